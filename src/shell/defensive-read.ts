@@ -1,0 +1,58 @@
+import type { BigIntStats, FileSystem } from './file-system.ts';
+
+export type DefensiveReadResult =
+  | { kind: 'missing' }
+  | { kind: 'notFile' }
+  | { kind: 'tooLarge'; size: bigint }
+  | { kind: 'changed' }
+  | { kind: 'ok'; bytes: Buffer; stats: BigIntStats };
+
+/** Same size, modification time and change time: the file did not change between two looks. */
+export function sameContentStamp(a: BigIntStats, b: BigIntStats): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.dev === b.dev;
+}
+
+/**
+ * Reads a small file defensively: the size cap first, then a buffer one byte
+ * larger than the reported size filled until a read returns nothing, then
+ * the status again; a file that changed while read is reported, not returned.
+ * Links as the last component are refused by the open where the host can.
+ * Other failures (permissions, I/O) are thrown as they are, for the caller
+ * to classify with its own texts.
+ */
+export async function readFileDefensively(fs: FileSystem, path: string, limit: number): Promise<DefensiveReadResult> {
+  let handle;
+  try {
+    // O_RDONLY is 0, so the no-follow flag alone opens for reading.
+    handle = await fs.open(path, fs.noFollow || 'r');
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'ELOOP' || code === 'EISDIR') return { kind: 'notFile' };
+    throw error;
+  }
+  try {
+    const before = await handle.stat({ bigint: true });
+    if (!before.isFile()) return { kind: 'notFile' };
+    if (before.size > BigInt(limit)) return { kind: 'tooLarge', size: before.size };
+    const size = Number(before.size);
+    const buffer = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    if (length !== size || !sameContentStamp(before, after)) return { kind: 'changed' };
+    return { kind: 'ok', bytes: buffer.subarray(0, length), stats: after };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** UTF-8 text with one leading byte-order mark dropped. */
+export function decodeText(bytes: Uint8Array): string {
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
