@@ -1,0 +1,115 @@
+import { win32 } from 'node:path';
+import { catalog } from './catalog.ts';
+import { isMissing } from './errors.ts';
+import type { FileSystem } from './file-system.ts';
+import { SerialQueue } from './serial-queue.ts';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** What the other parts hold as their `logger`: lines name events and codes, never messages or paths. */
+export interface EventLog {
+  /** Completes when the line is appended or its loss is reported; never rejects. */
+  write(level: LogLevel, event: string, code?: string): Promise<void>;
+}
+
+export const LOG_FILE_NAME = 'launcher.log';
+/** Older files `launcher.log.1` (newest) to `launcher.log.3` (oldest). */
+const OLDER_FILES = 3;
+export const DEFAULT_LOG_LIMIT = 1048576;
+
+export interface LoggerOptions {
+  fs: FileSystem;
+  /** The log folder (a Windows path); created with its parents on each append. */
+  folder: string;
+  /** Size limit of the current file in bytes. */
+  limit?: number;
+  now?: () => Date | number;
+  /** Receives the failure text when a line is lost; standard error by default. */
+  diagnostic?: (text: string) => void;
+}
+
+const writeToStandardError = (text: string) => {
+  process.stderr.write(`${text}\n`);
+};
+
+/**
+ * The service log: one compact JSON object per line, appended through a
+ * serial queue so lines keep call order and rotation never races an append.
+ * A logging failure loses its line and is reported on the diagnostic output;
+ * it never reaches the caller.
+ */
+export class Logger implements EventLog {
+  readonly #fs: FileSystem;
+  readonly #folder: string;
+  readonly #file: string;
+  readonly #limit: number;
+  readonly #now: () => Date | number;
+  readonly #diagnostic: (text: string) => void;
+  readonly #queue = new SerialQueue();
+
+  constructor(options: LoggerOptions) {
+    this.#fs = options.fs;
+    this.#folder = options.folder;
+    this.#file = win32.join(options.folder, LOG_FILE_NAME);
+    this.#limit = options.limit ?? DEFAULT_LOG_LIMIT;
+    this.#now = options.now ?? Date.now;
+    this.#diagnostic = options.diagnostic ?? writeToStandardError;
+  }
+
+  write(level: LogLevel, event: string, code?: string): Promise<void> {
+    let line: string;
+    try {
+      // The time is taken at the call, not when the queue gets to the line.
+      line = formatLine(new Date(this.#now()), level, event, code);
+    } catch {
+      this.#report();
+      return Promise.resolve();
+    }
+    return this.#queue.run(() => this.#append(line)).catch(() => this.#report());
+  }
+
+  async #append(line: string): Promise<void> {
+    await this.#fs.mkdir(this.#folder, { recursive: true });
+    const size = await this.#currentSize();
+    // The limit counts the line feed too, so the file itself stays within it.
+    // An empty or missing current file is already fresh: rotating it would
+    // only push the oldest file out for a line that gets a file of its own anyway.
+    if (size > 0 && size + Buffer.byteLength(line) > this.#limit) await this.#rotate();
+    await this.#fs.appendFile(this.#file, line, { mode: 0o600 });
+  }
+
+  async #currentSize(): Promise<number> {
+    try {
+      return Number((await this.#fs.stat(this.#file)).size);
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+  }
+
+  async #rotate(): Promise<void> {
+    for (let index = OLDER_FILES; index >= 1; index -= 1) {
+      const source = index === 1 ? this.#file : `${this.#file}.${index - 1}`;
+      try {
+        await this.#fs.rename(source, `${this.#file}.${index}`);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+  }
+
+  #report(): void {
+    try {
+      this.#diagnostic(catalog.logger.message);
+    } catch {
+      // Nowhere left to report to; the caller must still not be disturbed.
+    }
+  }
+}
+
+/** One line with its line feed, keys in the fixed order; `code` only when given. */
+function formatLine(time: Date, level: LogLevel, event: string, code: string | undefined): string {
+  const record: Record<string, string> = { timestamp: time.toISOString(), level, event };
+  if (code !== undefined) record.code = code;
+  return `${JSON.stringify(record)}\n`;
+}
