@@ -1,0 +1,69 @@
+import { createServer, type Server } from 'node:net';
+
+/** Local named pipes are spelled `\\.\pipe\NAME`; the prefix is matched ignoring case, as Windows does. */
+const PIPE_PREFIX = /^\\\\\.\\pipe\\/i;
+/** An abstract socket name shares the 108-byte socket path with its leading NUL. */
+const MAX_ABSTRACT_NAME_BYTES = 107;
+
+/** A listener that owns a pipe name until it is closed or the process ends. */
+export interface ExclusiveListener {
+  /** Stops listening and frees the name; later calls share the first call's outcome. */
+  close(): Promise<void>;
+}
+
+/**
+ * The address Node listens on for a Windows pipe name. On Windows the pipe is
+ * used as it is. Elsewhere it is a Unix-domain socket in the abstract namespace
+ * with the same name: like a pipe it is owned by one listener machine-wide and
+ * disappears with its holder, so no stale file can outlive a crash.
+ * (The abstract namespace is Linux's; other hosts are not targets.)
+ */
+export function pipeAddress(windowsPipeName: string, platform: NodeJS.Platform = process.platform): string {
+  if (
+    typeof windowsPipeName !== 'string' ||
+    !PIPE_PREFIX.test(windowsPipeName) ||
+    windowsPipeName.length <= '\\\\.\\pipe\\'.length ||
+    windowsPipeName.includes('\0')
+  ) {
+    throw new TypeError('not a local pipe name');
+  }
+  if (platform === 'win32') return windowsPipeName;
+  // A longer name would be cut to fit, and two names sharing the kept part would collide.
+  if (Buffer.byteLength(windowsPipeName, 'utf8') > MAX_ABSTRACT_NAME_BYTES) throw new RangeError('pipe name too long');
+  return `\0${windowsPipeName}`;
+}
+
+/**
+ * Listens on a pipe name only to own it: every incoming connection is closed
+ * at once and no data is ever exchanged. Fails (with the platform's error)
+ * when the name is owned, in this process or in another one.
+ *
+ * The listener does not keep the process alive: owning the name is all it is
+ * for, and the work that holds it keeps the process running.
+ */
+export async function listenExclusive(
+  windowsPipeName: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ExclusiveListener> {
+  const address = pipeAddress(windowsPipeName, platform);
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // `exclusive` keeps a cluster worker from sharing the primary's handle, which would defeat the ownership.
+    server.listen({ path: address, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  // Errors after listening (a refused accept) must not crash the process; the name stays owned.
+  server.on('error', () => undefined);
+  let closing: Promise<void> | undefined;
+  return {
+    close: () => (closing ??= closeServer(server)),
+  };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+}
