@@ -1,0 +1,358 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { appendFile, link, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { catalog } from '../shell/catalog.ts';
+import type { FileHandle, FileSystem } from '../shell/file-system.ts';
+import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { GameFiles } from './game-files.ts';
+
+const ROOT = 'C:\\Games\\OVRA';
+const ID = '0123abcd-4567-89ef-0123-456789abcdef';
+const PART = `${'ab'.repeat(32)}.part`;
+
+async function gameFolder(t: Parameters<typeof tempDrive>[0]) {
+  const drive = await tempDrive(t);
+  await mkdir(drive.host(ROOT), { recursive: true });
+  return { drive, game: new GameFiles({ fs: drive.fs, root: ROOT }) };
+}
+
+/** Writes a file under the game folder, creating its folders. */
+async function put(drive: TempDrive, relative: string, content: string | Buffer = 'x') {
+  const path = drive.host(`${ROOT}\\${relative.replaceAll('/', '\\')}`);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+  return path;
+}
+
+const appError = (code: string, message: string) => (error: unknown) => {
+  assert.equal((error as { code?: string }).code, code);
+  assert.equal((error as Error).message, message);
+  return true;
+};
+const unsafe = appError('UNSAFE_PATH', catalog.gameFiles.unsafepath);
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** The file system with every opened handle's `read` wrapped. */
+function withRead(fs: FileSystem, wrap: (read: FileHandle['read'], handle: FileHandle) => FileHandle['read']): FileSystem {
+  return {
+    ...fs,
+    open: async (path, flags, mode) => {
+      const handle = await fs.open(path, flags, mode);
+      handle.read = wrap(handle.read.bind(handle) as FileHandle['read'], handle);
+      return handle;
+    },
+  };
+}
+
+test('the root is normalised and relative paths resolve under it', () => {
+  const game = new GameFiles({ fs: {} as FileSystem, root: 'c:\\Games\\OVRA\\' });
+  assert.equal(game.root, ROOT);
+  assert.equal(game.resolve('data/Sounds/bell.wav'), `${ROOT}\\data\\Sounds\\bell.wav`);
+  assert.equal(game.resolve('.ovra'), `${ROOT}\\.ovra`);
+  assert.throws(() => new GameFiles({ fs: {} as FileSystem, root: 'Games' }), { code: 'INVALID_INPUT' });
+});
+
+test('the .ovra layout is enforced exactly; every other path passes the manifest path rule', () => {
+  const game = new GameFiles({ fs: {} as FileSystem, root: ROOT });
+  const allowed = [
+    '.ovra',
+    '.ovra/installed.json',
+    '.ovra/staging',
+    '.ovra/staging/session.json',
+    '.ovra/staging/session.json.tmp',
+    `.ovra/staging/${PART}`,
+    '.ovra/install',
+    '.ovra/install/journal.json',
+    '.ovra/install/journal.json.tmp',
+    '.ovra/install/after.json',
+    '.ovra/install/restore.json',
+    '.ovra/install/00000.new',
+    '.ovra/install/12345.old',
+    '.ovra/install/99999.bak',
+    '.ovra/quarantine',
+    `.ovra/quarantine/${ID}`,
+    `.ovra/quarantine/${ID}/gta_sa.exe`,
+    `.ovra/backups/${ID}/data/Settings.ini`,
+    'gta_sa.exe',
+    'models/gta3.img',
+    '.ovrax/file',
+  ];
+  for (const path of allowed) assert.doesNotThrow(() => game.resolve(path), path);
+  const refused = [
+    '',
+    '.ovra/',
+    '.ovra/other',
+    '.ovra/Installed.json',
+    '.ovra/installed.json/x',
+    '.ovra/installed.json.tmp',
+    '.ovra/Staging',
+    `.ovra/staging/${PART.toUpperCase()}`,
+    '.ovra/staging/abc.part',
+    '.ovra/staging/session.json/x',
+    `.ovra/staging/sub/${PART}`,
+    '.ovra/install/0001.new',
+    '.ovra/install/00001.tmp',
+    '.ovra/install/00001.new/x',
+    '.ovra/quarantine/not-an-identifier',
+    `.ovra/quarantine/${ID.toUpperCase()}/a`,
+    `.ovra/quarantine/${ID}/.ovra/installed.json`,
+    `.ovra/backups/${ID}/a/../b`,
+    `.ovra/backups/${ID}/`,
+    '.OVRA/installed.json',
+    '.Ovra',
+    'a/../b',
+    'a\\b',
+    '/a',
+    'C:/a',
+    'a//b',
+    'nul.txt',
+    'a/b.',
+  ];
+  for (const path of refused) {
+    assert.throws(() => game.resolve(path), appError('MANIFEST_INVALID', catalog.manifestValidation.manifestinvalid), path);
+  }
+});
+
+test('staging and install look-ups accept only the names those folders hold', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, `.ovra/staging/${PART}`, 'part');
+  const part = await game.inspectStaging(PART);
+  assert.equal(part.path, `${ROOT}\\.ovra\\staging\\${PART}`);
+  assert.equal(part.stats?.size, 4n);
+  assert.equal((await game.inspectStaging()).stats?.isDirectory(), true);
+  assert.equal((await game.inspectInstall()).stats, null);
+  assert.equal((await game.inspectInstall('00007.bak')).stats, null);
+  for (const name of ['other.json', '../installed.json', 'Session.json', '', `${PART}/x`]) {
+    await assert.rejects(game.inspectStaging(name), unsafe, name);
+  }
+  for (const name of ['journal.json.bak', '..', '1.new', 'JOURNAL.JSON']) {
+    await assert.rejects(game.inspectInstall(name), unsafe, name);
+  }
+});
+
+test('letter case is matched by the walk: unique matches take the on-disk spelling, ambiguous pairs are unsafe', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'Data/Sounds/Bell.WAV', 'ring');
+  await put(drive, 'pair/a.txt', '1');
+  await put(drive, 'pair/A.TXT', '2');
+
+  const bell = await game.inspect('data/sounds/bell.wav');
+  assert.equal(bell.path, `${ROOT}\\Data\\Sounds\\Bell.WAV`);
+  assert.equal(bell.stats?.size, 4n);
+  // Exact spellings are taken without looking for others.
+  assert.equal((await game.inspect('pair/a.txt')).stats?.size, 1n);
+  assert.equal((await game.inspect('pair/A.TXT')).stats?.size, 1n);
+  await assert.rejects(game.inspect('pair/A.txt'), unsafe);
+
+  // The root itself is walked the same way.
+  const lowerRoot = new GameFiles({ fs: drive.fs, root: 'C:\\games\\ovra' });
+  assert.equal((await lowerRoot.inspectRoot()).path, ROOT);
+  assert.equal((await lowerRoot.inspect('DATA/sounds/bell.wav')).path, `${ROOT}\\Data\\Sounds\\Bell.WAV`);
+});
+
+test('absent paths and files on the way give no status; the path keeps the existing spelling', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'Data/file.txt');
+  assert.deepEqual(await game.inspect('data/new/x.txt'), { path: `${ROOT}\\Data\\new\\x.txt`, stats: null });
+  assert.deepEqual(await game.inspect('data/file.txt/below'), { path: `${ROOT}\\Data\\file.txt\\below`, stats: null });
+  const missingRoot = new GameFiles({ fs: drive.fs, root: 'C:\\Nowhere\\Game' });
+  assert.deepEqual(await missingRoot.inspectRoot(), { path: 'C:\\Nowhere\\Game', stats: null });
+  const unmappedDrive = new GameFiles({ fs: drive.fs, root: 'Q:\\Game' });
+  assert.equal((await unmappedDrive.inspectRoot()).stats, null);
+});
+
+test('a symbolic link as the game folder, on the way or as the file is refused on the first access', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'data/real.txt');
+  await mkdir(drive.host('C:\\Elsewhere\\game'), { recursive: true });
+  await writeFile(drive.host('C:\\Elsewhere\\game\\gta_sa.exe'), 'exe');
+  await symlink(drive.host('C:\\Elsewhere\\game'), drive.host('C:\\Games\\Linked'));
+  await symlink(drive.host('C:\\Elsewhere'), drive.host(`${ROOT}\\models`));
+  await symlink(drive.host(`${ROOT}\\data\\real.txt`), drive.host(`${ROOT}\\data\\alias.txt`));
+
+  const linkedRoot = new GameFiles({ fs: drive.fs, root: 'C:\\Games\\Linked' });
+  await assert.rejects(linkedRoot.inspectRoot(), unsafe);
+  await assert.rejects(linkedRoot.inspect('gta_sa.exe'), unsafe);
+  await assert.rejects(linkedRoot.hashFile('gta_sa.exe'), unsafe);
+  await assert.rejects(game.inspect('models/game/gta_sa.exe'), unsafe);
+  await assert.rejects(game.inspect('MODELS'), unsafe);
+  await assert.rejects(game.openChecked('data/alias.txt'), unsafe);
+});
+
+test('a real path that differs from the walked path is refused', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'data/file.txt');
+  // A short name or reparse point shows itself only through the real path.
+  const fs: FileSystem = {
+    ...drive.fs,
+    realpath: async (path) => (path.endsWith('\\data') ? `${ROOT}\\DATA~1` : drive.fs.realpath(path)),
+  };
+  await assert.rejects(new GameFiles({ fs, root: ROOT }).inspect('data/file.txt'), unsafe);
+  assert.notEqual((await game.inspect('data/file.txt')).stats, null);
+});
+
+test('a folder that cannot be read is a game I/O failure', async (t) => {
+  const { drive } = await gameFolder(t);
+  await put(drive, 'data/file.txt');
+  const gameio = appError('GAME_IO', catalog.gameFiles.gameio);
+  const denied = new GameFiles({ fs: failing(drive.fs, 'lstat', 'EACCES', (p) => p.endsWith('data')), root: ROOT });
+  await assert.rejects(denied.inspect('data/file.txt'), gameio);
+  const unlisted = new GameFiles({ fs: failing(drive.fs, 'readdir', 'EIO'), root: ROOT });
+  await assert.rejects(unlisted.inspect('DATA/file.txt'), gameio);
+});
+
+test('a checked open returns the proven file; absent, folders and unopenable files are reported', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'data/file.txt', 'content');
+  await mkdir(drive.host(`${ROOT}\\folder`));
+
+  const opened = await game.openChecked('DATA/FILE.TXT');
+  assert.ok(opened);
+  try {
+    assert.equal(opened.path, `${ROOT}\\data\\file.txt`);
+    assert.equal(opened.stats.size, 7n);
+    assert.equal((await opened.handle.readFile()).toString(), 'content');
+  } finally {
+    await opened.handle.close();
+  }
+  assert.equal(await game.openChecked('data/none.txt'), null);
+  await assert.rejects(game.openChecked('folder'), appError('GAME_IO', catalog.gameFiles.gameio2));
+  const locked = new GameFiles({ fs: failing(drive.fs, 'open', 'EBUSY'), root: ROOT });
+  await assert.rejects(locked.openChecked('data/file.txt'), appError('GAME_IO', catalog.gameFiles.gameio3));
+});
+
+test('a file replaced between the look-up and the open is refused', async (t) => {
+  const { drive } = await gameFolder(t);
+  const target = await put(drive, 'gta_sa.exe', 'original');
+  const intruder = await put(drive, 'other.bin', 'replaced');
+  let closed = 0;
+  const racing: FileSystem = {
+    ...drive.fs,
+    open: async (path, flags, mode) => {
+      await rename(intruder, target);
+      const handle = await drive.fs.open(path, flags, mode);
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        closed += 1;
+        return close();
+      };
+      return handle;
+    },
+  };
+  await assert.rejects(new GameFiles({ fs: racing, root: ROOT }).openChecked('gta_sa.exe'), unsafe);
+  assert.equal(closed, 1);
+});
+
+test('hard links are refused for the launcher\'s own files only', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  const state = await put(drive, '.ovra/installed.json', '{}\n');
+  await link(state, drive.host('C:\\outside.json'));
+  const gameFile = await put(drive, 'data/shared.txt', 'shared');
+  await link(gameFile, drive.host('C:\\shared-copy.txt'));
+  const aside = await put(drive, `.ovra/quarantine/${ID}/data/old.txt`, 'old');
+  await link(aside, drive.host('C:\\old-copy.txt'));
+
+  await assert.rejects(game.openChecked('.ovra/installed.json'), unsafe);
+  await assert.rejects(game.readState(1024), unsafe);
+  for (const path of ['data/shared.txt', `.ovra/quarantine/${ID}/data/old.txt`]) {
+    const opened = await game.openChecked(path);
+    assert.equal(opened?.stats.nlink, 2n);
+    await opened?.handle.close();
+  }
+});
+
+test('files hash in blocks to their SHA-256; an empty file hashes to the digest of no bytes', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  const sizes = [0, 1, 65536, 131072, 200_003];
+  for (const size of sizes) {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+    await put(drive, `files/${size}.bin`, bytes);
+    assert.deepEqual(await game.hashFile(`files/${size}.bin`), { sha256: sha256(bytes), changed: false }, String(size));
+  }
+  assert.equal(sha256(''), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  assert.equal(await game.hashFile('files/none.bin'), null);
+});
+
+test('a file appended to or truncated while hashed is reported as changed', async (t) => {
+  const { drive } = await gameFolder(t);
+  const path = await put(drive, 'big.bin', Buffer.alloc(200_000, 1));
+  const appending = withRead(drive.fs, (read) => {
+    let first = true;
+    return (async (...args: Parameters<FileHandle['read']>) => {
+      const result = await (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
+      if (first) await appendFile(path, 'more');
+      first = false;
+      return result;
+    }) as FileHandle['read'];
+  });
+  const appended = await new GameFiles({ fs: appending, root: ROOT }).hashFile('big.bin');
+  assert.equal(appended?.changed, true);
+  // Only the bytes up to the size at opening are hashed.
+  assert.equal(appended?.sha256, sha256(Buffer.alloc(200_000, 1)));
+
+  await writeFile(path, Buffer.alloc(200_000, 2));
+  const shortReads = withRead(drive.fs, (read) => {
+    let calls = 0;
+    return (async (...args: Parameters<FileHandle['read']>) => {
+      calls += 1;
+      if (calls > 1) return { bytesRead: 0, buffer: args[0] };
+      return (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
+    }) as FileHandle['read'];
+  });
+  assert.equal((await new GameFiles({ fs: shortReads, root: ROOT }).hashFile('big.bin'))?.changed, true);
+});
+
+test('hashing passes a cancellation as such and maps read failures', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await put(drive, 'big.bin', Buffer.alloc(300_000, 3));
+  const before = new AbortController();
+  before.abort(new Error('stopped before'));
+  await assert.rejects(game.hashFile('big.bin', before.signal), (error) => error === before.signal.reason);
+
+  const during = new AbortController();
+  const reason = { kind: 'not an Error' };
+  let closed = false;
+  const cancelling = withRead(drive.fs, (read, handle) => {
+    const close = handle.close.bind(handle);
+    handle.close = async () => {
+      closed = true;
+      return close();
+    };
+    return (async (...args: Parameters<FileHandle['read']>) => {
+      during.abort(reason);
+      return (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
+    }) as FileHandle['read'];
+  });
+  await assert.rejects(new GameFiles({ fs: cancelling, root: ROOT }).hashFile('big.bin', during.signal), (e) => e === reason);
+  assert.equal(closed, true);
+
+  const broken = withRead(drive.fs, () => (async () => {
+    throw Object.assign(new Error('EIO'), { code: 'EIO' });
+  }) as FileHandle['read']);
+  await assert.rejects(
+    new GameFiles({ fs: broken, root: ROOT }).hashFile('big.bin'),
+    appError('GAME_IO', catalog.gameFiles.gameio4),
+  );
+});
+
+test('the state record is read whole, within its limit, and refused when it changes while read', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  assert.equal(await game.readState(100), null);
+  const path = await put(drive, '.ovra/installed.json', '\uFEFF{"a":1}\n');
+  assert.equal(await game.readState(100), '\uFEFF{"a":1}\n');
+  assert.equal(await game.readState(11), '\uFEFF{"a":1}\n');
+  await assert.rejects(game.readState(10), appError('STATE_INVALID', catalog.gameFiles.stateinvalid));
+
+  const growing = withRead(drive.fs, (read) => (async (...args: Parameters<FileHandle['read']>) => {
+    const result = await (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
+    await appendFile(path, 'x');
+    return result;
+  }) as FileHandle['read']);
+  await assert.rejects(
+    new GameFiles({ fs: growing, root: ROOT }).readState(100),
+    appError('STATE_INVALID', catalog.gameFiles.stateinvalid2),
+  );
+});
