@@ -1,0 +1,163 @@
+// Turns a folder of game files into the tree the content-delivery host
+// serves: `/manifests/<buildId>.json`, `/manifests/latest.json` and the file
+// store `/game/<buildId>/<path>`. Builds are published side by side, so a
+// test can move `latest.json` from one build to the next.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isManifestPath } from '../src/content/manifest-path.ts';
+
+export interface PublishOptions {
+  /** Host folder holding the build's files. */
+  source: string;
+  /** Host folder of the published tree (created when missing). */
+  root: string;
+  buildNumber: number;
+  /** Default `1.0.<buildNumber>`. */
+  buildVersion?: string;
+  /** Paths (exact letter case) marked `editable` in the manifest. */
+  editable?: readonly string[];
+  /** `forceRevision` per path (exact letter case). */
+  forceRevisions?: Readonly<Record<string, number>>;
+  /** Group of a path; default `groupOf` below. */
+  group?: (path: string) => string;
+  /** Point `/manifests/latest.json` at this build (default true). */
+  latest?: boolean;
+}
+
+export interface ManifestFileDocument {
+  path: string;
+  size: number;
+  sha256: string;
+  group: string;
+  editable?: boolean;
+  forceRevision?: number;
+}
+
+export interface ManifestDocument {
+  schemaVersion: 1;
+  buildNumber: number;
+  buildVersion: string;
+  files: ManifestFileDocument[];
+}
+
+export interface LatestDocument {
+  schemaVersion: 1;
+  buildId: string;
+  buildNumber: number;
+  manifestPath: string;
+  filesBasePath: string;
+}
+
+export interface PublishedTree {
+  buildId: string;
+  manifest: ManifestDocument;
+  latest: LatestDocument;
+  /** Site paths, as served: `/manifests/<buildId>.json` and `/game/<buildId>/`. */
+  manifestPath: string;
+  filesBasePath: string;
+}
+
+export function buildIdFor(buildNumber: number): string {
+  return `build-${String(buildNumber).padStart(3, '0')}`;
+}
+
+/**
+ * The group of a path: its first folder lower-cased with every character
+ * outside `a-z0-9_-` dropped, cut to 32 characters; files at the top level,
+ * and folders that leave no name starting with a letter, are `core`.
+ */
+export function groupOf(path: string): string {
+  const segments = path.split('/');
+  if (segments.length < 2) return 'core';
+  const name = segments[0]!.toLowerCase().replace(/[^a-z0-9_-]/g, '').slice(0, 32);
+  return /^[a-z]/.test(name) ? name : 'core';
+}
+
+/** Publishes one build and returns what was written. */
+export async function publishBuild(options: PublishOptions): Promise<PublishedTree> {
+  const buildId = buildIdFor(options.buildNumber);
+  const manifestPath = `/manifests/${buildId}.json`;
+  const filesBasePath = `/game/${buildId}/`;
+  const editable = new Set(options.editable ?? []);
+  const group = options.group ?? groupOf;
+  const files: ManifestFileDocument[] = [];
+  for (const path of await listFiles(options.source)) {
+    if (!isManifestPath(path)) throw new Error(`not a valid game file path: ${JSON.stringify(path)}`);
+    const from = join(options.source, ...path.split('/'));
+    const to = join(options.root, 'game', buildId, ...path.split('/'));
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+    const { size, sha256 } = await digestOf(to);
+    const entry: ManifestFileDocument = { path, size, sha256, group: group(path) };
+    if (editable.has(path)) entry.editable = true;
+    const forceRevision = options.forceRevisions?.[path];
+    if (forceRevision !== undefined) entry.forceRevision = forceRevision;
+    files.push(entry);
+  }
+  const manifest: ManifestDocument = {
+    schemaVersion: 1,
+    buildNumber: options.buildNumber,
+    buildVersion: options.buildVersion ?? `1.0.${options.buildNumber}`,
+    files,
+  };
+  const latest: LatestDocument = {
+    schemaVersion: 1,
+    buildId,
+    buildNumber: options.buildNumber,
+    manifestPath,
+    filesBasePath,
+  };
+  await writeDocument(join(options.root, 'manifests', `${buildId}.json`), manifest);
+  if (options.latest ?? true) await writeDocument(join(options.root, 'manifests', 'latest.json'), latest);
+  return { buildId, manifest, latest, manifestPath, filesBasePath };
+}
+
+/** Rewrites `/manifests/latest.json` to name an already published build. */
+export async function pointLatestAt(root: string, buildNumber: number): Promise<LatestDocument> {
+  const buildId = buildIdFor(buildNumber);
+  const latest: LatestDocument = {
+    schemaVersion: 1,
+    buildId,
+    buildNumber,
+    manifestPath: `/manifests/${buildId}.json`,
+    filesBasePath: `/game/${buildId}/`,
+  };
+  await writeDocument(join(root, 'manifests', 'latest.json'), latest);
+  return latest;
+}
+
+/**
+ * Every regular file under `folder` as a `/`-separated relative path, sorted
+ * so that the manifest order does not depend on the host's listing order.
+ * Links are refused: a published build holds plain files only.
+ */
+async function listFiles(folder: string, prefix = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const relative = prefix + entry.name;
+    if (entry.isDirectory()) found.push(...(await listFiles(join(folder, entry.name), `${relative}/`)));
+    else if (entry.isFile()) found.push(relative);
+    else throw new Error(`not a plain file: ${relative}`);
+  }
+  return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+async function digestOf(file: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const piece of createReadStream(file) as AsyncIterable<Buffer>) {
+    hash.update(piece);
+    size += piece.length;
+  }
+  return { size, sha256: hash.digest('hex') };
+}
+
+/** Replaces a document whole, so that the server never serves half of one. */
+async function writeDocument(file: string, value: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
+  await rename(temporary, file);
+}

@@ -1,0 +1,180 @@
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
+import { publishBuild } from '../../dev/publish.ts';
+import { writeSampleBuild } from '../../dev/sample-build.ts';
+import { catalog } from '../shell/catalog.ts';
+import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest.ts';
+import { ManifestLoader, type ManifestRequest } from './manifest-loader.ts';
+
+let folder: string;
+let server: CdnServer;
+let manifestUrl: string;
+let published: Manifest;
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'ovra-loader-test-'));
+  await writeSampleBuild(join(folder, 'source'), { smallFileCount: 4, largeFileCount: 0, executableBytes: 1024 });
+  await publishBuild({ source: join(folder, 'source'), root: join(folder, 'site'), buildNumber: 3 });
+  server = await startCdnServer({ root: join(folder, 'site') });
+  manifestUrl = server.urlOf('/manifests/build-003.json');
+  published = validateManifest(JSON.parse(await readFile(join(folder, 'site', 'manifests', 'build-003.json'), 'utf8')));
+});
+after(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+beforeEach(() => server.clearFaults());
+
+const required = { code: 'MANIFEST_REQUIRED', message: catalog.manifest.manifestrequired };
+const unavailable = { code: 'MANIFEST_IO', message: catalog.manifest.manifestio };
+const unreachable = { code: 'MANIFEST_IO', message: catalog.manifest.manifestio2 };
+const tooLarge = { code: 'MANIFEST_INVALID', message: catalog.manifest.manifestinvalid3 };
+
+/** Resolves once the server has received more than `count` requests. */
+async function requestArrived(count: number): Promise<void> {
+  while (server.requests.length <= count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+test('a valid manifest is fetched, selected and summarised', async () => {
+  const loader = new ManifestLoader();
+  assert.throws(() => loader.get(), required);
+  const summary = await loader.loadRemote(manifestUrl);
+  assert.deepEqual(summary, {
+    buildNumber: 3,
+    buildVersion: '1.0.3',
+    fileCount: published.files.length,
+    totalBytes: published.files.reduce((sum, f) => sum + f.size, 0),
+    groups: [...new Set(published.files.map((f) => f.group))],
+  });
+  assert.deepEqual(loader.get(), published);
+  assert.ok(Object.isFrozen(loader.get()));
+  assert.equal(server.requests.at(-1)!.headers.accept, 'application/json, */*;q=0.1');
+  loader.clear();
+  assert.throws(() => loader.get(), required);
+});
+
+// The time limits turn a loader that buffers an endless body into a failure instead of a hang.
+test('answers other than a 200 with a body fail, and leave the loader empty', { timeout: 30000 }, async () => {
+  const elsewhere = server.urlOf('/manifests/elsewhere.json');
+  const cases = [
+    { name: '206', fault: { status: 206 }, expected: unavailable },
+    { name: '204', fault: { status: 204 }, expected: unavailable },
+    { name: '404', fault: { status: 404 }, expected: unavailable },
+    { name: 'redirect to a valid manifest', fault: { redirectTo: manifestUrl }, expected: unreachable, url: elsewhere },
+    { name: 'honest Content-Length over the cap', fault: { bodyBytes: MANIFEST_BYTE_LIMIT + 1 }, expected: tooLarge },
+    { name: 'endless body without Content-Length', fault: { bodyBytes: Infinity }, expected: tooLarge },
+    { name: 'not JSON', fault: { body: '{"schemaVersion":' }, expected: { code: 'MANIFEST_INVALID', message: catalog.manifest.manifestinvalid2 } },
+    { name: 'invalid document', fault: { body: '{}' }, expected: { code: 'MANIFEST_INVALID', message: catalog.manifestValidation.manifestinvalid } },
+  ];
+  const loader = new ManifestLoader();
+  for (const c of cases) {
+    await loader.loadRemote(manifestUrl);
+    const url = c.url ?? manifestUrl;
+    server.setFault(new URL(url).pathname, c.fault);
+    const seen = server.requests.length;
+    await assert.rejects(loader.loadRemote(url), c.expected, c.name);
+    assert.throws(() => loader.get(), required, c.name);
+    assert.equal(server.requests.length, seen + 1, `${c.name}: exactly one request`);
+    server.clearFaults();
+  }
+});
+
+/**
+ * The platform client refuses a response whose Content-Length is not a
+ * number, so this hook rewrites the header of a real response instead, and
+ * reports how much of the body the loader pulled and whether it let go.
+ */
+function rewritingLength(contentLength: string) {
+  const seen = { delivered: 0, largestPiece: 0, cancelled: false };
+  const request: ManifestRequest = async (url, init) => {
+    const response = await fetch(url, init);
+    const reader = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        seen.delivered += value.byteLength;
+        seen.largestPiece = Math.max(seen.largestPiece, value.byteLength);
+        controller.enqueue(value);
+      },
+      async cancel(reason) {
+        seen.cancelled = true;
+        await reader.cancel(reason);
+      },
+    });
+    const headers = new Headers(response.headers);
+    headers.set('content-length', contentLength);
+    return new Response(body, { status: response.status, headers });
+  };
+  return { request, seen };
+}
+
+test('the streamed size is capped whatever Content-Length says', { timeout: 30000 }, async () => {
+  for (const length of ['abc', '100']) {
+    const { request, seen } = rewritingLength(length);
+    server.setFault('/manifests/build-003.json', { bodyBytes: Infinity });
+    await assert.rejects(new ManifestLoader({ request }).loadRemote(manifestUrl), tooLarge, length);
+    assert.ok(seen.cancelled, `${length}: body reader cancelled`);
+    assert.ok(seen.delivered <= MANIFEST_BYTE_LIMIT + seen.largestPiece, `${length}: read past the cap`);
+  }
+  // A non-numeric length alone does not fail a good manifest.
+  server.clearFaults();
+  const { request } = rewritingLength('abc');
+  assert.equal((await new ManifestLoader({ request }).loadRemote(manifestUrl)).buildNumber, 3);
+});
+
+test("a cancelled load fails with the caller's reason; a time-out and a network failure are MANIFEST_IO", async () => {
+  const loader = new ManifestLoader();
+  server.setFault('/manifests/build-003.json', { stall: true });
+
+  const cancel = new AbortController();
+  const reason = new Error('stopped by the caller');
+  const seen = server.requests.length;
+  const load = loader.loadRemote(manifestUrl, cancel.signal);
+  await requestArrived(seen);
+  cancel.abort(reason);
+  await assert.rejects(load, (error) => error === reason);
+
+  // Already cancelled: the reason wins even over an address that would be refused.
+  await assert.rejects(loader.loadRemote('http://example.com/m.json', cancel.signal), (error) => error === reason);
+
+  await assert.rejects(new ManifestLoader({ timeoutMs: 50 }).loadRemote(manifestUrl), unreachable);
+  const closed = await startCdnServer({ root: join(folder, 'site') });
+  await closed.close();
+  await assert.rejects(loader.loadRemote(closed.urlOf('/manifests/build-003.json')), unreachable);
+  assert.throws(() => loader.get(), required);
+});
+
+test('an address outside the content-delivery rule is refused before any request', async () => {
+  const seen = server.requests.length;
+  await assert.rejects(new ManifestLoader().loadRemote('http://example.com/manifests/build-003.json'), {
+    code: 'CONTENT_INVALID',
+  });
+  assert.equal(server.requests.length, seen);
+});
+
+test('use validates the record again before selecting it', () => {
+  const loader = new ManifestLoader();
+  const first = published.files[0]!;
+  const upper = { ...published, files: [{ ...first, sha256: first.sha256.toUpperCase() }] };
+  assert.equal(loader.use(upper as Manifest).fileCount, 1);
+  assert.equal(loader.get().files[0]!.sha256, first.sha256);
+
+  const broken = [
+    { ...published, files: [{ ...first, sha256: 'zz' }] },
+    { ...published, extra: true },
+    { ...published, files: [first, { ...first, path: first.path.toUpperCase() }] },
+    undefined,
+  ];
+  for (const record of broken) {
+    assert.throws(() => loader.use(record as unknown as Manifest), {
+      code: 'MANIFEST_INVALID',
+      message: catalog.manifestValidation.manifestinvalid,
+    });
+  }
+  assert.equal(loader.get().files.length, 1, 'a refused record leaves the selection as it was');
+});
