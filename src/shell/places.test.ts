@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dataFolder, launcherRoot, resolvePlaces } from './places.ts';
+import { canUpdateItself, dataFolder, launcherRoot, resolvePlaces } from './places.ts';
 
 test('the launcher root prefers the portable folder, then the switch, then the run kind', () => {
   const base = { applicationFolder: 'C:\\src\\ovra', executablePath: 'C:\\Program Files\\OVRA\\OVRA Launcher.exe' };
@@ -36,4 +36,15 @@ test('packaged and unpackaged runs find their configuration in different folders
   assert.equal(development.helperDigestFolder, 'C:\\App\\config');
   assert.equal(development.settingsFile, 'C:\\Data\\settings.json');
   assert.equal(development.logFolder, 'C:\\Data\\logs');
+});
+
+test('only a packaged, non-portable run with a feed description may update itself', () => {
+  const cases: [Parameters<typeof canUpdateItself>[0], boolean][] = [
+    [{ packaged: true, feedDescriptionPresent: true }, true],
+    [{ packaged: true, portableExecutableDir: '', feedDescriptionPresent: true }, true],
+    [{ packaged: true, portableExecutableDir: 'D:\\Portable', feedDescriptionPresent: true }, false],
+    [{ packaged: true, feedDescriptionPresent: false }, false],
+    [{ packaged: false, feedDescriptionPresent: true }, false],
+  ];
+  for (const [input, expected] of cases) assert.equal(canUpdateItself(input), expected, JSON.stringify(input));
 });

@@ -91,3 +91,15 @@ export function resolvePlaces(input: PlacesInput): Readonly<Places> {
     logFolder: win32.join(input.dataFolder, LOG_FOLDER_NAME),
   });
 }
+
+/**
+ * Whether the launcher may update itself: only a packaged run, not started as
+ * a portable copy, whose resources folder holds the update facility's feed description.
+ */
+export function canUpdateItself(input: {
+  packaged: boolean;
+  portableExecutableDir?: string | undefined;
+  feedDescriptionPresent: boolean;
+}): boolean {
+  return input.packaged && !input.portableExecutableDir && input.feedDescriptionPresent;
+}
