@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { catalog } from '../shell/catalog.ts';
 import type { FileSystem } from '../shell/file-system.ts';
-import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { failing, growingAfterFirstStatus, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { CdnConfig, cdnConfigFiles, validateCdnConfig } from './cdn-config.ts';
 import { LATEST_URL } from './deployment.ts';
 
@@ -147,25 +147,6 @@ test('the file is read defensively: size cap, byte-order mark, not a file, chang
     });
   }
 });
-
-/** A writer appending to the file right after the reader's first status. */
-function growingAfterFirstStatus(drive: TempDrive, path: string): FileSystem {
-  return {
-    ...drive.fs,
-    open: async (target, flags, mode) => {
-      const handle = await drive.fs.open(target, flags, mode);
-      const stat = handle.stat.bind(handle);
-      let first = true;
-      handle.stat = (async (options: unknown) => {
-        const result = await stat(options as { bigint: true });
-        if (first) await appendFile(drive.host(path), ' ');
-        first = false;
-        return result;
-      }) as typeof handle.stat;
-      return handle;
-    },
-  };
-}
 
 test('every call reads the file again', async (t) => {
   const { drive, paths, config } = await reader(t, { override: json(latest) });

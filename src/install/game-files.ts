@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { win32 } from 'node:path';
 import { catalog } from '../shell/catalog.ts';
 import { classifyFailure, isAppError, isCancellation, raise, systemErrorCode, throwIfCancelled } from '../shell/errors.ts';
+import { readPastSize } from '../shell/defensive-read.ts';
 import type { BigIntStats, FileHandle, FileSystem } from '../shell/file-system.ts';
 import { normalizeWindowsPath } from '../shell/paths.ts';
 import { sameFile } from './file-identity.ts';
@@ -216,22 +217,15 @@ export class GameFiles {
     const { handle, stats } = opened;
     try {
       if (stats.size > BigInt(limit)) raise('STATE_INVALID', catalog.gameFiles.stateinvalid);
-      const size = Number(stats.size);
-      const buffer = Buffer.alloc(size + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
+      const bytes = await readPastSize(handle, Number(stats.size));
       const after = await handle.stat({ bigint: true });
       const again = await this.inspect('.ovra/installed.json');
-      if (length !== size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats)) {
+      if (BigInt(bytes.length) !== stats.size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats)) {
         raise('STATE_INVALID', catalog.gameFiles.stateinvalid2);
       }
       // A byte-order mark is kept, not dropped: the record is compared byte
       // for byte and is written without one, so a marked text must not pass.
-      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(buffer.subarray(0, length));
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     } catch (error) {
       // A read that fails after a checked open is reported as the open's failure.
       throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio3 });

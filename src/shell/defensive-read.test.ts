@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { decodeText, readFileDefensively } from './defensive-read.ts';
-import type { FileSystem } from './file-system.ts';
-import { tempDrive } from '../../test/support/temp-drive.ts';
+import { growingAfterFirstStatus, tempDrive } from '../../test/support/temp-drive.ts';
 
 test('a file within the cap is read whole; over the cap, missing, a folder or a link are reported', async (t) => {
   const drive = await tempDrive(t);
@@ -23,22 +22,7 @@ test('a file within the cap is read whole; over the cap, missing, a folder or a 
 test('a file that grows while it is read is reported as changed', async (t) => {
   const drive = await tempDrive(t);
   await writeFile(drive.host('C:\\f'), 'abc');
-  // Append through another name right after the first status, as a writer racing the reader would.
-  const racing: FileSystem = {
-    ...drive.fs,
-    open: async (path, flags, mode) => {
-      const handle = await drive.fs.open(path, flags, mode);
-      const stat = handle.stat.bind(handle);
-      let first = true;
-      handle.stat = (async (options: unknown) => {
-        const result = await stat(options as { bigint: true });
-        if (first) await appendFile(drive.host('C:\\f'), 'more');
-        first = false;
-        return result;
-      }) as typeof handle.stat;
-      return handle;
-    },
-  };
+  const racing = growingAfterFirstStatus(drive, 'C:\\f');
   assert.equal((await readFileDefensively(racing, 'C:\\f', 100)).kind, 'changed');
 });
 

@@ -1,4 +1,4 @@
-import type { BigIntStats, FileSystem } from './file-system.ts';
+import type { BigIntStats, FileHandle, FileSystem } from './file-system.ts';
 
 export type DefensiveReadResult =
   | { kind: 'missing' }
@@ -36,16 +36,10 @@ export async function readFileDefensively(fs: FileSystem, path: string, limit: n
     if (!before.isFile()) return { kind: 'notFile' };
     if (before.size > BigInt(limit)) return { kind: 'tooLarge', size: before.size };
     const size = Number(before.size);
-    const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
+    const bytes = await readPastSize(handle, size);
     const after = await handle.stat({ bigint: true });
-    if (length !== size || !sameContentStamp(before, after)) return { kind: 'changed' };
-    return { kind: 'ok', bytes: buffer.subarray(0, length), stats: after };
+    if (bytes.length !== size || !sameContentStamp(before, after)) return { kind: 'changed' };
+    return { kind: 'ok', bytes, stats: after };
   } finally {
     await handle.close();
   }
@@ -55,4 +49,20 @@ export async function readFileDefensively(fs: FileSystem, path: string, limit: n
 export function decodeText(bytes: Uint8Array): string {
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+/**
+ * Reads from offset 0 into a buffer one byte larger than the size the file
+ * reported, until it is full or a read returns nothing: a file that grew
+ * shows up as one byte too many, never as a silently cut text.
+ */
+export async function readPastSize(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSystem } from '../../src/shell/file-system.ts';
@@ -62,5 +62,27 @@ export function failing<K extends keyof AsyncMethods>(
     ...fs,
     [method]: (...args: unknown[]) =>
       when(String(args[0])) ? Promise.reject(systemError(code, method)) : original(...args),
+  };
+}
+
+/**
+ * The file system with a writer that appends to a file right after a reader
+ * takes the first status of an open handle: a file changing while it is read.
+ */
+export function growingAfterFirstStatus(drive: TempDrive, windowsPath: string): FileSystem {
+  return {
+    ...drive.fs,
+    open: async (target, flags, mode) => {
+      const handle = await drive.fs.open(target, flags, mode);
+      const stat = handle.stat.bind(handle);
+      let first = true;
+      handle.stat = (async (options: unknown) => {
+        const result = await stat(options as { bigint: true });
+        if (first) await appendFile(drive.host(windowsPath), ' ');
+        first = false;
+        return result;
+      }) as typeof handle.stat;
+      return handle;
+    },
   };
 }
