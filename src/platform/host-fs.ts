@@ -1,7 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import type { FileSystem } from '../shell/file-system.ts';
 import type { DriveMap } from './drive-map.ts';
-import { driveMapFromEnvironment } from './drive-map.ts';
 
 /** The real file system, on Windows paths mapped through the drive map. */
 export function createHostFileSystem(drives: DriveMap): FileSystem {
@@ -42,12 +41,4 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
     toHostPath: host,
     noFollow: constants.O_NOFOLLOW ?? 0,
   };
-}
-
-let processFileSystem: FileSystem | undefined;
-
-/** The file system of this process, on the drive map of its environment. */
-export function hostFileSystem(): FileSystem {
-  processFileSystem ??= createHostFileSystem(driveMapFromEnvironment());
-  return processFileSystem;
 }

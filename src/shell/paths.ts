@@ -52,10 +52,3 @@ export function normalizeServicePath(value: unknown): string {
   const root = win32.parse(normal).root;
   return normal.length > root.length ? normal.replace(/\\+$/, '') : normal;
 }
-
-/** Whether `inner` is `outer` or lies inside it, ignoring letter case. */
-export function isSameOrInside(inner: string, outer: string): boolean {
-  const a = win32.normalize(inner).toLowerCase().replace(/\\+$/, '');
-  const b = win32.normalize(outer).toLowerCase().replace(/\\+$/, '');
-  return a === b || a.startsWith(`${b}\\`);
-}
