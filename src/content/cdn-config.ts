@@ -3,12 +3,12 @@
 // into a frozen record, held to the trusted sources in a packaged build, and
 // with the first build's direct form upgraded to the built-in latest form.
 import { win32 } from 'node:path';
-import { catalog } from '../shell/catalog.ts';
-import { decodeText, readFileDefensively } from '../shell/defensive-read.ts';
-import { isAppError, raise } from '../shell/errors.ts';
-import type { FileSystem } from '../shell/file-system.ts';
-import { deepFreeze } from '../shell/freeze.ts';
-import { isClosedRecord, isRecord, type PlainRecord } from '../shell/records.ts';
+import { catalog } from '../base/catalog.ts';
+import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { isAppError, raise } from '../base/errors.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { deepFreeze } from '../base/freeze.ts';
+import { isClosedRecord, isRecord, type PlainRecord } from '../base/records.ts';
 import { hasQuery, validateCdnUrl, validateDownloadOptions, validateRequiredDirectories } from './cdn-rules.ts';
 import {
   CDN_OVERRIDE_FILE_NAME,

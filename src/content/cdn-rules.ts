@@ -1,10 +1,10 @@
 // The rules shared by everything that talks to the content-delivery network:
 // the address rule for addresses read from configuration, the download
 // options of one run, and the folders a build must have after installation.
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
-import { deepFreeze } from '../shell/freeze.ts';
-import { isRecord, isWholeNumber } from '../shell/records.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { deepFreeze } from '../base/freeze.ts';
+import { isRecord, isWholeNumber } from '../base/records.ts';
 import { LOOPBACK_HOSTS } from './deployment.ts';
 import { checkManifestPath } from './manifest-path.ts';
 

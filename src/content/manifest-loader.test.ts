@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
-import { catalog } from '../shell/catalog.ts';
+import { catalog } from '../base/catalog.ts';
 import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest.ts';
 import { ManifestLoader, type ManifestRequest } from './manifest-loader.ts';
 

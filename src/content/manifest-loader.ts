@@ -1,8 +1,8 @@
 // Fetches a published manifest and holds the one the service side currently
 // works on. A load empties the selection first, so a failed load never leaves
 // an older manifest looking current.
-import { catalog } from '../shell/catalog.ts';
-import { AppError, isAppError, raise } from '../shell/errors.ts';
+import { catalog } from '../base/catalog.ts';
+import { AppError, isAppError, raise } from '../base/errors.ts';
 import { validateCdnUrl } from './cdn-rules.ts';
 import {
   MANIFEST_BYTE_LIMIT,

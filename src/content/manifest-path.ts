@@ -1,6 +1,6 @@
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
-import { RESERVED_DEVICE_NAME } from '../shell/paths.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { RESERVED_DEVICE_NAME } from '../base/paths.ts';
 
 /** The launcher's own folder inside a game folder; no game path may start with it. */
 export const LAUNCHER_FOLDER = '.ovra';

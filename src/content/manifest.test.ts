@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { catalog } from '../shell/catalog.ts';
-import { isAppError } from '../shell/errors.ts';
+import { catalog } from '../base/catalog.ts';
+import { isAppError } from '../base/errors.ts';
 import {
   editKept,
   enforceFilePolicy,

@@ -1,10 +1,10 @@
 // The manifest of a published build: its validation, its summary for the
 // window, the entry comparisons shared by the check, install and recovery,
 // and the force-revision rule between a target build and the installed one.
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
-import { deepFreeze } from '../shell/freeze.ts';
-import { isClosedRecord, isWholeNumber } from '../shell/records.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { deepFreeze } from '../base/freeze.ts';
+import { isClosedRecord, isWholeNumber } from '../base/records.ts';
 import { isManifestPath } from './manifest-path.ts';
 
 /** Largest manifest text, counted in UTF-8 bytes. */

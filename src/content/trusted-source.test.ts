@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { catalog } from '../shell/catalog.ts';
+import { catalog } from '../base/catalog.ts';
 import { CONNECTION_CONFIG_URL, LATEST_URL } from './deployment.ts';
 import { checkTrustedSource, type TrustedSourceKind } from './trusted-source.ts';
 

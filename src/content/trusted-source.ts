@@ -2,8 +2,8 @@
 // configuration files: only the built-in origin, and on it only the path of
 // each kind of document. A changed configuration file cannot point the
 // launcher at another host.
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
 import { hasCredentials, hasFragment, hasQuery } from './cdn-rules.ts';
 import {
   CDN_ORIGIN,

@@ -1,4 +1,4 @@
-import type { BigIntStats } from '../shell/file-system.ts';
+import type { BigIntStats } from '../base/file-system.ts';
 
 /**
  * Whether two statuses show the same file, unchanged: device, file number,

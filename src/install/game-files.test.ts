@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { appendFile, link, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { catalog } from '../shell/catalog.ts';
-import type { FileHandle, FileSystem } from '../shell/file-system.ts';
+import { catalog } from '../base/catalog.ts';
+import type { FileHandle, FileSystem } from '../base/file-system.ts';
 import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { GameFiles } from './game-files.ts';
 

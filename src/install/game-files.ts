@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { win32 } from 'node:path';
-import { catalog } from '../shell/catalog.ts';
-import { classifyFailure, isAppError, isCancellation, raise, systemErrorCode, throwIfCancelled } from '../shell/errors.ts';
-import { readPastSize } from '../shell/defensive-read.ts';
-import type { BigIntStats, FileHandle, FileSystem } from '../shell/file-system.ts';
-import { normalizeWindowsPath } from '../shell/paths.ts';
+import { catalog } from '../base/catalog.ts';
+import { classifyFailure, isAppError, isCancellation, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
+import { readPastSize } from '../base/defensive-read.ts';
+import type { BigIntStats, FileHandle, FileSystem } from '../base/file-system.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
 import { sameFile } from './file-identity.ts';
 import { checkGamePath, isInstallName, isLauncherPath, isMovedAsidePath, isStagingName } from './ovra-layout.ts';
 

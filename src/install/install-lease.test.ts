@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { catalog } from '../shell/catalog.ts';
+import { catalog } from '../base/catalog.ts';
 import {
   acquireInstallLease,
   isInstallRunning,

@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { listenExclusive } from '../platform/pipes.ts';
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
-import { normalizeWindowsPath } from '../shell/paths.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
 
 /** Ends a lease; fails with the pipe's close error, if any. */
 export type LeaseRelease = () => Promise<void>;

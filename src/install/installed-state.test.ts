@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { parseManifestText } from '../content/manifest.ts';
-import { catalog } from '../shell/catalog.ts';
+import { catalog } from '../base/catalog.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { GameFiles } from './game-files.ts';
 import { parseInstalledState, readInstalledState, serializeInstalledState, stateMatchesJournal } from './installed-state.ts';

@@ -1,8 +1,8 @@
 import { parseManifestText, type Manifest } from '../content/manifest.ts';
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
-import { deepFreeze } from '../shell/freeze.ts';
-import { isRecord } from '../shell/records.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { deepFreeze } from '../base/freeze.ts';
+import { isRecord } from '../base/records.ts';
 import type { GameFiles } from './game-files.ts';
 
 const PRODUCT_ID = 'ovra';

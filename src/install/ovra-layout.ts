@@ -1,5 +1,5 @@
-import { catalog } from '../shell/catalog.ts';
-import { raise } from '../shell/errors.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
 import { checkManifestPath, isManifestPath, LAUNCHER_FOLDER } from '../content/manifest-path.ts';
 
 // The complete layout of the launcher's folder inside a game folder. Names

@@ -1,5 +1,5 @@
 import { constants, promises as fsp } from 'node:fs';
-import type { FileSystem } from '../shell/file-system.ts';
+import type { FileSystem } from '../base/file-system.ts';
 import type { DriveMap } from './drive-map.ts';
 
 /** The real file system, on Windows paths mapped through the drive map. */

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { catalog } from './catalog.ts';
-import type { FileSystem } from './file-system.ts';
+import { catalog } from '../base/catalog.ts';
+import type { FileSystem } from '../base/file-system.ts';
 import { Logger, LOG_FILE_NAME } from './logger.ts';
 import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 

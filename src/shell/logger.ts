@@ -1,8 +1,8 @@
 import { win32 } from 'node:path';
-import { catalog } from './catalog.ts';
-import { isMissing } from './errors.ts';
-import type { FileSystem } from './file-system.ts';
-import { SerialQueue } from './serial-queue.ts';
+import { catalog } from '../base/catalog.ts';
+import { isMissing } from '../base/errors.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { SerialQueue } from '../base/serial-queue.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 

@@ -11,7 +11,7 @@ import { readInstalledState } from '../install/installed-state.ts';
 import { driveMapFromEnvironment } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
-import { isAppError } from './errors.ts';
+import { isAppError } from '../base/errors.ts';
 import { Logger } from './logger.ts';
 import { dataFolder, launcherRoot, resolvePlaces, USER_DATA_DIR_SWITCH } from './places.ts';
 import { SettingsStore } from './settings-store.ts';

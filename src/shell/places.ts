@@ -1,5 +1,5 @@
 import { win32 } from 'node:path';
-import { normalizeServicePath } from './paths.ts';
+import { normalizeServicePath } from '../base/paths.ts';
 
 // Names of the launcher's fixed places. They are part of the product: the
 // data folder name is where players' settings and logs live, so it never changes.

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { catalog } from './catalog.ts';
+import { catalog } from '../base/catalog.ts';
 import { DEFAULT_SETTINGS, validateSettings } from './settings-record.ts';
 
 const base = { gameDirectory: 'D:\\Games\\ovra', nickname: 'Player_1' };

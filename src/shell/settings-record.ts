@@ -1,10 +1,10 @@
 // The player's settings record and its one validation routine, shared by
 // loading, suggesting and saving. Plain TypeScript apart from the path rule,
 // so the page can hold the same defaults and rules.
-import { catalog } from './catalog.ts';
-import { raise } from './errors.ts';
-import { normalizeWindowsPath } from './paths.ts';
-import { hasClosedKeys, isRecord } from './records.ts';
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
+import { hasClosedKeys, isRecord } from '../base/records.ts';
 
 export const AFTER_GAME_LAUNCH_CHOICES = ['stay', 'tray', 'exit'] as const;
 export type AfterGameLaunch = (typeof AFTER_GAME_LAUNCH_CHOICES)[number];

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
-import { writeFileAtomic } from './atomic-write.ts';
-import { catalog } from './catalog.ts';
-import { decodeText, readFileDefensively } from './defensive-read.ts';
-import { raise } from './errors.ts';
-import type { FileSystem } from './file-system.ts';
+import { writeFileAtomic } from '../base/atomic-write.ts';
+import { catalog } from '../base/catalog.ts';
+import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { raise } from '../base/errors.ts';
+import type { FileSystem } from '../base/file-system.ts';
 import type { EventLog } from './logger.ts';
 import { SETTINGS_FILE_NAME } from './places.ts';
-import { hasClosedKeys, isRecord } from './records.ts';
-import { SerialQueue } from './serial-queue.ts';
+import { hasClosedKeys, isRecord } from '../base/records.ts';
+import { SerialQueue } from '../base/serial-queue.ts';
 import {
   DEFAULT_GAME_DIRECTORY,
   DEFAULT_SETTINGS,

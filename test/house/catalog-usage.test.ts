@@ -3,7 +3,7 @@
 // takes, no text is written into the code, and raising always uses a catalog text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { catalog } from '../../src/shell/catalog.ts';
+import { catalog } from '../../src/base/catalog.ts';
 import { sourceFiles, stripComments } from './source-files.ts';
 
 const files = sourceFiles({ roots: ['src', 'dev'] }).filter((f) => !f.path.endsWith('/messages.ts'));

@@ -1,4 +1,5 @@
-// The layers of the code base: the foundation imports no subsystem, the
+// The layers of the code base, by folder: the foundation (`src/base/`)
+// imports nothing of the project but the catalog texts it assembles, the
 // platform layer only the foundation, services never the surface, the
 // handlers, the start-up or the window, and no module cycles.
 import { test } from 'node:test';
@@ -12,7 +13,7 @@ const SHELL_TOP = /^src\/shell\/(main|start-up|window|tray|surface|operation|han
 
 const folderOf = (path: string) => path.split('/')[1] ?? '';
 const isMessages = (path: string) => path.endsWith('/messages.ts');
-const isFoundation = (path: string) => folderOf(path) === 'shell' && !SHELL_TOP.test(path);
+const isFoundation = (path: string) => folderOf(path) === 'base';
 
 function importsOf(path: string, text: string): string[] {
   const code = stripComments(text);
@@ -35,8 +36,8 @@ test('modules import only what their layer allows', () => {
       const reason = (() => {
         if (!local && !target.startsWith('node:') && target.startsWith('.')) return 'import leaves src/';
         if (isMessages(path)) return 'catalog texts are plain data and import nothing';
-        if (path === 'src/shell/catalog.ts') {
-          return isMessages(target) || target === 'src/shell/freeze.ts' ? '' : 'the catalog assembles texts only';
+        if (path === 'src/base/catalog.ts') {
+          return isMessages(target) || target === 'src/base/freeze.ts' ? '' : 'the catalog assembles texts only';
         }
         if (!local) return '';
         if (isFoundation(path) && !isFoundation(target)) return 'the foundation imports no other subsystem';

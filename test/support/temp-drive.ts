@@ -1,7 +1,7 @@
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileSystem } from '../../src/shell/file-system.ts';
+import type { FileSystem } from '../../src/base/file-system.ts';
 import { createDriveMap, type DriveMap } from '../../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../../src/platform/host-fs.ts';
 

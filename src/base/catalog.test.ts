@@ -1,15 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { catalog } from './catalog.ts';
-import * as shell from './messages.ts';
-import * as content from '../content/messages.ts';
-import * as install from '../install/messages.ts';
+import { catalog, catalogModules } from './catalog.ts';
 
 test('the catalog is one frozen table with every section of every subsystem exactly once', () => {
   assert.equal(catalog.common.productName, 'OVRA Launcher');
   assert.ok(Object.isFrozen(catalog));
   assert.ok(Object.isFrozen(catalog.common));
-  const sections = [shell, content, install].flatMap((module) => Object.keys(module));
+  const sections = catalogModules.flatMap((module) => Object.keys(module));
   assert.equal(new Set(sections).size, sections.length, 'a section is defined in two places');
   assert.deepEqual(Object.keys(catalog).sort(), [...sections].sort());
 });
