@@ -8,7 +8,13 @@ import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { catalog } from '../base/catalog.ts';
 import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest.ts';
-import { ManifestLoader, type ManifestRequest } from './manifest-loader.ts';
+import type { HttpRequest } from '../base/http.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
+import { ManifestLoader } from './manifest-loader.ts';
+
+const http = createHttpRequest();
+const newLoader = (options: { timeoutMs?: number; request?: HttpRequest } = {}) =>
+  new ManifestLoader({ request: http, ...options });
 
 let folder: string;
 let server: CdnServer;
@@ -40,7 +46,7 @@ async function requestArrived(count: number): Promise<void> {
 }
 
 test('a valid manifest is fetched, selected and summarised', async () => {
-  const loader = new ManifestLoader();
+  const loader = newLoader();
   assert.throws(() => loader.get(), required);
   const summary = await loader.loadRemote(manifestUrl);
   assert.deepEqual(summary, {
@@ -70,7 +76,7 @@ test('answers other than a 200 with a body fail, and leave the loader empty', { 
     { name: 'not JSON', fault: { body: '{"schemaVersion":' }, expected: { code: 'MANIFEST_INVALID', message: catalog.manifest.manifestinvalid2 } },
     { name: 'invalid document', fault: { body: '{}' }, expected: { code: 'MANIFEST_INVALID', message: catalog.manifestValidation.manifestinvalid } },
   ];
-  const loader = new ManifestLoader();
+  const loader = newLoader();
   for (const c of cases) {
     await loader.loadRemote(manifestUrl);
     const url = c.url ?? manifestUrl;
@@ -89,26 +95,29 @@ test('answers other than a 200 with a body fail, and leave the loader empty', { 
  * reports how much of the body the loader pulled and whether it let go.
  */
 function rewritingLength(contentLength: string) {
-  const seen = { delivered: 0, largestPiece: 0, cancelled: false };
-  const request: ManifestRequest = async (url, init) => {
-    const response = await fetch(url, init);
-    const reader = response.body!.getReader();
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const { done, value } = await reader.read();
-        if (done) return controller.close();
-        seen.delivered += value.byteLength;
-        seen.largestPiece = Math.max(seen.largestPiece, value.byteLength);
-        controller.enqueue(value);
+  const seen = { delivered: 0, largestPiece: 0, released: false };
+  const request: HttpRequest = async (options) => {
+    const response = await http(options);
+    return {
+      status: response.status,
+      header: (name) => (name.toLowerCase() === 'content-length' ? contentLength : response.header(name)),
+      get complete() {
+        return response.complete;
       },
-      async cancel(reason) {
-        seen.cancelled = true;
-        await reader.cancel(reason);
+      body: {
+        async *[Symbol.asyncIterator]() {
+          for await (const piece of response.body) {
+            seen.delivered += piece.byteLength;
+            seen.largestPiece = Math.max(seen.largestPiece, piece.byteLength);
+            yield piece;
+          }
+        },
       },
-    });
-    const headers = new Headers(response.headers);
-    headers.set('content-length', contentLength);
-    return new Response(body, { status: response.status, headers });
+      release: () => {
+        seen.released = true;
+        response.release();
+      },
+    };
   };
   return { request, seen };
 }
@@ -117,18 +126,18 @@ test('the streamed size is capped whatever Content-Length says', { timeout: 3000
   for (const length of ['abc', '100']) {
     const { request, seen } = rewritingLength(length);
     server.setFault('/manifests/build-003.json', { bodyBytes: Infinity });
-    await assert.rejects(new ManifestLoader({ request }).loadRemote(manifestUrl), tooLarge, length);
-    assert.ok(seen.cancelled, `${length}: body reader cancelled`);
+    await assert.rejects(newLoader({ request }).loadRemote(manifestUrl), tooLarge, length);
+    assert.ok(seen.released, `${length}: response released`);
     assert.ok(seen.delivered <= MANIFEST_BYTE_LIMIT + seen.largestPiece, `${length}: read past the cap`);
   }
   // A non-numeric length alone does not fail a good manifest.
   server.clearFaults();
   const { request } = rewritingLength('abc');
-  assert.equal((await new ManifestLoader({ request }).loadRemote(manifestUrl)).buildNumber, 3);
+  assert.equal((await newLoader({ request }).loadRemote(manifestUrl)).buildNumber, 3);
 });
 
 test("a cancelled load fails with the caller's reason; a time-out and a network failure are MANIFEST_IO", async () => {
-  const loader = new ManifestLoader();
+  const loader = newLoader();
   server.setFault('/manifests/build-003.json', { stall: true });
 
   const cancel = new AbortController();
@@ -142,7 +151,7 @@ test("a cancelled load fails with the caller's reason; a time-out and a network 
   // Already cancelled: the reason wins even over an address that would be refused.
   await assert.rejects(loader.loadRemote('http://example.com/m.json', cancel.signal), (error) => error === reason);
 
-  await assert.rejects(new ManifestLoader({ timeoutMs: 50 }).loadRemote(manifestUrl), unreachable);
+  await assert.rejects(newLoader({ timeoutMs: 50 }).loadRemote(manifestUrl), unreachable);
   const closed = await startCdnServer({ root: join(folder, 'site') });
   await closed.close();
   await assert.rejects(loader.loadRemote(closed.urlOf('/manifests/build-003.json')), unreachable);
@@ -151,14 +160,14 @@ test("a cancelled load fails with the caller's reason; a time-out and a network 
 
 test('an address outside the content-delivery rule is refused before any request', async () => {
   const seen = server.requests.length;
-  await assert.rejects(new ManifestLoader().loadRemote('http://example.com/manifests/build-003.json'), {
+  await assert.rejects(newLoader().loadRemote('http://example.com/manifests/build-003.json'), {
     code: 'CONTENT_INVALID',
   });
   assert.equal(server.requests.length, seen);
 });
 
 test('use validates the record again before selecting it', () => {
-  const loader = new ManifestLoader();
+  const loader = newLoader();
   const first = published.files[0]!;
   const upper = { ...published, files: [{ ...first, sha256: first.sha256.toUpperCase() }] };
   assert.equal(loader.use(upper as Manifest).fileCount, 1);

@@ -3,6 +3,7 @@
 // an older manifest looking current.
 import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
+import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
 import { validateCdnUrl } from './cdn-rules.ts';
 import {
   MANIFEST_BYTE_LIMIT,
@@ -12,14 +13,8 @@ import {
   type ManifestSummary,
 } from './manifest.ts';
 
-/** The HTTP operation the loader needs; the global `fetch` fits it. */
-export type ManifestRequest = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; redirect: 'error'; signal: AbortSignal },
-) => Promise<Response>;
-
 export interface ManifestLoaderOptions {
-  request?: ManifestRequest;
+  request: HttpRequest;
   /** Limit for the whole load, headers and body (default 15000 ms). */
   timeoutMs?: number;
 }
@@ -30,12 +25,12 @@ export interface ManifestLoaderOptions {
 const ACCEPT = 'application/json, */*;q=0.1';
 
 export class ManifestLoader {
-  readonly #request: ManifestRequest;
+  readonly #request: HttpRequest;
   readonly #timeoutMs: number;
   #selected: Manifest | null = null;
 
-  constructor(options: ManifestLoaderOptions = {}) {
-    this.#request = options.request ?? ((url, init) => fetch(url, init));
+  constructor(options: ManifestLoaderOptions) {
+    this.#request = options.request;
     this.#timeoutMs = options.timeoutMs ?? 15000;
   }
 
@@ -44,33 +39,35 @@ export class ManifestLoader {
     this.#selected = null;
     try {
       const address = validateCdnUrl(url);
-      const signal = cancel
-        ? AbortSignal.any([cancel, AbortSignal.timeout(this.#timeoutMs)])
-        : AbortSignal.timeout(this.#timeoutMs);
-      // Redirects are refused by the request itself; a 3xx that still
-      // arrives (a hook that exposes redirects) is refused here the same way.
-      const response = await this.#request(address, {
-        method: 'GET',
+      const limit = AbortSignal.timeout(this.#timeoutMs);
+      const response = await this.#request({
+        url: new URL(address),
         headers: { accept: ACCEPT },
-        redirect: 'error',
-        signal,
+        signal: cancel ? AbortSignal.any([cancel, limit]) : limit,
+        responseTimeoutMs: this.#timeoutMs,
+        idleTimeoutMs: this.#timeoutMs,
       });
-      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-        discard(response);
+      // Redirects are refused: the hook never follows one, and one that arrives fails the load.
+      if (isRedirectStatus(response.status)) {
+        response.release();
         throw new Error('redirect refused');
       }
-      if (response.status !== 200 || response.body === null) {
-        discard(response);
+      if (response.status !== 200) {
+        response.release();
         raise('MANIFEST_IO', catalog.manifest.manifestio);
       }
-      const length = response.headers.get('content-length');
-      if (length !== null && /^\d+$/.test(length) && Number(length) > MANIFEST_BYTE_LIMIT) {
-        discard(response);
+      const length = response.header('content-length');
+      if (length !== undefined && /^\d+$/.test(length) && Number(length) > MANIFEST_BYTE_LIMIT) {
+        response.release();
         raise('MANIFEST_INVALID', catalog.manifest.manifestinvalid3);
       }
-      const bytes = await readCapped(response.body);
+      const read = await readBodyWithin(response, MANIFEST_BYTE_LIMIT);
+      if ('refused' in read) {
+        if (read.refused === 'tooLarge') raise('MANIFEST_INVALID', catalog.manifest.manifestinvalid3);
+        throw new Error('body cut short');
+      }
       // The byte-order mark is kept for parseManifestText, which drops exactly one.
-      const manifest = parseManifestText(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
+      const manifest = parseManifestText(new TextDecoder('utf-8', { ignoreBOM: true }).decode(read.bytes));
       this.#selected = manifest;
       return manifestSummary(manifest);
     } catch (error) {
@@ -106,36 +103,4 @@ export class ManifestLoader {
   clear(): void {
     this.#selected = null;
   }
-}
-
-/**
- * Reads the body with the size cap: a piece is counted before it is kept,
- * so what is kept never exceeds the cap. The reader is always cancelled and
- * released; a failure of either is of no interest.
- */
-async function readCapped(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let count = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      count += value.byteLength;
-      if (count > MANIFEST_BYTE_LIMIT) raise('MANIFEST_INVALID', catalog.manifest.manifestinvalid3);
-      pieces.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // Already released or errored: nothing is held.
-    }
-  }
-  return Buffer.concat(pieces, count);
-}
-
-function discard(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
 }

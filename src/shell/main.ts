@@ -6,6 +6,7 @@
 import { win32 } from 'node:path';
 import { CdnConfig, cdnConfigFiles, isLatestConfig } from '../content/cdn-config.ts';
 import { ManifestLoader } from '../content/manifest-loader.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
 import { GameFiles } from '../install/game-files.ts';
 import { readInstalledState } from '../install/installed-state.ts';
 import { driveMapFromEnvironment } from '../platform/drive-map.ts';
@@ -52,7 +53,7 @@ export async function runDevelopmentConsole(argv: readonly string[] = process.ar
     if (isLatestConfig(config)) {
       console.log(`content-delivery configuration: latest build at ${config.latestUrl}`);
     } else {
-      const summary = await new ManifestLoader().loadRemote(config.manifestUrl);
+      const summary = await new ManifestLoader({ request: createHttpRequest() }).loadRemote(config.manifestUrl);
       console.log(
         `published build ${summary.buildVersion} (#${summary.buildNumber}): ${summary.fileCount} files, ` +
           `${summary.totalBytes} bytes, groups ${summary.groups.join(', ')}`,

@@ -1,0 +1,51 @@
+// The clock hook: every service that stamps records, measures freshness or
+// waits takes one of these at construction, so tests can move time by hand.
+
+/** A pending timer; calling it cancels the timer (calling it again is harmless). */
+export type CancelTimer = () => void;
+
+export interface Clock {
+  /** Wall time in milliseconds since the epoch: for records, file names and the log. */
+  now(): number;
+  /**
+   * Monotonic time in milliseconds: for freshness, rates and time limits.
+   * It never goes back, whatever the user does to the system clock.
+   */
+  monotonic(): number;
+  /** Runs `callback` once after `ms` milliseconds unless cancelled first. */
+  setTimer(callback: () => void, ms: number): CancelTimer;
+}
+
+/** The host's clock. Timers do not keep the process alive on their own. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+  setTimer: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+/**
+ * Waits `ms` milliseconds on the given clock. A fired signal ends the wait at
+ * once with the signal's reason, so a cancelled caller receives its own
+ * cancellation.
+ */
+export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      cancel();
+      reject(signal!.reason);
+    };
+    const cancel = clock.setTimer(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

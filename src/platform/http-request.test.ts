@@ -1,0 +1,124 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { isHttpTimeout, readBodyWithin, type HttpResponse } from '../base/http.ts';
+import { createHttpRequest } from './http-request.ts';
+
+type Handler = (response: ServerResponse, path: string) => void;
+const handlers = new Map<string, Handler>();
+const sockets = new Set<Socket>();
+let server: Server;
+let base: string;
+let connections = 0;
+
+before(async () => {
+  server = createServer((req, res) => handlers.get(req.url!)!(res, req.url!));
+  server.on('connection', (socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  handlers.set('/whole', (res) => res.end('hello'));
+  handlers.set('/redirect', (res) => res.writeHead(302, { location: '/whole' }).end());
+  handlers.set('/truncated', (res) => {
+    res.writeHead(200, { 'content-length': '10' });
+    res.write('12345', () => res.socket!.destroy());
+  });
+  handlers.set('/silent', () => undefined);
+  handlers.set('/stall', (res) => {
+    res.writeHead(200, { 'content-length': '10' });
+    res.write('12345');
+  });
+  handlers.set('/headers', (res) => res.writeHead(200, { 'X-Two': ['a', 'b'], ETag: '"t"' }).end());
+});
+after(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const request = createHttpRequest();
+const get = (path: string, extra: { signal?: AbortSignal; limitMs?: number } = {}) =>
+  request({
+    url: new URL(path, base),
+    signal: extra.signal,
+    responseTimeoutMs: extra.limitMs ?? 5000,
+    idleTimeoutMs: extra.limitMs ?? 5000,
+  });
+
+async function drain(response: HttpResponse): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of response.body) pieces.push(piece);
+  response.release();
+  return Buffer.concat(pieces).toString();
+}
+
+test('a whole body arrives complete, headers are found in any case, redirects are not followed', async () => {
+  const whole = await get('/whole');
+  assert.equal(whole.status, 200);
+  assert.equal(await drain(whole), 'hello');
+  assert.equal(whole.complete, true);
+
+  const redirect = await get('/redirect');
+  assert.equal(redirect.status, 302);
+  assert.equal(redirect.header('Location'), '/whole');
+  redirect.release();
+
+  const headers = await get('/headers');
+  assert.equal(headers.header('x-two'), 'a, b');
+  assert.equal(headers.header('ETAG'), '"t"');
+  assert.equal(headers.header('missing'), undefined);
+  headers.release();
+});
+
+test('a body cut short ends without a failure and is not complete', async () => {
+  const response = await get('/truncated');
+  assert.equal(await drain(response), '12345');
+  assert.equal(response.complete, false);
+  assert.deepEqual(await readBodyWithin(await get('/truncated'), 100), { refused: 'incomplete' });
+});
+
+test('the two time limits: no headers, and a body that stops moving', async () => {
+  await assert.rejects(get('/silent', { limitMs: 100 }), (error) => isHttpTimeout(error, 'response'));
+  const stalled = await get('/stall', { limitMs: 100 });
+  await assert.rejects(drain(stalled), (error) => isHttpTimeout(error, 'idle'));
+});
+
+test('a fired signal ends the wait and the body with its own reason', async () => {
+  const reason = new Error('stop');
+  const early = new AbortController();
+  const waiting = get('/silent', { signal: early.signal });
+  setTimeout(() => early.abort(reason), 20);
+  await assert.rejects(waiting, (error) => error === reason);
+
+  const late = new AbortController();
+  const response = await get('/stall', { signal: late.signal });
+  const reading = drain(response);
+  setTimeout(() => late.abort(reason), 20);
+  await assert.rejects(reading, (error) => error === reason);
+});
+
+test('a body read to the end keeps its connection; a released half-read body closes it', async () => {
+  await drain(await get('/whole'));
+  const before = connections;
+  await drain(await get('/whole'));
+  await drain(await get('/whole'));
+  assert.equal(connections, before, 'a whole body lets the next request reuse the connection');
+
+  handlers.set('/long', (res) => {
+    res.writeHead(200, { 'content-length': String(1 << 20) });
+    res.write(Buffer.alloc(1024));
+  });
+  const long = await get('/long');
+  const open = sockets.size;
+  long.release();
+  while (sockets.size === open) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.equal(sockets.size, open - 1);
+});
+
+test('readBodyWithin keeps at most the limit', async () => {
+  assert.equal(((await readBodyWithin(await get('/whole'), 5)) as { bytes: Buffer }).bytes.toString(), 'hello');
+  assert.deepEqual(await readBodyWithin(await get('/whole'), 4), { refused: 'tooLarge' });
+});
