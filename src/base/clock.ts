@@ -16,13 +16,12 @@ export interface Clock {
   setTimer(callback: () => void, ms: number): CancelTimer;
 }
 
-/** The host's clock. Timers do not keep the process alive on their own. */
+/** The host's clock. */
 export const systemClock: Clock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   setTimer: (callback, ms) => {
     const timer = setTimeout(callback, ms);
-    timer.unref();
     return () => clearTimeout(timer);
   },
 };
