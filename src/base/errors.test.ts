@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter, once } from 'node:events';
 import {
   AppError,
   classifyFailure,
@@ -70,7 +71,39 @@ test('system failures are classified by their code, never by their wording', () 
 
   const own = new AppError('GAME_IO', catalog.gameFiles.gameio);
   assert.equal(classifyFailure(own, 'SETTINGS_IO', texts), own);
-  const controller = new AbortController();
-  controller.abort();
-  assert.ok(isCancellation(classifyFailure(controller.signal.reason, 'SETTINGS_IO', texts), controller.signal));
+});
+
+test("only the caller's own abort is a cancellation; an abort raised inside is a failure", async () => {
+  const texts = { other: catalog.settings.settingsio3 };
+  const caller = new AbortController();
+  const idle = new AbortController();
+  const sibling = new AbortController();
+  caller.abort();
+  sibling.abort();
+  // Node's own APIs reject with an AbortError that carries the reason as its cause.
+  const ownReason = new Error('stopped by the player');
+  const wrapping = new AbortController();
+  const waiting = once(new EventEmitter(), 'never', { signal: wrapping.signal }).catch((error: unknown) => error);
+  wrapping.abort(ownReason);
+  const wrapped = await waiting;
+
+  const cases: [string, unknown, AbortSignal | undefined, boolean][] = [
+    ["the caller's reason", caller.signal.reason, caller.signal, true],
+    ["the caller's reason wrapped by Node", wrapped, wrapping.signal, true],
+    ["a sibling's abort while the caller's signal has fired", sibling.signal.reason, caller.signal, false],
+    ["a sibling's abort while the caller's signal is quiet", sibling.signal.reason, idle.signal, false],
+    ['an abort with no caller signal', sibling.signal.reason, undefined, false],
+    ["a wrapped abort of another reason", wrapped, caller.signal, false],
+    ['a system failure after the caller cancelled', systemError('EIO'), caller.signal, false],
+  ];
+  for (const [name, error, signal, cancelled] of cases) {
+    assert.equal(isCancellation(error, signal), cancelled, name);
+    const classified = classifyFailure(error, 'SETTINGS_IO', texts, signal);
+    if (cancelled) {
+      assert.equal(classified, signal!.reason, name);
+    } else {
+      assert.ok(isAppError(classified) && classified.code === 'SETTINGS_IO', name);
+      assert.equal(classified.message, catalog.settings.settingsio3, name);
+    }
+  }
 });

@@ -42,10 +42,17 @@ export function errorEnvelope(error: unknown): { code: ErrorCode; message: strin
   return { code: appError.code, message: appError.message };
 }
 
-/** Whether a failure is the cancellation of an AbortSignal (ours or the platform's). */
-export function isCancellation(error: unknown, signal?: AbortSignal): boolean {
-  if (signal?.aborted && error === signal.reason) return true;
-  return error instanceof Error && error.name === 'AbortError';
+/**
+ * Whether a failure is the caller's own cancellation: the caller's signal has
+ * fired and the failure is its reason, thrown as it is or wrapped the way
+ * Node's own APIs wrap it (an `AbortError` whose `cause` is the reason). Any
+ * other abort — a sibling request the code stopped itself, a time limit of
+ * its own — is a failure of the operation like any other, however it is named.
+ */
+export function isCancellation(error: unknown, signal: AbortSignal | undefined): boolean {
+  if (!signal?.aborted) return false;
+  if (error === signal.reason) return true;
+  return error instanceof Error && error.name === 'AbortError' && error.cause === signal.reason;
 }
 
 /** Throws the signal's reason when it has fired; call before every step of long work. */
@@ -91,11 +98,19 @@ export function isMissing(error: unknown): boolean {
 export type SystemErrorTexts = Partial<Record<Exclude<SystemErrorKind, 'other'>, string>> & { other: string };
 
 /**
- * Turns a failure into an AppError of the given code: an AppError and a
- * cancellation pass unchanged, a system failure gets the text of its kind.
+ * Turns a failure into an AppError of the given code: an AppError passes
+ * unchanged, the cancellation of the caller's `signal` becomes the signal's
+ * reason, and every other failure (an abort raised inside included) gets the
+ * text of its system kind.
  */
-export function classifyFailure(error: unknown, code: ErrorCode, texts: SystemErrorTexts): unknown {
-  if (isAppError(error) || isCancellation(error)) return error;
+export function classifyFailure(
+  error: unknown,
+  code: ErrorCode,
+  texts: SystemErrorTexts,
+  signal?: AbortSignal,
+): unknown {
+  if (isCancellation(error, signal)) return signal!.reason;
+  if (isAppError(error)) return error;
   const kind = systemErrorKind(error);
   return new AppError(code, (kind !== 'other' && texts[kind]) || texts.other);
 }
