@@ -13,20 +13,6 @@ interface Hold {
   held: boolean;
 }
 
-/**
- * The leases the current asynchronous call chain holds, by lease key.
- * A scope entry counts only while its hold is live: work started inside a
- * `withInstallLease` may outlive it (a timer, a detached task), and must not
- * go on believing it holds a lease that has already been released.
- */
-const leaseScope = new AsyncLocalStorage<ReadonlyMap<string, Hold>>();
-
-/** Folders this process installs into now. */
-const installRegistry = new Set<string>();
-
-/** The running recovery of an interrupted install, by lease key, shared by concurrent callers. */
-const recoveryRegistry = new Map<string, Promise<boolean>>();
-
 const LEASE_PIPE_PREFIX = '\\\\.\\pipe\\ovra-install-';
 
 /**
@@ -44,9 +30,118 @@ export function leaseName(folder: string): string {
   return LEASE_PIPE_PREFIX + createHash('sha256').update(leaseKey(folder), 'utf8').digest('hex');
 }
 
-function liveHold(key: string): Hold | undefined {
-  const hold = leaseScope.getStore()?.get(key);
-  return hold?.held ? hold : undefined;
+/**
+ * The install leases of one launcher process and its two registries: the
+ * folders it installs into now and the running recoveries of interrupted
+ * installs. The launcher builds one instance and hands it to every service
+ * that changes a game folder; tests build their own, so no state is shared
+ * between cases. The leases themselves are machine-wide (named pipes), so two
+ * instances exclude each other exactly as two processes do.
+ */
+export class InstallLeases {
+  /**
+   * The leases the current asynchronous call chain holds, by lease key.
+   * A scope entry counts only while its hold is live: work started inside a
+   * `withInstallLease` may outlive it (a timer, a detached task), and must not
+   * go on believing it holds a lease that has already been released.
+   */
+  readonly #scope = new AsyncLocalStorage<ReadonlyMap<string, Hold>>();
+
+  /** Folders this process installs into now. */
+  readonly #installs = new Set<string>();
+
+  /** The running recovery of an interrupted install, by lease key, shared by concurrent callers. */
+  readonly #recoveries = new Map<string, Promise<boolean>>();
+
+  #liveHold(key: string): Hold | undefined {
+    const hold = this.#scope.getStore()?.get(key);
+    return hold?.held ? hold : undefined;
+  }
+
+  /**
+   * Takes the lease of a folder machine-wide. Inside a `withInstallLease` of the
+   * same folder the lease is already held and the release does nothing.
+   */
+  async acquireInstallLease(folder: string): Promise<LeaseRelease> {
+    const key = leaseKey(folder);
+    if (this.#liveHold(key)) return async () => undefined;
+    return (await takeLease(key)).release;
+  }
+
+  /**
+   * Runs the action holding the folder's lease, with the folder in the scope of
+   * the action's call chain, and always releases the lease afterwards.
+   * The action's failure wins over a failing release; after a successful action
+   * a failing release is reported, since the lease may then still be owned.
+   */
+  async withInstallLease<T>(folder: string, action: () => Promise<T> | T): Promise<T> {
+    const key = leaseKey(folder);
+    const outer = this.#liveHold(key);
+    const lease = outer ? { hold: outer, release: async () => undefined } : await takeLease(key);
+    const scope = new Map(this.#scope.getStore() ?? []);
+    scope.set(key, lease.hold);
+    let result: T;
+    try {
+      result = await this.#scope.run(scope, action);
+    } catch (error) {
+      await lease.release().catch(() => undefined);
+      throw error;
+    }
+    await lease.release();
+    return result;
+  }
+
+  /**
+   * Registers an install into the folder in this process; refused while another
+   * install or a recovery of an interrupted install of the folder runs here.
+   * The returned action unregisters it; calling it again does nothing.
+   */
+  markInstallRunning(folder: string): () => void {
+    const key = leaseKey(folder);
+    if (this.#installs.has(key) || this.#recoveries.has(key)) raise('INSTALL_BUSY', catalog.install.installbusy);
+    this.#installs.add(key);
+    let marked = true;
+    return () => {
+      if (!marked) return;
+      marked = false;
+      this.#installs.delete(key);
+    };
+  }
+
+  /** Whether this process installs into the folder now. */
+  isInstallRunning(folder: string): boolean {
+    return this.#installs.has(leaseKey(folder));
+  }
+
+  /**
+   * The recovery of an interrupted install of the folder, shared: the task
+   * already running for the folder when there is one, else the task `start`
+   * begins, registered before it runs and removed when it settles. Refused
+   * while this process installs into the folder, before `start` is called, so
+   * a refused recovery has done nothing. Check, share and start happen in one
+   * step with no wait between them, so two callers can never start two tasks.
+   * Every failure, the refusal included, arrives as the returned task's.
+   */
+  shareRecovery(folder: string, start: () => Promise<boolean>): Promise<boolean> {
+    let key: string;
+    try {
+      key = leaseKey(folder);
+      if (this.#installs.has(key)) raise('INSTALL_BUSY', catalog.installRecovery.installbusy);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const running = this.#recoveries.get(key);
+    if (running) return running;
+    // Registered before `start` runs its first line, and a `start` that throws
+    // at once fails the task like any later failure.
+    const task = Promise.resolve().then(start);
+    this.#recoveries.set(key, task);
+    const remove = () => {
+      if (this.#recoveries.get(key) === task) this.#recoveries.delete(key);
+    };
+    task.then(remove, remove);
+    return task;
+  }
 }
 
 async function takeLease(key: string): Promise<{ hold: Hold; release: LeaseRelease }> {
@@ -62,81 +157,4 @@ async function takeLease(key: string): Promise<{ hold: Hold; release: LeaseRelea
       return listener.close();
     },
   };
-}
-
-/**
- * Takes the lease of a folder machine-wide. Inside a `withInstallLease` of the
- * same folder the lease is already held and the release does nothing.
- */
-export async function acquireInstallLease(folder: string): Promise<LeaseRelease> {
-  const key = leaseKey(folder);
-  if (liveHold(key)) return async () => undefined;
-  return (await takeLease(key)).release;
-}
-
-/**
- * Runs the action holding the folder's lease, with the folder in the scope of
- * the action's call chain, and always releases the lease afterwards.
- * The action's failure wins over a failing release; after a successful action
- * a failing release is reported, since the lease may then still be owned.
- */
-export async function withInstallLease<T>(folder: string, action: () => Promise<T> | T): Promise<T> {
-  const key = leaseKey(folder);
-  const outer = liveHold(key);
-  const lease = outer ? { hold: outer, release: async () => undefined } : await takeLease(key);
-  const scope = new Map(leaseScope.getStore() ?? []);
-  scope.set(key, lease.hold);
-  let result: T;
-  try {
-    result = await leaseScope.run(scope, action);
-  } catch (error) {
-    await lease.release().catch(() => undefined);
-    throw error;
-  }
-  await lease.release();
-  return result;
-}
-
-/**
- * Registers an install into the folder in this process; refused while another
- * install or a recovery of an interrupted install of the folder runs here.
- * The returned action unregisters it; calling it again does nothing.
- */
-export function markInstallRunning(folder: string): () => void {
-  const key = leaseKey(folder);
-  if (installRegistry.has(key) || recoveryRegistry.has(key)) raise('INSTALL_BUSY', catalog.install.installbusy);
-  installRegistry.add(key);
-  let marked = true;
-  return () => {
-    if (!marked) return;
-    marked = false;
-    installRegistry.delete(key);
-  };
-}
-
-/** Whether this process installs into the folder now. */
-export function isInstallRunning(folder: string): boolean {
-  return installRegistry.has(leaseKey(folder));
-}
-
-/** The running recovery of an interrupted install of the folder, if any. */
-export function runningRecovery(folder: string): Promise<boolean> | undefined {
-  return recoveryRegistry.get(leaseKey(folder));
-}
-
-/**
- * Registers the recovery task of a folder until it settles, so that concurrent
- * callers share it (read it back with `runningRecovery`). Refused while a
- * recovery of the folder is already registered: the caller must share that one.
- * Returns the task itself.
- */
-export function registerRecovery(folder: string, task: Promise<boolean>): Promise<boolean> {
-  const key = leaseKey(folder);
-  if (recoveryRegistry.has(key)) raise('INSTALL_BUSY', catalog.install.installbusy);
-  recoveryRegistry.set(key, task);
-  const remove = () => {
-    if (recoveryRegistry.get(key) === task) recoveryRegistry.delete(key);
-  };
-  task.then(remove, remove);
-  return task;
 }

@@ -23,3 +23,8 @@ export const installLease = {
 export const install = {
   installbusy: 'Дождитесь установки или восстановления',
 };
+
+// The recovery of an interrupted install owns the rest of this section.
+export const installRecovery = {
+  installbusy: 'Идёт установка. Проверки временно недоступны',
+};
