@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDriveMap, driveMapFromEnvironment } from './drive-map.ts';
@@ -39,7 +39,15 @@ test('the environment chooses the drives; Windows uses paths as they are', async
   const drives = driveMapFromEnvironment({ OVRA_DRIVE_C: join(dir, 'c'), OVRA_DRIVE_E: join(dir, 'e') }, 'linux');
   assert.equal(drives.toHost('E:\\a'), join(dir, 'e', 'a'));
   assert.equal(drives.toHost('C:\\a'), join(dir, 'c', 'a'));
-  const windows = driveMapFromEnvironment({}, 'win32');
+  const windows = driveMapFromEnvironment({ OVRA_DRIVE_C: join(dir, 'windows-c') }, 'win32');
   assert.ok(windows.identity);
   assert.equal(windows.toHost('C:\\Games'), 'C:\\Games');
+});
+
+test('no drive map is built on a Windows host, and no folder is made for one', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'ovra-drive-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  assert.throws(() => createDriveMap({ C: join(dir, 'c') }, 'win32'), /not mapped on a Windows host/);
+  assert.deepEqual(await readdir(dir), []);
+  assert.equal(createDriveMap({ C: join(dir, 'c') }, 'linux').identity, false);
 });

@@ -25,8 +25,17 @@ function mappedFolder(folder: string): string {
   return realpathSync(folder);
 }
 
-/** A drive map with the given host folder for each letter; Z: is always the host root. */
-export function createDriveMap(drives: Readonly<Record<string, string>>): DriveMap {
+/**
+ * A drive map with the given host folder for each letter; Z: is always the
+ * host root. Refused on a Windows host, before any folder is made: there the
+ * drive letters are real and paths are used as they are (the identity map of
+ * `driveMapFromEnvironment`), and a map would send C: somewhere else.
+ */
+export function createDriveMap(
+  drives: Readonly<Record<string, string>>,
+  platform: NodeJS.Platform = process.platform,
+): DriveMap {
+  if (platform === 'win32') throw new Error('drive letters are not mapped on a Windows host');
   const folders = new Map<string, string>([['Z', '/']]);
   for (const [letter, folder] of Object.entries(drives)) {
     const upper = letter.toUpperCase();
@@ -81,5 +90,5 @@ export function driveMapFromEnvironment(
     const match = /^OVRA_DRIVE_([A-Y])$/.exec(name);
     if (match && value && match[1] !== 'C') drives[match[1]!] = value;
   }
-  return createDriveMap(drives);
+  return createDriveMap(drives, platform);
 }
