@@ -12,11 +12,27 @@ export interface ExclusiveListener {
 }
 
 /**
+ * A pipe name as Windows compares it: ignoring letter case, each UTF-16 unit
+ * folded to upper case on its own (a letter whose upper case is longer, like
+ * `ß`, stays as it is, as in the system's own table).
+ */
+function foldPipeName(name: string): string {
+  let folded = '';
+  for (let i = 0; i < name.length; i += 1) {
+    const unit = name[i]!;
+    const upper = unit.toUpperCase();
+    folded += upper.length === 1 ? upper : unit;
+  }
+  return folded;
+}
+
+/**
  * The address Node listens on for a Windows pipe name. On Windows the pipe is
  * used as it is. Elsewhere it is a Unix-domain socket in the abstract namespace
- * with the same name: like a pipe it is owned by one listener machine-wide and
- * disappears with its holder, so no stale file can outlive a crash.
- * (The abstract namespace is Linux's; other hosts are not targets.)
+ * with the name folded as Windows compares pipe names, so `\\.\PIPE\X` and
+ * `\\.\pipe\x` are one pipe there too: like a pipe it is owned by one listener
+ * machine-wide and disappears with its holder, so no stale file can outlive a
+ * crash. (The abstract namespace is Linux's; other hosts are not targets.)
  */
 export function pipeAddress(windowsPipeName: string, platform: NodeJS.Platform = process.platform): string {
   if (
@@ -28,9 +44,10 @@ export function pipeAddress(windowsPipeName: string, platform: NodeJS.Platform =
     throw new TypeError('not a local pipe name');
   }
   if (platform === 'win32') return windowsPipeName;
+  const folded = foldPipeName(windowsPipeName);
   // A longer name would be cut to fit, and two names sharing the kept part would collide.
-  if (Buffer.byteLength(windowsPipeName, 'utf8') > MAX_ABSTRACT_NAME_BYTES) throw new RangeError('pipe name too long');
-  return `\0${windowsPipeName}`;
+  if (Buffer.byteLength(folded, 'utf8') > MAX_ABSTRACT_NAME_BYTES) throw new RangeError('pipe name too long');
+  return `\0${folded}`;
 }
 
 /**
