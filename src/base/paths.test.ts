@@ -58,7 +58,18 @@ test('the service-folder rule accepts drive and share roots and refuses the rest
   assert.equal(normalizeServicePath('C:\\a\\..\\b'), 'C:\\b');
   assert.equal(normalizeServicePath('C:\\'), 'C:\\');
   assert.equal(normalizeServicePath('C:\\Пользователи\\x'), 'C:\\Пользователи\\x');
-  for (const value of ['\\single', 'relative\\x', 'C:relative', 'C:\\a\x07b', 'C:\\a\x7fb', '', null]) {
+  assert.equal(normalizeServicePath('//server/share/x/'), '\\\\server\\share\\x');
+  const deviceRoots = [
+    '\\\\.\\NUL\\x',
+    '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume1\\x',
+    '\\\\.\\pipe\\x',
+    '\\\\?\\C:\\Users\\p',
+    '\\\\.\\C:\\Users\\p',
+    '\\\\?\\UNC\\server\\share\\x',
+    '//./NUL/x',
+    '\\\\server',
+  ];
+  for (const value of [...deviceRoots, '\\single', 'relative\\x', 'C:relative', 'C:\\a\x07b', 'C:\\a\x7fb', '', null]) {
     assert.equal(refusal(normalizeServicePath, value), catalog.paths.invalidinput, String(value));
   }
 });

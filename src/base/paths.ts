@@ -35,20 +35,30 @@ export function normalizeWindowsPath(value: unknown): string {
 }
 
 /**
+ * A drive root (`C:\`) or a network share root (`\\server\share\`). The
+ * device namespaces `\\.\` and `\\?\` look like share roots to the path
+ * parser (`\\.\NUL\`, `\\?\GLOBALROOT\`) but name devices or raw objects of
+ * the system, never a folder of ours, so they are refused whatever follows;
+ * the long-path spellings of drives (`\\?\C:\`) go with them, since every
+ * later path rule and the drive map speak the plain form.
+ */
+function isFolderRoot(root: string): boolean {
+  if (/^[A-Za-z]:\\$/.test(root)) return true;
+  const share = /^\\\\([^\\]+)\\[^\\]+\\?$/.exec(root);
+  return share !== null && share[1] !== '.' && share[1] !== '?';
+}
+
+/**
  * The rule for the launcher's own folders: absolute by Windows rules with a
- * root longer than one character (a drive or a network share), no control
- * characters. Returns the Windows normal form without a trailing separator.
+ * drive root or a network share root, no control characters. Returns the
+ * Windows normal form without a trailing separator.
  */
 export function normalizeServicePath(value: unknown): string {
-  if (
-    typeof value !== 'string' ||
-    /[\x00-\x1f\x7f]/.test(value) ||
-    !win32.isAbsolute(value) ||
-    win32.parse(value).root.length <= 1
-  ) {
+  if (typeof value !== 'string' || /[\x00-\x1f\x7f]/.test(value) || !win32.isAbsolute(value)) {
     raise('INVALID_INPUT', catalog.paths.invalidinput);
   }
   const normal = win32.normalize(value);
   const root = win32.parse(normal).root;
+  if (!isFolderRoot(root)) raise('INVALID_INPUT', catalog.paths.invalidinput);
   return normal.length > root.length ? normal.replace(/\\+$/, '') : normal;
 }
