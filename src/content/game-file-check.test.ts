@@ -198,7 +198,8 @@ test('a file that vanishes before its digest is missing; one replaced while dige
 test('an edited editable file is kept until a raised forceRevision replaces it; a lowered one is refused', async (t) => {
   const settings = { content: 'volume=5', editable: true, forceRevision: 1 };
   const installed = build(5, { ...FILES, 'gta_sa.set': settings });
-  const drive = await folder(t, { ...FILES, 'gta_sa.set': 'volume=9, edited by the player' }, installed);
+  // Edited to the same size, so only the rule keeps it from being digested.
+  const drive = await folder(t, { ...FILES, 'gta_sa.set': 'volume=9' }, installed);
 
   for (const mode of ['quick', 'full'] as const) {
     const report = await check(drive.fs, installed, mode);
@@ -216,6 +217,16 @@ test('an edited editable file is kept until a raised forceRevision replaces it; 
   }
   // Editable in the target but not kept (its revision moved): planned from the manifests alone too.
   assert.equal(planned({ plan: buildDownloadPlan(raised, installed) } as CheckReport)['gta_sa.set'], 'REPLACE/MANIFEST_CHANGED');
+
+  // No longer editable: the player's copy is replaced even where the content is unchanged in the manifest.
+  const fixed = build(6, { ...FILES, 'gta_sa.set': { content: 'volume=5', forceRevision: 1 } });
+  const quick = await check(drive.fs, fixed, 'quick');
+  assert.equal(states(quick)['gta_sa.set'], 'CORRUPTED/HASH');
+  assert.equal(planned(quick)['gta_sa.set'], 'REPLACE/MANIFEST_CHANGED');
+  await put(drive, 'gta_sa.set', 'volume=5');
+  assert.equal(states(await check(drive.fs, fixed, 'quick'))['gta_sa.set'], 'UNCHANGED/MATCHED');
+  assert.equal(planned(await check(drive.fs, fixed, 'quick'))['gta_sa.set'], undefined);
+  await put(drive, 'gta_sa.set', 'volume=9');
 
   const lowered = build(6, { ...FILES, 'gta_sa.set': { ...settings, forceRevision: 0 } });
   await assert.rejects(check(drive.fs, lowered, 'quick'), {

@@ -61,7 +61,8 @@ export function buildIdOf(buildNumber: number): string {
  */
 export function isSitePath(value: unknown, folder: boolean): value is string {
   if (typeof value !== 'string' || value.length > SITE_PATH_LIMIT) return false;
-  if (!/^\/[A-Za-z0-9_./-]+$/.test(value) || value.startsWith('//')) return false;
+  // A leading `//` (a host-relative address) is an empty first segment, refused below.
+  if (!/^\/[A-Za-z0-9_./-]+$/.test(value)) return false;
   if (value.endsWith('/') !== folder) return false;
   const inner = value.slice(1, folder ? -1 : undefined);
   const segmentsValid = inner
