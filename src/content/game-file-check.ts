@@ -7,7 +7,7 @@ import { catalog } from '../base/catalog.ts';
 import { raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
-import { GameFiles, type FileHash } from '../install/game-files.ts';
+import { GameFiles, type FileHash, type Inspection } from '../install/game-files.ts';
 import { readInstalledState } from '../install/installed-state.ts';
 import { requiredDirectoriesFor } from './cdn-rules.ts';
 import {
@@ -124,6 +124,16 @@ export interface GameFileCheckOptions {
  * their sizes alone.
  */
 export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe', 'samp.dll', 'vorbisfile.dll']);
+
+/**
+ * How many files ahead of the loop their look-ups run. Each look-up walks
+ * the path one segment at a time, a string of file-system calls whose cost
+ * is mostly waiting; overlapping a few of them keeps the walk from dominating
+ * a quick check. Results are still taken and digests still made one file at
+ * a time, in order: a look-up made ahead is only ever earlier than the
+ * file's digest, which looks again itself.
+ */
+const INSPECT_AHEAD = 8;
 
 type Entry = ManifestEntry;
 const lower = (path: string) => path.toLowerCase();
@@ -259,13 +269,27 @@ export class GameFileCheck {
     const planned = new Map(downloads.map((download) => [lower(download.file.path), download]));
     const files: FileResult[] = [];
     let hashedFiles = 0;
+    const lookUps = new Map<number, Promise<Inspection>>();
+    const lookUp = (index: number): Promise<Inspection> => {
+      let found = lookUps.get(index);
+      if (!found) {
+        found = game.inspect(list[index]!.path);
+        // A failure counts when its file is reached; one the loop never reaches is dropped.
+        found.catch(() => undefined);
+        lookUps.set(index, found);
+      }
+      return found;
+    };
 
     for (let index = 0; index < list.length; index += 1) {
       const f = list[index]!;
       throwIfCancelled(signal);
       onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
       const key = lower(f.path);
-      const { stats } = await game.inspect(f.path);
+      const current = lookUp(index);
+      for (let ahead = index + 1; ahead <= index + INSPECT_AHEAD && ahead < list.length; ahead += 1) lookUp(ahead);
+      const { stats } = await current;
+      lookUps.delete(index);
       const t = targetFiles.get(key);
       const i = recordFiles.get(key);
 
