@@ -324,7 +324,21 @@ test('the check refuses a bad mode, a bad target and links, and stops when cance
 
   await rm(drive.host(`${ROOT}\\data\\a.dat`));
   await symlink(drive.host(`${ROOT}\\data\\b.dat`), drive.host(`${ROOT}\\data\\a.dat`));
-  await assert.rejects(check(drive.fs, BUILD, 'quick'), { code: 'UNSAFE_PATH' });
+  const reached: (string | null)[] = [];
+  await assert.rejects(check(drive.fs, BUILD, 'quick', undefined, { onProgress: (p) => reached.push(p.currentFile) }), {
+    code: 'UNSAFE_PATH',
+  });
+  // Files are looked up ahead of the loop, but a failure counts only when its file is reached.
+  assert.deepEqual(reached, ['gta_sa.exe', 'samp.dll', 'data/a.dat']);
+  const early = new AbortController();
+  const stop = new Error('stopped before the link');
+  await assert.rejects(
+    check(drive.fs, BUILD, 'quick', undefined, {
+      signal: early.signal,
+      onProgress: (p) => p.completedFiles === 1 && early.abort(stop),
+    }),
+    (e) => e === stop,
+  );
   await rm(drive.host(`${ROOT}\\data\\a.dat`));
   await put(drive, 'data/a.dat', 'alpha');
 
