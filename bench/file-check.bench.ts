@@ -18,6 +18,7 @@ import { validateManifest, type Manifest } from '../src/content/manifest.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
+import { bestOf } from './measure.ts';
 
 const exec = promisify(execFile);
 const ROUNDS = 3;
@@ -66,17 +67,6 @@ async function installedBuild(name: string, options: SampleBuildOptions): Promis
   return { host, manifest };
 }
 
-async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: number; result: T }> {
-  let best = Infinity;
-  let result: T | undefined;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    result = await step();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return { seconds: best, result: result as T };
-}
-
 function checker(host: string): GameFileCheck {
   const fs = createHostFileSystem(createDriveMap({ C: host }));
   // No install journal exists in the bench folders.
@@ -106,7 +96,7 @@ async function benchFull(): Promise<void> {
   for (const path of paths) for await (const chunk of createReadStream(join(game, path))) void chunk;
 
   // One process digests every file, the least per-file cost a reference can have.
-  const openssl = await bestOf(async () => {
+  const openssl = await bestOf(ROUNDS, async () => {
     const { stdout } = await exec('openssl', ['dgst', '-sha256', '-r', ...paths], { cwd: game, maxBuffer: 16 << 20 });
     return stdout;
   });
@@ -114,7 +104,7 @@ async function benchFull(): Promise<void> {
   if (digests.join() !== manifest.files.map((entry) => entry.sha256).join()) throw new Error('openssl digests differ');
 
   const check = checker(host);
-  const ours = await bestOf(() => check.check('C:\\game', manifest, 'full'));
+  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'full'));
   expectCurrent(ours.result, manifest.files.length);
   const speed = await opensslSpeed();
 
@@ -133,7 +123,7 @@ async function benchQuick(): Promise<void> {
   if (count !== sampleBuildFiles(QUICK_BUILD).length) throw new Error('the quick build has the wrong file count');
   const check = checker(host);
   await check.check('C:\\game', manifest, 'quick');
-  const ours = await bestOf(() => check.check('C:\\game', manifest, 'quick'));
+  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'quick'));
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
   console.log(`quick check   ${count} unchanged files, best of ${ROUNDS}`);

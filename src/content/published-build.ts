@@ -6,10 +6,11 @@ import { catalog } from '../base/catalog.ts';
 import type { Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
 import { deepFreeze } from '../base/freeze.ts';
-import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
+import type { HttpRequest } from '../base/http.ts';
 import { isClosedRecord, isWholeNumber } from '../base/records.ts';
 import { isLatestConfig, validateCdnConfig, type CdnConfigRecord, type LatestCdnConfig, type SourceRecord } from './cdn-config.ts';
 import { validateCdnUrl } from './cdn-rules.ts';
+import { fetchDocument } from './document-fetch.ts';
 import { ManifestLoader } from './manifest-loader.ts';
 import { validateManifest, type Manifest, type ManifestSummary } from './manifest.ts';
 
@@ -110,37 +111,20 @@ export async function fetchLatest(latestUrl: string, options: FetchLatestOptions
   const { request, signal } = options;
   const timeoutMs = options.timeoutMs ?? LATEST_TIMEOUT_MS;
   try {
-    const url = new URL(validateCdnUrl(latestUrl));
-    const limit = AbortSignal.timeout(timeoutMs);
-    const response = await request({
-      url,
+    const bytes = await fetchDocument({
+      request,
+      url: validateCdnUrl(latestUrl),
       headers: LATEST_HEADERS,
-      signal: signal ? AbortSignal.any([signal, limit]) : limit,
-      responseTimeoutMs: timeoutMs,
-      idleTimeoutMs: timeoutMs,
+      signal,
+      timeoutMs,
+      byteLimit: LATEST_BYTE_LIMIT,
+      // Unlike the manifest's, a length that is not a plain number is refused:
+      // a document this small has no reason to be sent with an odd one.
+      strictLength: true,
+      statusText: catalog.publishedBuild.manifestio,
+      tooLargeText: catalog.publishedBuild.manifestinvalid,
     });
-    // Redirects are refused: the hook never follows one, and one that arrives fails the fetch.
-    if (isRedirectStatus(response.status)) {
-      response.release();
-      throw new Error('redirect refused');
-    }
-    if (response.status !== 200) {
-      response.release();
-      raise('MANIFEST_IO', catalog.publishedBuild.manifestio);
-    }
-    // Unlike the manifest's, a length that is not a plain number is refused:
-    // a document this small has no reason to be sent with an odd one.
-    const length = response.header('content-length');
-    if (length !== undefined && (!/^\d+$/.test(length) || Number(length) > LATEST_BYTE_LIMIT)) {
-      response.release();
-      raise('MANIFEST_INVALID', catalog.publishedBuild.manifestinvalid);
-    }
-    const read = await readBodyWithin(response, LATEST_BYTE_LIMIT);
-    if ('refused' in read) {
-      if (read.refused === 'tooLarge') raise('MANIFEST_INVALID', catalog.publishedBuild.manifestinvalid);
-      throw new Error('body cut short');
-    }
-    return parseLatestBytes(read.bytes);
+    return parseLatestBytes(bytes);
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     if (isAppError(error)) throw error;
