@@ -15,6 +15,7 @@ import { describeBuild } from '../dev/publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
 import { GameFileCheck, type CheckReport } from '../src/content/game-file-check.ts';
 import { validateManifest, type Manifest } from '../src/content/manifest.ts';
+import { GameFiles } from '../src/install/game-files.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
@@ -126,8 +127,15 @@ async function benchQuick(): Promise<void> {
   const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'quick'));
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
+  // The look-up of one file by GameFiles, alone and one after another: the floor of a quick check.
+  const game = new GameFiles({ fs: createHostFileSystem(createDriveMap({ C: host })), root: 'C:\\game' });
+  const walk = await bestOf(ROUNDS, async () => {
+    for (const entry of manifest.files) await game.inspect(entry.path);
+  });
+  const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
   console.log(`quick check   ${count} unchanged files, best of ${ROUNDS}`);
-  console.log(`per file      ${((ours.seconds / count) * 1e6).toFixed(1)} µs (goal < 50 µs)`);
+  console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs)`);
+  console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
 }
 
 export async function run(): Promise<void> {

@@ -310,7 +310,7 @@ test('required directories: a file in place of one makes a current build need an
 
 test('the check refuses a bad mode, a bad target and links, and stops when cancelled', async (t) => {
   const drive = await folder(t, FILES, BUILD);
-  await assert.rejects(checker(drive.fs).check(ROOT, BUILD, 'deep' as 'full'), {
+  await assert.rejects(checker(drive.fs).check(ROOT, BUILD, 'deep'), {
     code: 'INVALID_INPUT',
     message: catalog.manifestValidation.invalidinput,
   });

@@ -219,7 +219,8 @@ export class GameFileCheck {
   async check(
     folder: string,
     target: Manifest,
-    mode: CheckMode,
+    /** `quick` or `full`; anything else (from the window, say) is refused. */
+    mode: unknown,
     requiredDirectories?: readonly string[],
     options: CheckOptions = {},
   ): Promise<CheckReport> {
