@@ -263,10 +263,10 @@ test('the cache reuses a build for a minute on the monotonic clock; the 61st sec
   clock.advance(59_999);
   assert.equal(await cache.get(config), a);
   assert.equal(latestRequests(), start + 1);
-  clock.advance(1001);
+  clock.advance(1);
   const again = await cache.get(config);
   assert.notEqual(again, a);
-  assert.equal(latestRequests(), start + 2, 'the 61st second loads again');
+  assert.equal(latestRequests(), start + 2, 'the 61st second (60 000 ms on) loads again');
 
   // Forced: always a load, except that a load in flight is joined.
   const forced = await cache.get(config, undefined, true);
