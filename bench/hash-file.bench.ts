@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/install/game-files.ts';
+import { bestOf } from './measure.ts';
 
 const run3 = promisify(execFile);
 const ROUNDS = 3;
@@ -34,17 +35,6 @@ async function readThrough(path: string): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) void chunk;
 }
 
-async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: number; result: T }> {
-  let best = Infinity;
-  let result: T | undefined;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    result = await step();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return { seconds: best, result: result as T };
-}
-
 export async function run(): Promise<void> {
   const size = Number(process.env.OVRA_BENCH_HASH_BYTES ?? 1024 ** 3);
   if (!Number.isSafeInteger(size) || size < 1) throw new Error('OVRA_BENCH_HASH_BYTES must be a positive whole number');
@@ -57,11 +47,11 @@ export async function run(): Promise<void> {
   const fs = createHostFileSystem(createDriveMap({ C: folder }));
   const game = new GameFiles({ fs, root: 'C:\\game' });
 
-  const openssl = await bestOf(async () => {
+  const openssl = await bestOf(ROUNDS, async () => {
     const { stdout } = await run3('openssl', ['dgst', '-sha256', '-r', hostFile]);
     return stdout.slice(0, 64);
   });
-  const ours = await bestOf(async () => {
+  const ours = await bestOf(ROUNDS, async () => {
     const hashed = await game.hashFile(`data-${size}.bin`);
     if (!hashed || hashed.changed) throw new Error('the bench file changed while hashed');
     return hashed.sha256;

@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isManifestPath } from '../src/content/manifest-path.ts';
+import { buildIdOf } from '../src/content/published-build.ts';
 
 export interface PublishOptions {
   /** Host folder holding the build's files. */
@@ -59,9 +60,8 @@ export interface PublishedTree {
   filesBasePath: string;
 }
 
-export function buildIdFor(buildNumber: number): string {
-  return `build-${String(buildNumber).padStart(3, '0')}`;
-}
+/** The launcher's own rule for build identifiers. */
+export const buildIdFor = buildIdOf;
 
 /**
  * The group of a path: its first folder lower-cased with every character
@@ -75,33 +75,47 @@ export function groupOf(path: string): string {
   return /^[a-z]/.test(name) ? name : 'core';
 }
 
-/** Publishes one build and returns what was written. */
-export async function publishBuild(options: PublishOptions): Promise<PublishedTree> {
-  const buildId = buildIdFor(options.buildNumber);
-  const manifestPath = `/manifests/${buildId}.json`;
-  const filesBasePath = `/game/${buildId}/`;
+/**
+ * The manifest of the build in `options.source`, read where it lies: for a
+ * caller that needs the manifest of a folder without publishing it.
+ */
+export async function describeBuild(
+  options: Pick<PublishOptions, 'source' | 'buildNumber' | 'buildVersion' | 'editable' | 'forceRevisions' | 'group'>,
+  /** Called with each file's relative path before it is digested (default: the file in the source). */
+  fileToDigest: (path: string) => Promise<string> = async (path) => join(options.source, ...path.split('/')),
+): Promise<ManifestDocument> {
   const editable = new Set(options.editable ?? []);
   const group = options.group ?? groupOf;
   const files: ManifestFileDocument[] = [];
   for (const path of await listFiles(options.source)) {
     if (!isManifestPath(path)) throw new Error(`not a valid game file path: ${JSON.stringify(path)}`);
-    const from = join(options.source, ...path.split('/'));
-    const to = join(options.root, 'game', buildId, ...path.split('/'));
-    await mkdir(dirname(to), { recursive: true });
-    await copyFile(from, to);
-    const { size, sha256 } = await digestOf(to);
+    const { size, sha256 } = await digestOf(await fileToDigest(path));
     const entry: ManifestFileDocument = { path, size, sha256, group: group(path) };
     if (editable.has(path)) entry.editable = true;
     const forceRevision = options.forceRevisions?.[path];
     if (forceRevision !== undefined) entry.forceRevision = forceRevision;
     files.push(entry);
   }
-  const manifest: ManifestDocument = {
+  return {
     schemaVersion: 1,
     buildNumber: options.buildNumber,
     buildVersion: options.buildVersion ?? `1.0.${options.buildNumber}`,
     files,
   };
+}
+
+/** Publishes one build and returns what was written. */
+export async function publishBuild(options: PublishOptions): Promise<PublishedTree> {
+  const buildId = buildIdFor(options.buildNumber);
+  const manifestPath = `/manifests/${buildId}.json`;
+  const filesBasePath = `/game/${buildId}/`;
+  // Each file is digested as copied into the store, so the manifest describes what is served.
+  const manifest = await describeBuild(options, async (path) => {
+    const to = join(options.root, 'game', buildId, ...path.split('/'));
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(join(options.source, ...path.split('/')), to);
+    return to;
+  });
   const latest: LatestDocument = {
     schemaVersion: 1,
     buildId,

@@ -3,8 +3,9 @@
 // an older manifest looking current.
 import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
-import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
+import type { HttpRequest } from '../base/http.ts';
 import { validateCdnUrl } from './cdn-rules.ts';
+import { fetchDocument } from './document-fetch.ts';
 import {
   MANIFEST_BYTE_LIMIT,
   manifestSummary,
@@ -38,36 +39,19 @@ export class ManifestLoader {
   async loadRemote(url: string, cancel?: AbortSignal): Promise<ManifestSummary> {
     this.#selected = null;
     try {
-      const address = validateCdnUrl(url);
-      const limit = AbortSignal.timeout(this.#timeoutMs);
-      const response = await this.#request({
-        url: new URL(address),
+      const bytes = await fetchDocument({
+        request: this.#request,
+        url: validateCdnUrl(url),
         headers: { accept: ACCEPT },
-        signal: cancel ? AbortSignal.any([cancel, limit]) : limit,
-        responseTimeoutMs: this.#timeoutMs,
-        idleTimeoutMs: this.#timeoutMs,
+        signal: cancel,
+        timeoutMs: this.#timeoutMs,
+        byteLimit: MANIFEST_BYTE_LIMIT,
+        strictLength: false,
+        statusText: catalog.manifest.manifestio,
+        tooLargeText: catalog.manifest.manifestinvalid3,
       });
-      // Redirects are refused: the hook never follows one, and one that arrives fails the load.
-      if (isRedirectStatus(response.status)) {
-        response.release();
-        throw new Error('redirect refused');
-      }
-      if (response.status !== 200) {
-        response.release();
-        raise('MANIFEST_IO', catalog.manifest.manifestio);
-      }
-      const length = response.header('content-length');
-      if (length !== undefined && /^\d+$/.test(length) && Number(length) > MANIFEST_BYTE_LIMIT) {
-        response.release();
-        raise('MANIFEST_INVALID', catalog.manifest.manifestinvalid3);
-      }
-      const read = await readBodyWithin(response, MANIFEST_BYTE_LIMIT);
-      if ('refused' in read) {
-        if (read.refused === 'tooLarge') raise('MANIFEST_INVALID', catalog.manifest.manifestinvalid3);
-        throw new Error('body cut short');
-      }
       // The byte-order mark is kept for parseManifestText, which drops exactly one.
-      const manifest = parseManifestText(new TextDecoder('utf-8', { ignoreBOM: true }).decode(read.bytes));
+      const manifest = parseManifestText(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
       this.#selected = manifest;
       return manifestSummary(manifest);
     } catch (error) {

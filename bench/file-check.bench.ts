@@ -1,0 +1,144 @@
+// The game file check on sample builds, against references measured in the
+// same run so that the ratios mean something on a noisy machine:
+// - `full` over 2,000 files, 1 GiB in all, cached: throughput against one
+//   `openssl dgst -sha256` process over the same files, and against the
+//   one-core limit of `openssl speed -bytes 65536 sha256`;
+// - `quick` over 10,000 unchanged files: the time per file.
+// The builds are kept between runs under the temporary folder and reused.
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describeBuild } from '../dev/publish.ts';
+import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
+import { GameFileCheck, type CheckReport } from '../src/content/game-file-check.ts';
+import { validateManifest, type Manifest } from '../src/content/manifest.ts';
+import { GameFiles } from '../src/install/game-files.ts';
+import { serializeInstalledState } from '../src/install/installed-state.ts';
+import { createDriveMap } from '../src/platform/drive-map.ts';
+import { createHostFileSystem } from '../src/platform/host-fs.ts';
+import { bestOf } from './measure.ts';
+
+const exec = promisify(execFile);
+const ROUNDS = 3;
+const MiB = 1024 * 1024;
+
+// 2,000 files: the two stand-ins, eight sound files and 1,990 small ones
+// averaging half a MiB, about 1 GiB in all.
+const FULL_BUILD: SampleBuildOptions = {
+  seed: 'bench-full',
+  executableBytes: 4 * MiB,
+  soundFilesPerFolder: 4,
+  soundFileBytes: 64 * 1024,
+  smallFileCount: 1990,
+  smallFileMaxBytes: Math.round(1.0226 * MiB),
+  largeFileCount: 0,
+};
+
+const QUICK_BUILD: SampleBuildOptions = {
+  seed: 'bench-quick',
+  executableBytes: 4096,
+  soundFilesPerFolder: 1,
+  soundFileBytes: 256,
+  smallFileCount: 9996,
+  smallFileMaxBytes: 512,
+  largeFileCount: 0,
+};
+
+/**
+ * A game folder holding the build, its installed record saying it is
+ * installed, and its manifest; reused when a previous run left the same one.
+ */
+async function installedBuild(name: string, options: SampleBuildOptions): Promise<{ host: string; manifest: Manifest }> {
+  const host = join(tmpdir(), 'ovra-bench', 'file-check', name);
+  const game = join(host, 'game');
+  const marker = join(host, 'manifest.json');
+  const stamp = JSON.stringify(options);
+  const kept = await readFile(marker, 'utf8').then((text) => JSON.parse(text) as { stamp: string; manifest: unknown }, () => null);
+  if (kept?.stamp === stamp) return { host, manifest: validateManifest(kept.manifest) };
+
+  await rm(host, { recursive: true, force: true });
+  await writeSampleBuild(game, options);
+  const manifest = validateManifest(await describeBuild({ source: game, buildNumber: 1 }));
+  await mkdir(join(game, '.ovra'), { recursive: true });
+  await writeFile(join(game, '.ovra', 'installed.json'), serializeInstalledState(manifest));
+  await writeFile(marker, JSON.stringify({ stamp, manifest }));
+  return { host, manifest };
+}
+
+function checker(host: string): GameFileCheck {
+  const fs = createHostFileSystem(createDriveMap({ C: host }));
+  // No install journal exists in the bench folders.
+  return new GameFileCheck({ fs, recoverInterruptedInstall: async () => false });
+}
+
+function expectCurrent(report: CheckReport, hashed: number): void {
+  if (report.buildStatus !== 'CURRENT' || report.summary.unchanged !== report.files.length) {
+    throw new Error(`the bench build does not check as current: ${report.buildStatus}`);
+  }
+  if (report.summary.hashedFiles !== hashed) throw new Error(`digested ${report.summary.hashedFiles}, expected ${hashed}`);
+}
+
+/** `openssl speed`'s figure for 64 KiB blocks, in bytes per second. */
+async function opensslSpeed(): Promise<number> {
+  const { stdout } = await exec('openssl', ['speed', '-seconds', '2', '-bytes', '65536', 'sha256'], { maxBuffer: 1 << 20 });
+  const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
+  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
+  return Number(match[1]) * 1000;
+}
+
+async function benchFull(): Promise<void> {
+  const { host, manifest } = await installedBuild('full', FULL_BUILD);
+  const game = join(host, 'game');
+  const paths = manifest.files.map((entry) => entry.path);
+  const bytes = manifest.files.reduce((sum, entry) => sum + entry.size, 0);
+  for (const path of paths) for await (const chunk of createReadStream(join(game, path))) void chunk;
+
+  // One process digests every file, the least per-file cost a reference can have.
+  const openssl = await bestOf(ROUNDS, async () => {
+    const { stdout } = await exec('openssl', ['dgst', '-sha256', '-r', ...paths], { cwd: game, maxBuffer: 16 << 20 });
+    return stdout;
+  });
+  const digests = openssl.result.split('\n').filter(Boolean).map((line) => line.slice(0, 64));
+  if (digests.join() !== manifest.files.map((entry) => entry.sha256).join()) throw new Error('openssl digests differ');
+
+  const check = checker(host);
+  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'full'));
+  expectCurrent(ours.result, manifest.files.length);
+  const speed = await opensslSpeed();
+
+  const rate = (seconds: number) => bytes / MiB / seconds;
+  console.log(`full check    ${paths.length} files, ${(bytes / MiB).toFixed(0)} MiB (cached), best of ${ROUNDS}`);
+  console.log(`openssl dgst  ${rate(openssl.seconds).toFixed(0)} MiB/s (one process over all files)`);
+  console.log(`openssl speed ${(speed / MiB).toFixed(0)} MiB/s (sha256, 64 KiB blocks, one core)`);
+  console.log(`check (full)  ${rate(ours.seconds).toFixed(0)} MiB/s`);
+  console.log(`ratio dgst    ${(openssl.seconds / ours.seconds).toFixed(2)} (goal >= 0.90)`);
+  console.log(`ratio speed   ${(rate(ours.seconds) / (speed / MiB)).toFixed(2)}`);
+}
+
+async function benchQuick(): Promise<void> {
+  const { host, manifest } = await installedBuild('quick', QUICK_BUILD);
+  const count = manifest.files.length;
+  if (count !== sampleBuildFiles(QUICK_BUILD).length) throw new Error('the quick build has the wrong file count');
+  const check = checker(host);
+  await check.check('C:\\game', manifest, 'quick');
+  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'quick'));
+  // Only the launch-critical files present (the executable and the client library) are digested.
+  expectCurrent(ours.result, 2);
+  // The look-up of one file by GameFiles, alone and one after another: the floor of a quick check.
+  const game = new GameFiles({ fs: createHostFileSystem(createDriveMap({ C: host })), root: 'C:\\game' });
+  const walk = await bestOf(ROUNDS, async () => {
+    for (const entry of manifest.files) await game.inspect(entry.path);
+  });
+  const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
+  console.log(`quick check   ${count} unchanged files, best of ${ROUNDS}`);
+  console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs)`);
+  console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
+}
+
+export async function run(): Promise<void> {
+  await benchFull();
+  await benchQuick();
+}

@@ -1,0 +1,419 @@
+// The game file check: compares a game folder with a target manifest and
+// with the record of the build installed there, and answers at once with the
+// folder's build status, the state of every managed file, and the plan that
+// brings the folder to the target. It reads the folder only through GameFiles
+// and changes nothing (the interrupted-install recovery it runs first aside).
+import { catalog } from '../base/catalog.ts';
+import { raise, throwIfCancelled } from '../base/errors.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
+import { GameFiles, type FileHash, type Inspection } from '../install/game-files.ts';
+import { readInstalledState } from '../install/installed-state.ts';
+import { requiredDirectoriesFor } from './cdn-rules.ts';
+import {
+  editKept,
+  enforceFilePolicy,
+  sameContent,
+  sameEntry,
+  validateManifest,
+  type Manifest,
+  type ManifestEntry,
+} from './manifest.ts';
+
+export type CheckMode = 'quick' | 'full';
+export type BuildStatus = 'NOT_INSTALLED' | 'LOCAL_NEWER' | 'CURRENT' | 'UPDATE_AVAILABLE';
+export type FileState = 'UNCHANGED' | 'MISSING' | 'CORRUPTED';
+export type FileReason =
+  | 'EDITABLE'
+  | 'SIZE'
+  | 'NOT_FILE'
+  | 'HASH'
+  | 'NOT_FOUND'
+  | 'MATCHED'
+  | 'ABSENT'
+  | 'CHANGED'
+  | 'TARGET_MATCH';
+export type PlanReason = 'NOT_INSTALLED' | 'MANIFEST_CHANGED' | 'MISSING' | 'CORRUPTED';
+export type DirectoryState = 'UNCHANGED' | 'CORRUPTED' | 'MISSING';
+
+export interface BuildIdentity {
+  readonly buildNumber: number;
+  readonly buildVersion: string;
+}
+
+export interface FileResult {
+  /** The manifest entry checked. */
+  readonly file: ManifestEntry;
+  readonly state: FileState;
+  readonly reason: FileReason;
+}
+
+export interface PlannedDownload {
+  /** The target entry. */
+  readonly file: ManifestEntry;
+  /** `DOWNLOAD` when nothing is there to replace. */
+  readonly action: 'DOWNLOAD' | 'REPLACE';
+  readonly reason: PlanReason;
+}
+
+export interface DownloadPlan {
+  readonly downloads: readonly PlannedDownload[];
+  /** Entries of the installed record the target no longer has. */
+  readonly obsoleteManagedFiles: readonly ManifestEntry[];
+  /** Whether the install may delete the obsolete files: a record exists and is not newer than the target. */
+  readonly removalEnabled: boolean;
+}
+
+export interface DirectoryResult {
+  readonly path: string;
+  readonly state: DirectoryState;
+}
+
+export interface CheckSummary {
+  readonly unchanged: number;
+  readonly missing: number;
+  readonly corrupted: number;
+  /** Files digested. */
+  readonly hashedFiles: number;
+}
+
+export interface CheckReport {
+  readonly mode: CheckMode;
+  /** An installed record exists and differs from the target. */
+  readonly metadataPending: boolean;
+  readonly buildStatus: BuildStatus;
+  readonly installedBuild: BuildIdentity | null;
+  readonly targetBuild: BuildIdentity;
+  /** In check order. */
+  readonly files: readonly FileResult[];
+  readonly summary: CheckSummary;
+  readonly plan: DownloadPlan;
+  /** Only when a list of required directories was given (an empty one included). */
+  readonly directories?: readonly DirectoryResult[];
+}
+
+export interface CheckProgress {
+  readonly mode: CheckMode;
+  readonly completedFiles: number;
+  readonly totalFiles: number;
+  /** The file being checked; null once all are done. */
+  readonly currentFile: string | null;
+}
+
+export interface CheckOptions {
+  signal?: AbortSignal;
+  /** Check the files of the installed record (when there is one) rather than the target's. */
+  installedFiles?: boolean;
+  onProgress?: (progress: CheckProgress) => void;
+}
+
+export interface GameFileCheckOptions {
+  fs: FileSystem;
+  /**
+   * Settles an install a crash left half-done in the folder (finished or
+   * rolled back) before the check looks at it.
+   */
+  recoverInterruptedInstall: (folder: string) => Promise<unknown>;
+}
+
+/**
+ * Digested at every check whenever their size is right: the executable, the
+ * multiplayer client library the launch connects through, and the audio
+ * library the executable loads at start. A damaged one of these stops the
+ * game before the player sees anything, so a quick check does not trust
+ * their sizes alone.
+ */
+export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe', 'samp.dll', 'vorbisfile.dll']);
+
+/**
+ * How many files ahead of the loop their look-ups run. Each look-up walks
+ * the path one segment at a time, a string of file-system calls whose cost
+ * is mostly waiting; overlapping a few of them keeps the walk from dominating
+ * a quick check. Results are still taken and digests still made one file at
+ * a time, in order: a look-up made ahead is only ever earlier than the
+ * file's digest, which looks again itself.
+ */
+const INSPECT_AHEAD = 8;
+
+type Entry = ManifestEntry;
+const lower = (path: string) => path.toLowerCase();
+
+function byPath(manifest: Manifest | null): Map<string, Entry> {
+  return new Map((manifest?.files ?? []).map((entry) => [lower(entry.path), entry]));
+}
+
+/** The plan from the two manifests alone, before any file is looked at. */
+export function buildDownloadPlan(target: Manifest, installed: Manifest | null): DownloadPlan {
+  const record = byPath(installed);
+  const targetPaths = new Set(target.files.map((entry) => lower(entry.path)));
+  const newer = installed !== null && installed.buildNumber > target.buildNumber;
+  const downloads: PlannedDownload[] = [];
+  if (!newer) {
+    for (const entry of target.files) {
+      const old = record.get(lower(entry.path));
+      if (old && (sameEntry(old, entry) || editKept(old, entry))) continue;
+      downloads.push({
+        file: entry,
+        action: old ? 'REPLACE' : 'DOWNLOAD',
+        reason: installed ? 'MANIFEST_CHANGED' : 'NOT_INSTALLED',
+      });
+    }
+  }
+  return {
+    downloads,
+    obsoleteManagedFiles: (installed?.files ?? []).filter((entry) => !targetPaths.has(lower(entry.path))),
+    removalEnabled: installed !== null && !newer,
+  };
+}
+
+/** What is at each required directory, in order. */
+export async function inspectRequiredDirectories(
+  game: GameFiles,
+  list: readonly string[],
+): Promise<DirectoryResult[]> {
+  const results: DirectoryResult[] = [];
+  for (const path of list) {
+    const { stats } = await game.inspect(path);
+    results.push({ path, state: stats === null ? 'MISSING' : stats.isDirectory() ? 'UNCHANGED' : 'CORRUPTED' });
+  }
+  return results;
+}
+
+function isMetadataPending(target: Manifest, installed: Manifest | null): boolean {
+  if (installed === null) return false;
+  if (
+    installed.buildNumber !== target.buildNumber ||
+    installed.buildVersion !== target.buildVersion ||
+    installed.files.length !== target.files.length
+  ) {
+    return true;
+  }
+  const record = byPath(installed);
+  return target.files.some((entry) => {
+    const old = record.get(lower(entry.path));
+    return !old || !sameEntry(old, entry);
+  });
+}
+
+function summaryOf(files: readonly FileResult[], hashedFiles: number): CheckSummary {
+  const count = (state: FileState) => files.filter((result) => result.state === state).length;
+  return { unchanged: count('UNCHANGED'), missing: count('MISSING'), corrupted: count('CORRUPTED'), hashedFiles };
+}
+
+function digestResult(hash: FileHash | null, expected: Entry): Pick<FileResult, 'state' | 'reason'> {
+  if (hash === null) return { state: 'MISSING', reason: 'NOT_FOUND' };
+  if (hash.changed) return { state: 'CORRUPTED', reason: 'CHANGED' };
+  if (hash.sha256 !== expected.sha256) return { state: 'CORRUPTED', reason: 'HASH' };
+  return { state: 'UNCHANGED', reason: 'MATCHED' };
+}
+
+export class GameFileCheck {
+  readonly #fs: FileSystem;
+  readonly #recover: (folder: string) => Promise<unknown>;
+
+  constructor(options: GameFileCheckOptions) {
+    this.#fs = options.fs;
+    this.#recover = options.recoverInterruptedInstall;
+  }
+
+  async check(
+    folder: string,
+    target: Manifest,
+    /** `quick` or `full`; anything else (from the window, say) is refused. */
+    mode: unknown,
+    requiredDirectories?: readonly string[],
+    options: CheckOptions = {},
+  ): Promise<CheckReport> {
+    const { signal, onProgress } = options;
+    throwIfCancelled(signal);
+    if (mode !== 'quick' && mode !== 'full') raise('INVALID_INPUT', catalog.manifestValidation.invalidinput);
+    const manifest = validateManifest(target);
+    const directoryList = requiredDirectoriesFor(manifest, requiredDirectories ?? []);
+    const game = new GameFiles({ fs: this.#fs, root: folder });
+
+    await this.#recover(game.root);
+    throwIfCancelled(signal);
+    const installed = await readInstalledState(game);
+    // The forced-revision rule comes before anything else: a target that
+    // breaks it is refused whole, whatever the files look like.
+    enforceFilePolicy(manifest, installed);
+
+    const plan = buildDownloadPlan(manifest, installed);
+    const downloads = [...plan.downloads];
+    const metadataPending = isMetadataPending(manifest, installed);
+    const directories = await inspectRequiredDirectories(game, directoryList);
+
+    let buildStatus: BuildStatus;
+    if (installed === null) buildStatus = 'NOT_INSTALLED';
+    else if (installed.buildNumber > manifest.buildNumber) buildStatus = 'LOCAL_NEWER';
+    else if (
+      installed.buildNumber === manifest.buildNumber &&
+      installed.buildVersion === manifest.buildVersion &&
+      !metadataPending &&
+      downloads.length === 0 &&
+      plan.obsoleteManagedFiles.length === 0
+    ) {
+      buildStatus = 'CURRENT';
+    } else buildStatus = 'UPDATE_AVAILABLE';
+    if (buildStatus === 'CURRENT' && directories.some((directory) => directory.state !== 'UNCHANGED')) {
+      buildStatus = 'UPDATE_AVAILABLE';
+    }
+    const localNewer = buildStatus === 'LOCAL_NEWER';
+
+    const listIsRecord = installed !== null && (mode === 'quick' || options.installedFiles === true);
+    const list = listIsRecord ? installed.files : manifest.files;
+    // Checked against the target alone, the loop finds for itself what must be fetched.
+    if (mode === 'full' && options.installedFiles !== true) downloads.length = 0;
+
+    const targetFiles = byPath(manifest);
+    const recordFiles = byPath(installed);
+    const planned = new Map(downloads.map((download) => [lower(download.file.path), download]));
+    const files: FileResult[] = [];
+    let hashedFiles = 0;
+    const lookUps = new Map<number, Promise<Inspection>>();
+    const lookUp = (index: number): Promise<Inspection> => {
+      let found = lookUps.get(index);
+      if (!found) {
+        found = game.inspect(list[index]!.path);
+        // A failure counts when its file is reached; one the loop never reaches is dropped.
+        found.catch(() => undefined);
+        lookUps.set(index, found);
+      }
+      return found;
+    };
+
+    for (let index = 0; index < list.length; index += 1) {
+      const f = list[index]!;
+      throwIfCancelled(signal);
+      onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
+      const key = lower(f.path);
+      const current = lookUp(index);
+      for (let ahead = index + 1; ahead <= index + INSPECT_AHEAD && ahead < list.length; ahead += 1) lookUp(ahead);
+      const { stats } = await current;
+      lookUps.delete(index);
+      const t = targetFiles.get(key);
+      const i = recordFiles.get(key);
+
+      const targetSide = localNewer && listIsRecord ? f : (t ?? f);
+      const kept = editKept(i, targetSide);
+      const needsUpdate =
+        !localNewer &&
+        t !== undefined &&
+        i !== undefined &&
+        !kept &&
+        (!sameContent(t, i) || t.forceRevision > i.forceRevision || i.editable);
+
+      const isFile = stats !== null && stats.isFile();
+      const size = isFile ? stats.size : null;
+      let result: Pick<FileResult, 'state' | 'reason'>;
+      if (isFile) {
+        if (kept) result = { state: 'UNCHANGED', reason: 'EDITABLE' };
+        else if (size !== BigInt(f.size)) result = { state: 'CORRUPTED', reason: 'SIZE' };
+        else result = { state: 'UNCHANGED', reason: 'MATCHED' };
+      } else if (stats !== null) result = { state: 'CORRUPTED', reason: 'NOT_FILE' };
+      else result = { state: 'MISSING', reason: 'ABSENT' };
+
+      let hash: FileHash | null | undefined;
+      const sizeFits = size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size));
+      if (isFile && !kept && sizeFits && (mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key))) {
+        hash = await game.hashFile(f.path, signal);
+        hashedFiles += 1;
+        result = digestResult(hash, f);
+      }
+
+      if (t !== undefined && !localNewer) {
+        const matchesTarget =
+          isFile &&
+          size === BigInt(t.size) &&
+          (hash !== undefined
+            ? hash !== null && !hash.changed && hash.sha256 === t.sha256
+            : !needsUpdate && result.state === 'UNCHANGED' && sameContent(f, t));
+        if (matchesTarget || (kept && isFile)) {
+          planned.delete(key);
+          if (matchesTarget && result.state !== 'UNCHANGED') result = { state: 'UNCHANGED', reason: 'TARGET_MATCH' };
+        } else if (!planned.has(key)) {
+          const present = result.state !== 'MISSING';
+          planned.set(key, {
+            file: t,
+            action: present ? 'REPLACE' : 'DOWNLOAD',
+            reason: present ? 'CORRUPTED' : 'MISSING',
+          });
+        }
+      }
+      files.push({ file: f, ...result });
+    }
+
+    throwIfCancelled(signal);
+    onProgress?.({ mode, completedFiles: list.length, totalFiles: list.length, currentFile: null });
+
+    const summary = summaryOf(files, hashedFiles);
+    if (buildStatus === 'CURRENT' && summary.missing + summary.corrupted > 0) buildStatus = 'UPDATE_AVAILABLE';
+    return {
+      mode,
+      metadataPending,
+      buildStatus,
+      installedBuild: installed && { buildNumber: installed.buildNumber, buildVersion: installed.buildVersion },
+      targetBuild: { buildNumber: manifest.buildNumber, buildVersion: manifest.buildVersion },
+      files,
+      summary,
+      plan: { ...plan, downloads: [...planned.values()] },
+      ...(requiredDirectories !== undefined ? { directories } : {}),
+    };
+  }
+}
+
+/** The last `full` check the surface keeps, with what it was made against. */
+export interface FullCheckRecord {
+  readonly folder: string;
+  readonly manifest: Manifest;
+  readonly report: CheckReport;
+}
+
+function sameFolder(a: string, b: string): boolean {
+  try {
+    return lower(normalizeWindowsPath(a)) === lower(normalizeWindowsPath(b));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A quick check digests only a few files, so damage that the last full check
+ * of the same folder and manifest found stays in the report: a file the
+ * quick check calls unchanged takes the full check's missing or corrupted
+ * result, the counts follow, `CURRENT` turns into `UPDATE_AVAILABLE`, and
+ * (unless the local build is newer) the full check's downloads the quick
+ * plan lacks are added. Any other report is returned as it is.
+ */
+export function completeFromFullCheck(
+  report: CheckReport,
+  folder: string,
+  manifest: Manifest,
+  last: FullCheckRecord | null,
+): CheckReport {
+  if (
+    report.mode !== 'quick' ||
+    last === null ||
+    !sameFolder(folder, last.folder) ||
+    JSON.stringify(manifest) !== JSON.stringify(last.manifest)
+  ) {
+    return report;
+  }
+  const damage = new Map(
+    last.report.files.filter((result) => result.state !== 'UNCHANGED').map((result) => [lower(result.file.path), result]),
+  );
+  const files = report.files.map((result) =>
+    result.state === 'UNCHANGED' ? (damage.get(lower(result.file.path)) ?? result) : result,
+  );
+  const summary = summaryOf(files, report.summary.hashedFiles);
+  let buildStatus = report.buildStatus;
+  if (buildStatus === 'CURRENT' && summary.missing + summary.corrupted > 0) buildStatus = 'UPDATE_AVAILABLE';
+  const downloads = [...report.plan.downloads];
+  if (buildStatus !== 'LOCAL_NEWER') {
+    const planned = new Set(downloads.map((download) => lower(download.file.path)));
+    for (const download of last.report.plan.downloads) {
+      if (!planned.has(lower(download.file.path))) downloads.push(download);
+    }
+  }
+  return { ...report, buildStatus, files, summary, plan: { ...report.plan, downloads } };
+}
