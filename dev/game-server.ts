@@ -126,7 +126,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     };
     connection.on('data', (piece: Buffer) => {
       received = Buffer.concat([received, piece]);
-      if (received.length >= expected) take();
+      // A message is judged once it is long enough, or as soon as it cannot be one.
+      const head = received.subarray(0, HANDOFF_PREFIX.length).toString('utf8');
+      if (received.length >= expected || !HANDOFF_PREFIX.startsWith(head)) take();
     });
     // A shorter message is complete when the client ends its side.
     connection.on('end', take);
