@@ -9,7 +9,21 @@ import { ManualClock } from '../../test/support/manual-clock.ts';
 import { catalog } from '../base/catalog.ts';
 import { raise } from '../base/errors.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
-import { CONNECTION_DOCUMENT_BYTE_LIMIT, ConnectionConfig, connectionRecord, type ConnectionConfigOptions } from './connection-config.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { startGameServer } from '../../dev/game-server.ts';
+import { ScriptedBrowser } from '../../test/support/scripted-browser.ts';
+import { tempDrive } from '../../test/support/temp-drive.ts';
+import { portalFiles } from '../portal/content-config.ts';
+import { PortalService } from '../portal/portal-service.ts';
+import { ServerStatusCache } from '../portal/server-status.ts';
+import {
+  CONNECTION_DOCUMENT_BYTE_LIMIT,
+  ConnectionConfig,
+  connectionRecord,
+  serviceConnectionConfig,
+  type ConnectionConfigOptions,
+} from './connection-config.ts';
+import { launchConfigFile, LaunchPassword } from './launch-config.ts';
 
 const http = createHttpRequest();
 let site: string;
@@ -130,4 +144,37 @@ test('a connection record validates its server and password', () => {
   assert.deepEqual(connectionRecord({ server: null, password: '' }, 'fallback'), { server: null, password: '', source: 'fallback' });
   assert.throws(() => connectionRecord({ server: null, password: 'a b' }, 'fallback'), { code: 'CONTENT_INVALID', message: catalog.launchConfig.contentinvalid });
   assert.throws(() => connectionRecord({ server: { host: '1.2.3', port: 1, name: 'x' }, password: '' }, 'fallback'), { code: 'CONTENT_INVALID' });
+});
+
+test('the service side: portal server and launch password as fallback, the document as the source, the status of its server', async (t) => {
+  const game = await startGameServer({ players: 5, maxPlayers: 20 });
+  t.after(() => game.close());
+  const drive = await tempDrive(t);
+  const files = portalFiles({ overrideFolder: 'C:\\data', shippedConfigFolder: 'C:\\app', dataFolder: 'C:\\data' });
+  await mkdir(drive.host('C:\\data'), { recursive: true });
+  await writeFile(
+    drive.host(files.overrideFile),
+    JSON.stringify({
+      schemaVersion: 1,
+      feedUrl: null,
+      links: {},
+      server: { host: '192.0.2.10', port: 7777, name: 'OVRA' },
+      connectionUrl: documentUrl,
+    }),
+  );
+  await writeFile(drive.host(launchConfigFile('C:\\data')), JSON.stringify({ schemaVersion: 1, password: 'Dev1' }));
+  const portal = new PortalService({ fs: drive.fs, request: http, browser: new ScriptedBrowser(), trusted: false, ...files });
+  const password = new LaunchPassword({ fs: drive.fs, overrideFile: launchConfigFile('C:\\data'), defaultPassword: 'Build42' });
+  const connection = serviceConnectionConfig({ portal, password, request: http });
+
+  server.setFault(documentPath, { status: 404 });
+  assert.deepEqual(await connection.get(), { server: { host: '192.0.2.10', port: 7777, name: 'OVRA' }, password: 'Dev1', source: 'fallback' });
+
+  server.clearFaults();
+  await publishConnectionConfig(site, { address: '127.0.0.1', port: String(game.queryPort), password: 'Srv2' });
+  const record = await connection.get(true);
+  assert.deepEqual(record, { server: { host: '127.0.0.1', port: game.queryPort, name: 'OVRA' }, password: 'Srv2', source: 'remote' });
+  const status = await new ServerStatusCache().check(record.server);
+  assert.deepEqual([status.state, status.players, status.maxPlayers], ['ONLINE', 5, 20]);
+  await connection.stop();
 });

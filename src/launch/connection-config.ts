@@ -11,7 +11,8 @@ import { isRecord } from '../base/records.ts';
 import { CONNECTION_CONFIG_URL } from '../content/deployment.ts';
 import { readBoundedBody } from '../portal/bounded-body.ts';
 import { validateContentUrl, validateOptionalServer, validateServerAddress, type ServerAddress } from '../portal/content-rules.ts';
-import { isServerPassword } from './launch-config.ts';
+import type { PortalService } from '../portal/portal-service.ts';
+import { isServerPassword, type LaunchPassword } from './launch-config.ts';
 
 export const CONNECTION_CACHE_MS = 60000;
 export const CONNECTION_TIMEOUT_MS = 5000;
@@ -145,4 +146,21 @@ export class ConnectionConfig {
       return fallback;
     }
   }
+}
+
+/**
+ * The connection configuration as the service side builds it: the fallback
+ * is the portal configuration's server with the launch password, and the
+ * document address is the portal configuration's `connectionUrl`.
+ */
+export function serviceConnectionConfig(hooks: {
+  portal: Pick<PortalService, 'initialize' | 'connectionUrl'>;
+  password: Pick<LaunchPassword, 'password'>;
+  request: HttpRequest;
+  clock?: Clock;
+}): ConnectionConfig {
+  return new ConnectionConfig(
+    async () => ({ server: (await hooks.portal.initialize()).server, password: await hooks.password.password() }),
+    { source: () => hooks.portal.connectionUrl(), request: hooks.request, clock: hooks.clock },
+  );
 }

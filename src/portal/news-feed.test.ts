@@ -2,16 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { catalog } from '../base/catalog.ts';
 import { validateFeed } from './news-feed.ts';
+import { newsItem as item } from '../../test/support/news-fixtures.ts';
 
 const contentError = { code: 'CONTENT_INVALID', message: catalog.contentValidation.contentinvalid };
 
-const item = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `Title ${id}`,
-  summary: `Text ${id}`,
-  publishedAt: '2025-05-01T10:00:00Z',
-  ...extra,
-});
 const feed = (items: unknown[], extra: Record<string, unknown> = {}) => ({ schemaVersion: 1, items, ...extra });
 
 test('a valid item keeps exactly its validated fields, trimmed', () => {

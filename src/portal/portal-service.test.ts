@@ -8,6 +8,7 @@ import { publishNews } from '../../dev/publish.ts';
 import { catalog } from '../base/catalog.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { ScriptedBrowser } from '../../test/support/scripted-browser.ts';
+import { newsItem as item } from '../../test/support/news-fixtures.ts';
 import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { projectRoot } from '../../test/house/source-files.ts';
 import { portalFiles, type PortalFiles } from './content-config.ts';
@@ -60,13 +61,6 @@ const content = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const item = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `Title ${id}`,
-  summary: `Text ${id}`,
-  publishedAt: '2025-05-01T10:00:00Z',
-  ...extra,
-});
 
 interface Setup {
   drive: TempDrive;
@@ -223,7 +217,8 @@ test('a refused feed is an error before any news, and keeps the cached news afte
   const cases: [string, object, object][] = [
     ['error status', { status: 503 }, errors.unreachable],
     ['redirect to a valid feed', { redirectTo: feedUrl }, errors.unreachable],
-    ['declared size over the limit', { bodyBytes: FEED_BYTE_LIMIT + 1 }, errors.tooLargeAnswer],
+    ['a body over the limit', { bodyBytes: FEED_BYTE_LIMIT + 1 }, errors.tooLargeAnswer],
+    ['a declared length over the limit', { contentLength: String(FEED_BYTE_LIMIT + 1) }, errors.tooLargeAnswer],
     ['endless body without a length', { bodyBytes: Infinity }, errors.tooLargeAnswer],
     ['an HTML page', { body: '<html>news</html>', headers: { 'content-type': 'text/html' } }, errors.badNews],
     ['a feed of 51 items', { body: JSON.stringify({ schemaVersion: 1, items: Array.from({ length: 51 }, (_, i) => item(`n${i}`)) }) }, errors.badNews],

@@ -86,15 +86,19 @@ function answer(
  * unless `thenValid` is false, one valid answer with 7 of 50 players.
  */
 async function queryWith(
-  crafted: (query: Buffer) => { datagram: Buffer; fromOtherPort?: boolean }[],
+  crafted: (query: Buffer) => { datagram: Buffer; from?: 'otherPort' | 'otherAddress' }[],
   options: { thenValid?: boolean; timeoutMs?: number } = {},
 ): Promise<PlayerCounts | null> {
   const server = await boundSocket();
   const other = await boundSocket();
+  // Another loopback address, on the very port of the server.
+  const otherAddress = createSocket('udp4');
+  await new Promise<void>((resolve) => otherAddress.bind((server.address() as AddressInfo).port, '127.0.0.2', resolve));
+  const senders = { otherPort: other, otherAddress };
   try {
     server.once('message', (query, client) => {
       void (async () => {
-        for (const { datagram, fromOtherPort } of crafted(query)) await send(fromOtherPort ? other : server, datagram, client);
+        for (const { datagram, from } of crafted(query)) await send(from ? senders[from] : server, datagram, client);
         if (options.thenValid ?? true) await send(server, answer(query), client);
       })();
     });
@@ -103,6 +107,7 @@ async function queryWith(
   } finally {
     server.close();
     other.close();
+    otherAddress.close();
   }
 }
 
@@ -112,8 +117,9 @@ test('every datagram that breaks the answer rule is ignored and the wait goes on
     echo.writeUInt16LE(query.readUInt16LE(8) ^ 1, 8);
     return echo;
   };
-  const cases: [string, (query: Buffer) => Buffer, boolean?][] = [
-    ['the right content from another port', (q) => answer(q, { players: 13 }), true],
+  const cases: [string, (query: Buffer) => Buffer, ('otherPort' | 'otherAddress')?][] = [
+    ['the right content from another port', (q) => answer(q, { players: 13 }), 'otherPort'],
+    ['the right content from another address', (q) => answer(q, { players: 14 }), 'otherAddress'],
     ['15 bytes', (q) => answer(q).subarray(0, 15)],
     ['16 bytes without the three texts', (q) => answer(q).subarray(0, 16)],
     ['password flag 2', (q) => answer(q, { flag: 2, players: 13 })],
@@ -127,9 +133,9 @@ test('every datagram that breaks the answer rule is ignored and the wait goes on
     ['ending inside a length field', (q) => answer(q, { tail: Buffer.concat([field(1), field(1)]).subarray(0, -2) })],
     ['a length past the end', (q) => answer(q, { tail: Buffer.concat([field(1), field(1), Buffer.from([0xff, 0xff, 0xff, 0xff])]) })],
   ];
-  for (const [name, craft, fromOtherPort] of cases) {
+  for (const [name, craft, from] of cases) {
     assert.deepEqual(
-      await queryWith((q) => [{ datagram: craft(q), fromOtherPort }]),
+      await queryWith((q) => [{ datagram: craft(q), from }]),
       { players: 7, maxPlayers: 50 },
       name,
     );
@@ -142,7 +148,7 @@ test('every datagram that breaks the answer rule is ignored and the wait goes on
 
 test('without a valid answer the query ends empty at its time limit', async () => {
   const started = performance.now();
-  const result = await queryWith((q) => [{ datagram: answer(q), fromOtherPort: true }], { thenValid: false, timeoutMs: 300 });
+  const result = await queryWith((q) => [{ datagram: answer(q), from: 'otherPort' }], { thenValid: false, timeoutMs: 300 });
   assert.equal(result, null);
   assert.ok(performance.now() - started >= 290);
 });
