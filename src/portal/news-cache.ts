@@ -4,11 +4,16 @@
 import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
 import { writeFileAtomic } from '../base/atomic-write.ts';
 import { isMissing } from '../base/errors.ts';
-import type { FileSystem } from '../base/file-system.ts';
+import type { BigIntStats, FileSystem } from '../base/file-system.ts';
 import { isRecord } from '../base/records.ts';
 import { validateFeed, type NewsItem } from './news-feed.ts';
 
 export const NEWS_CACHE_BYTE_LIMIT = 512 * 1024;
+
+/** A regular file with a single link: nothing else is ever read or replaced as the cache. */
+function isPlainFile(stats: BigIntStats): boolean {
+  return stats.isFile() && stats.nlink === 1n;
+}
 
 /**
  * The cached items for `source`, or null. Only a regular file with a single
@@ -17,8 +22,11 @@ export const NEWS_CACHE_BYTE_LIMIT = 512 * 1024;
  */
 export async function readNewsCache(fs: FileSystem, path: string, source: string): Promise<readonly NewsItem[] | null> {
   try {
+    // Looked up before it is opened: opening a named pipe planted at the
+    // path would wait for a writer for ever. The open handle is checked again.
+    if (!isPlainFile(await fs.lstat(path))) return null;
     const read = await readFileDefensively(fs, path, NEWS_CACHE_BYTE_LIMIT);
-    if (read.kind !== 'ok' || read.stats.nlink !== 1n) return null;
+    if (read.kind !== 'ok' || !isPlainFile(read.stats)) return null;
     const value: unknown = JSON.parse(decodeText(read.bytes));
     if (!isRecord(value) || value.schemaVersion !== 1 || value.source !== source) return null;
     return validateFeed({ schemaVersion: 1, items: value.items });
@@ -41,7 +49,7 @@ export async function writeNewsCache(
   try {
     try {
       const existing = await fs.lstat(path);
-      if (!existing.isFile() || existing.nlink !== 1n) return;
+      if (!isPlainFile(existing)) return;
     } catch (error) {
       if (!isMissing(error)) return;
     }

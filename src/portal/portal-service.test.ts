@@ -1,6 +1,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
@@ -251,7 +252,7 @@ test('concurrent refreshes share one fetch', async (t) => {
   assert.equal(requestsFor('/news/news.json') - before, 2);
 });
 
-test('a cache for another feed, a linked cache or a hard-linked cache is never used', async (t) => {
+test('a cache for another feed, a linked, hard-linked cache or a named pipe is never used', { timeout: 20000 }, async (t) => {
   await publishNews(site, { schemaVersion: 1, items: [item('net')] });
   const other = { schemaVersion: 1, source: 'https://cdn.ovra.example/news/news.json', items: [item('other')] };
   const own = { schemaVersion: 1, source: feedUrl, items: [item('own')] };
@@ -279,6 +280,13 @@ test('a cache for another feed, a linked cache or a hard-linked cache is never u
     assert.deepEqual(JSON.parse(await readFile(drive.host(FILES.cacheFile), 'utf8')), own, kind);
     server.setFault('/news/news.json', { status: 500 });
   }
+
+  const { drive, service } = await setup(t, { override: content() });
+  assert.equal(spawnSync('mkfifo', [drive.host(FILES.cacheFile)]).status, 0);
+  await assert.rejects(service.refresh(), errors.unreachable, 'a pipe is not waited on');
+  server.clearFaults();
+  assert.deepEqual((await service.refresh()).items.map((i) => i.id), ['net']);
+  assert.ok((await lstat(drive.host(FILES.cacheFile))).isFIFO(), 'and not replaced');
 });
 
 test('a cache that cannot be written leaves the old file and still shows the news', async (t) => {

@@ -66,7 +66,6 @@ export class PortalService {
   readonly #timeoutMs: number;
   readonly #files: PortalFiles;
 
-  #config: ContentConfig | null = null;
   #initialization: Promise<ContentConfig> | null = null;
   #news: NewsList = deepFreeze({ items: [] });
   #hasNews = false;
@@ -172,8 +171,7 @@ export class PortalService {
   async #initialize(): Promise<ContentConfig> {
     const bytes = (await this.#readContentFile(this.#files.overrideFile)) ?? (await this.#readContentFile(this.#files.shippedFile));
     if (bytes === null) {
-      this.#config = EMPTY_CONTENT_CONFIG;
-      return this.#config;
+      return EMPTY_CONTENT_CONFIG;
     }
     let config: ContentConfig;
     try {
@@ -188,7 +186,6 @@ export class PortalService {
       checkTrustedSource(config.feedUrl, 'news');
       checkTrustedSource(config.connectionUrl, 'connection');
     }
-    this.#config = config;
     if (config.feedUrl !== null) {
       const cached = await readNewsCache(this.#fs, this.#files.cacheFile, config.feedUrl);
       if (cached !== null) {
