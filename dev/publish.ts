@@ -158,6 +158,40 @@ export async function publishNews(
   return { feedPath: NEWS_PATH, imagePaths };
 }
 
+/** The smallest well-formed PNG: one transparent pixel. */
+export const SAMPLE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A small sample feed for by-hand runs: a pinned item, one with a link and
+ * a thumbnail, one plain. `urlOf` turns a site path into the server's address.
+ */
+export async function publishSampleNews(root: string, urlOf: (sitePath: string) => string): Promise<string> {
+  const { feedPath } = await publishNews(
+    root,
+    {
+      schemaVersion: 1,
+      items: [
+        { id: 'welcome', title: 'Welcome', summary: 'The development news feed.', publishedAt: '2026-01-01T09:00:00Z', pinned: true },
+        {
+          id: 'update',
+          title: 'Build 1 published',
+          summary: 'A sample build is on the development server.',
+          publishedAt: '2026-01-02T09:00:00+03:00',
+          important: true,
+          url: urlOf('/manifests/latest.json'),
+          imageUrl: urlOf(`${NEWS_IMAGES_PATH}pixel.png`),
+        },
+        { id: 'plain', title: 'Plain item', summary: '', publishedAt: '2025-12-31T23:00:00Z' },
+      ],
+    },
+    { 'pixel.png': SAMPLE_PNG },
+  );
+  return feedPath;
+}
+
 /** Writes the connection configuration document (any value); returns its site path. */
 export async function publishConnectionConfig(root: string, document: unknown): Promise<string> {
   await writeDocument(join(root, ...CONNECTION_CONFIG_PATH.split('/').filter(Boolean)), document);

@@ -5,7 +5,7 @@ import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writ
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
-import { publishNews } from '../../dev/publish.ts';
+import { publishNews, publishSampleNews, SAMPLE_PNG } from '../../dev/publish.ts';
 import { catalog } from '../base/catalog.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { ScriptedBrowser } from '../../test/support/scripted-browser.ts';
@@ -432,4 +432,12 @@ test('news images: declared type, size limit, sharing and the table after a new 
   await service.refresh();
   assert.equal(await service.image('again'), shared[0]);
   assert.equal(requestsFor('/news/images/s.png'), 2);
+});
+
+test('the development server\'s sample news are valid, with a thumbnail', async (t) => {
+  await publishSampleNews(site, server.urlOf);
+  const { service } = await setup(t, { override: content() });
+  const { items } = await service.refresh();
+  assert.deepEqual(items.map((i) => i.id), ['welcome', 'update', 'plain']);
+  assert.equal(await service.image('update'), `data:image/png;base64,${SAMPLE_PNG.toString('base64')}`);
 });
