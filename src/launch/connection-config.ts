@@ -10,7 +10,7 @@ import type { HttpRequest } from '../base/http.ts';
 import { isRecord } from '../base/records.ts';
 import { CONNECTION_CONFIG_URL } from '../content/deployment.ts';
 import { readBoundedBody } from '../portal/bounded-body.ts';
-import { validateContentUrl, validateOptionalServer, validateServerAddress, type ServerAddress } from '../portal/content-rules.ts';
+import { validateContentUrl, validateOptionalServer, validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import type { PortalService } from '../portal/portal-service.ts';
 import { isServerPassword, type LaunchPassword } from './launch-config.ts';
 

@@ -4,7 +4,7 @@
 import { win32 } from 'node:path';
 import { deepFreeze } from '../base/freeze.ts';
 import { isClosedRecord } from '../base/records.ts';
-import { contentInvalid, validateContentUrl, validateOptionalServer, type ServerAddress } from './content-rules.ts';
+import { contentInvalid, validateContentUrl, validateOptionalServer, type ServerAddress } from './content-validation.ts';
 
 export const CONTENT_SHIPPED_FILE_NAME = 'launcher-content.json';
 /**

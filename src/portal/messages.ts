@@ -6,7 +6,6 @@ export const portal = {
   contentinvalid: 'Конфигурация проекта слишком большая',
   contentinvalid2: 'Некорректная конфигурация проекта',
   contentinvalid3: 'Не удалось проверить настройки проекта',
-  contentinvalid4: 'Сервер вернул некорректные новости',
   contentio2: 'Не удалось загрузить новости. Проверьте подключение и попробуйте ещё раз',
   invalidinput: 'Неизвестная ссылка проекта',
   invalidinput2: 'Ссылка ещё не настроена',
@@ -15,10 +14,11 @@ export const portal = {
   invalidinput5: 'Неизвестная новость',
 };
 
-// The rules every project document obeys (content file, feed, server address)
-// and the bounded body reader shared by the feed, the images and the
-// connection document.
+// The rules every project document obeys (content file, feed, server address),
+// the news feed's own refusal, and the bounded body reader shared by the feed,
+// the images and the connection document.
 export const contentValidation = {
   contentinvalid: 'Некорректный формат данных проекта',
   contentinvalid2: 'Ответ сервера слишком большой',
+  contentinvalid3: 'Сервер вернул некорректные новости',
 };

@@ -3,7 +3,7 @@
 // file can never hold what the feed would not have been allowed to say.
 import { deepFreeze } from '../base/freeze.ts';
 import { isRecord } from '../base/records.ts';
-import { contentInvalid, isCleanText, validateContentUrl, validateOptionalServer, validateText } from './content-rules.ts';
+import { contentInvalid, isCleanText, validateContentUrl, validateOptionalServer, validateText } from './content-validation.ts';
 
 export const FEED_ITEM_LIMIT = 50;
 export const NEWS_ID_LIMIT = 80;

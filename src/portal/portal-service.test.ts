@@ -38,7 +38,7 @@ const errors = {
   invalidFile: { code: 'CONTENT_INVALID', message: catalog.portal.contentinvalid2 },
   unverified: { code: 'CONTENT_INVALID', message: catalog.portal.contentinvalid3 },
   untrusted: { code: 'CONTENT_INVALID', message: catalog.trustedConfig.contentinvalid },
-  badNews: { code: 'CONTENT_INVALID', message: catalog.portal.contentinvalid4 },
+  badNews: { code: 'CONTENT_INVALID', message: catalog.contentValidation.contentinvalid3 },
   tooLargeAnswer: { code: 'CONTENT_INVALID', message: catalog.contentValidation.contentinvalid2 },
   unreachable: { code: 'CONTENT_IO', message: catalog.portal.contentio2 },
   unknownLink: { code: 'INVALID_INPUT', message: catalog.portal.invalidinput },

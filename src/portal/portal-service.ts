@@ -20,7 +20,7 @@ import {
   type LinkKey,
   type PortalFiles,
 } from './content-config.ts';
-import { validateContentUrl, type ServerAddress } from './content-rules.ts';
+import { validateContentUrl, type ServerAddress } from './content-validation.ts';
 import { readNewsCache, writeNewsCache } from './news-cache.ts';
 import { NEWS_ID_LIMIT, validateFeed, type NewsItem, type NewsList } from './news-feed.ts';
 import { loadNewsImage } from './news-images.ts';
@@ -232,7 +232,7 @@ export class PortalService {
       try {
         items = validateFeed(JSON.parse(decodeText(bytes)));
       } catch {
-        raise('CONTENT_INVALID', catalog.portal.contentinvalid4);
+        raise('CONTENT_INVALID', catalog.contentValidation.contentinvalid3);
       }
       const list: NewsList = deepFreeze({ items });
       this.#news = list;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { startGameServer, type GameServer } from '../../dev/game-server.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { catalog } from '../base/catalog.ts';
-import type { ServerAddress } from './content-rules.ts';
+import type { ServerAddress } from './content-validation.ts';
 import { queryDatagram, queryServer, type PlayerCounts } from './server-query.ts';
 import { ServerStatusCache } from './server-status.ts';
 

@@ -1,7 +1,7 @@
 // One information query of the game server's query protocol: an 11-byte UDP
 // datagram, and the first answer that passes every check of the answer rule.
 import { createSocket } from 'node:dgram';
-import { ipv4Parts, validateServerAddress, type ServerAddress } from './content-rules.ts';
+import { ipv4Parts, validateServerAddress, type ServerAddress } from './content-validation.ts';
 
 export const QUERY_TIMEOUT_MS = 1800;
 /** The protocol's signature at the head of every request and answer. */

@@ -3,7 +3,7 @@
 // per five seconds, and the one query in flight that concurrent callers share.
 import { systemClock, type Clock } from '../base/clock.ts';
 import { deepFreeze } from '../base/freeze.ts';
-import type { ServerAddress } from './content-rules.ts';
+import type { ServerAddress } from './content-validation.ts';
 import { queryServer, type PlayerCounts } from './server-query.ts';
 
 export const SERVER_STATUS_FRESH_MS = 5000;

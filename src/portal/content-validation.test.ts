@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { checkTrustedSource } from '../content/trusted-source.ts';
 import { projectRoot } from '../../test/house/source-files.ts';
-import { validateContentUrl, validateServerAddress, validateText } from './content-rules.ts';
+import { validateContentUrl, validateServerAddress, validateText } from './content-validation.ts';
 import { CONTENT_SHIPPED_FILE_NAME, validateContentConfig } from './content-config.ts';
 
 const contentError = { code: 'CONTENT_INVALID', message: catalog.contentValidation.contentinvalid };
