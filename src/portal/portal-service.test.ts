@@ -408,8 +408,13 @@ test('news images: declared type, size limit, sharing and the table after a new 
     },
     { 'exact.png': exact, 'over.png': over, 'j.png': JPEG, 's.png': PNG },
   );
-  const { service } = await setup(t, { override: content() });
+  const { service } = await setup(t, { override: content(), timeoutMs: 1000 });
   await service.refresh();
+  server.setFault('/news/images/s.png', { redirectTo: url('exact.png') });
+  assert.equal(await service.image('shared'), null, 'a redirect is not followed');
+  server.setFault('/news/images/s.png', { stall: true });
+  assert.equal(await service.image('shared'), null, 'a silent host ends at the time limit');
+  server.clearFaults();
   assert.equal((await service.image('exact'))?.length, 'data:image/png;base64,'.length + Math.ceil(NEWS_IMAGE_BYTE_LIMIT / 3) * 4);
   assert.equal(await service.image('over'), null);
   server.setFault('/news/images/over.png', { contentLength: null });
@@ -422,7 +427,7 @@ test('news images: declared type, size limit, sharing and the table after a new 
 
   const shared = await Promise.all([service.image('shared'), service.image('shared'), service.image('shared')]);
   assert.equal(new Set(shared).size, 1);
-  assert.equal(requestsFor('/news/images/s.png'), 1);
+  assert.equal(requestsFor('/news/images/s.png'), 3, 'one load after the two failed ones');
 
   // A feed that drops the item drops its image; a new item with the same address loads it again.
   await publishNews(site, { schemaVersion: 1, items: [item('other')] });
@@ -431,7 +436,7 @@ test('news images: declared type, size limit, sharing and the table after a new 
   await publishNews(site, { schemaVersion: 1, items: [item('again', { imageUrl: url('s.png') })] });
   await service.refresh();
   assert.equal(await service.image('again'), shared[0]);
-  assert.equal(requestsFor('/news/images/s.png'), 2);
+  assert.equal(requestsFor('/news/images/s.png'), 4);
 });
 
 test('the development server\'s sample news are valid, with a thumbnail', async (t) => {
