@@ -1,11 +1,11 @@
 // `npm run dev:cdn [folder]`: generates the sample build, publishes it as
-// build 1 and serves the tree until interrupted. Without a folder the tree
-// goes to a fresh folder under the OS temporary folder.
+// build 1 beside a sample news feed, and serves the tree until interrupted.
+// Without a folder the tree goes to a fresh folder under the OS temporary folder.
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCdnServer } from './cdn-server.ts';
-import { publishBuild } from './publish.ts';
+import { publishBuild, publishSampleNews } from './publish.ts';
 import { writeSampleBuild } from './sample-build.ts';
 
 const given = process.argv[2];
@@ -19,6 +19,7 @@ const server = await startCdnServer({ root });
 
 console.log(`content-delivery server: ${server.url}`);
 console.log(`latest document: ${server.urlOf('/manifests/latest.json')}`);
+console.log(`news feed: ${server.urlOf(await publishSampleNews(root, server.urlOf))}`);
 console.log(`build ${published.buildId}: ${files.length} files, tree in ${root}`);
 console.log('press Ctrl+C to stop');
 

@@ -185,8 +185,23 @@ async function openInside(root: string, sitePath: string): Promise<OpenFile | nu
     // Identity, size and modification time: any replacement of the file changes the tag.
     etag: `"${stats.ino.toString(16)}-${stats.size.toString(16)}-${stats.mtimeNs.toString(16)}"`,
     lastModified: new Date(Number(stats.mtimeMs)).toUTCString(),
-    contentType: sitePath.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    contentType: contentTypeOf(sitePath),
   };
+}
+
+// The documents and pictures the tree holds (manifests, the news feed and its
+// images, the connection configuration); game files are plain bytes.
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+export function contentTypeOf(sitePath: string): string {
+  const extension = /\.[^./]+$/.exec(sitePath)?.[0].toLowerCase() ?? '';
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
 }
 
 function fileAnswer(file: OpenFile, headers: IncomingHttpHeaders): Answer {

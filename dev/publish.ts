@@ -1,12 +1,15 @@
 // Turns a folder of game files into the tree the content-delivery host
 // serves: `/manifests/<buildId>.json`, `/manifests/latest.json` and the file
 // store `/game/<buildId>/<path>`. Builds are published side by side, so a
-// test can move `latest.json` from one build to the next.
+// test can move `latest.json` from one build to the next. The project's
+// documents sit beside them: the news feed `/news/news.json` with its
+// pictures under `/news/images/`, and the connection configuration.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isManifestPath } from '../src/content/manifest-path.ts';
+import { CONNECTION_CONFIG_URL, NEWS_PATH } from '../src/content/deployment.ts';
 import { buildIdOf } from '../src/content/published-build.ts';
 
 export interface PublishOptions {
@@ -140,6 +143,73 @@ export async function pointLatestAt(root: string, buildNumber: number): Promise<
   };
   await writeDocument(join(root, 'manifests', 'latest.json'), latest);
   return latest;
+}
+
+/** Site path of the news pictures' folder. */
+export const NEWS_IMAGES_PATH = '/news/images/';
+/** Site path of the connection configuration, as the built-in address names it. */
+export const CONNECTION_CONFIG_PATH = new URL(CONNECTION_CONFIG_URL).pathname;
+
+/**
+ * Writes the news feed document (any value, so tests can publish broken
+ * ones) and its pictures, by file name under `/news/images/`. Returns the
+ * site paths of the feed and of each picture.
+ */
+export async function publishNews(
+  root: string,
+  feed: unknown,
+  images: Readonly<Record<string, Uint8Array>> = {},
+): Promise<{ feedPath: string; imagePaths: Record<string, string> }> {
+  const imagePaths: Record<string, string> = {};
+  for (const [name, bytes] of Object.entries(images)) {
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) throw new Error(`not a plain file name: ${name}`);
+    const file = join(root, ...NEWS_IMAGES_PATH.split('/').filter(Boolean), name);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+    imagePaths[name] = NEWS_IMAGES_PATH + name;
+  }
+  await writeDocument(join(root, ...NEWS_PATH.split('/').filter(Boolean)), feed);
+  return { feedPath: NEWS_PATH, imagePaths };
+}
+
+/** The smallest well-formed PNG: one transparent pixel. */
+export const SAMPLE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A small sample feed for by-hand runs: a pinned item, one with a link and
+ * a thumbnail, one plain. `urlOf` turns a site path into the server's address.
+ */
+export async function publishSampleNews(root: string, urlOf: (sitePath: string) => string): Promise<string> {
+  const { feedPath } = await publishNews(
+    root,
+    {
+      schemaVersion: 1,
+      items: [
+        { id: 'welcome', title: 'Welcome', summary: 'The development news feed.', publishedAt: '2026-01-01T09:00:00Z', pinned: true },
+        {
+          id: 'update',
+          title: 'Build 1 published',
+          summary: 'A sample build is on the development server.',
+          publishedAt: '2026-01-02T09:00:00+03:00',
+          important: true,
+          url: urlOf('/manifests/latest.json'),
+          imageUrl: urlOf(`${NEWS_IMAGES_PATH}pixel.png`),
+        },
+        { id: 'plain', title: 'Plain item', summary: '', publishedAt: '2025-12-31T23:00:00Z' },
+      ],
+    },
+    { 'pixel.png': SAMPLE_PNG },
+  );
+  return feedPath;
+}
+
+/** Writes the connection configuration document (any value); returns its site path. */
+export async function publishConnectionConfig(root: string, document: unknown): Promise<string> {
+  await writeDocument(join(root, ...CONNECTION_CONFIG_PATH.split('/').filter(Boolean)), document);
+  return CONNECTION_CONFIG_PATH;
 }
 
 /**

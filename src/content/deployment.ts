@@ -43,3 +43,11 @@ export const CDN_SHIPPED_FILE_NAME = 'launcher-cdn.json';
  */
 export const CDN_OVERRIDE_FILE_NAME = 'launcher-cdn.override.json';
 
+
+/**
+ * The game server's password used when no launch configuration file is read
+ * and the connection document cannot be fetched: 0 to 128 letters and digits.
+ * It is a deployment value like the origin above, set by the release build
+ * for its server; a development build has none.
+ */
+export const SERVER_PASSWORD = '';
