@@ -47,9 +47,11 @@ export function pageFilePath(url: string, pageAddress: string = BUILT_IN_PAGE_AD
   if (target.port || target.username || target.password || target.search) return undefined;
   const raw = url.replace(/#.*$/s, '');
   if (raw.includes('?') || /^[a-z]+:\/\/[^/]*:/i.test(raw) || /^[a-z]+:\/\/[^/]*@/i.test(raw)) return undefined;
+  // The address parser resolves `.` and `..` segments itself, so the path is taken from the raw text.
+  const rawPath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(raw)?.[1] || '/';
   let path: string;
   try {
-    path = decodeURIComponent(target.pathname);
+    path = decodeURIComponent(rawPath);
   } catch {
     return undefined;
   }

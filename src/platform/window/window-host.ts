@@ -1,5 +1,10 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { errorEnvelope } from '../../base/errors.ts';
+import { win32 } from 'node:path';
+import { errorEnvelope, isMissing } from '../../base/errors.ts';
+import type { FileSystem } from '../../base/file-system.ts';
+import { readFileDefensively, decodeText } from '../../base/defensive-read.ts';
+import { writeFileAtomic } from '../../base/atomic-write.ts';
+import { isRecord } from '../../base/records.ts';
 import { BROWSER_SWITCHES } from './browser.ts';
 import { BUILT_IN_PAGE_ADDRESS, isPageRequestAllowed, type BridgeSender } from './page-address.ts';
 import type { PageFiles } from './page-files.ts';
@@ -29,7 +34,9 @@ export const BRIDGE_BINDING = 'ovraBridge';
 export interface WindowHostOptions {
   /** Host path of the browser executable (see findBrowser). */
   browserPath: string;
-  /** Host path of the browser's own per-user data folder, inside the launcher's data folder. */
+  /** The file-system facade. */
+  fs: FileSystem;
+  /** The browser's own per-user data folder (a Windows path), inside the launcher's data folder. */
   profileFolder: string;
   /** The built-in page address, or the development address in an unpackaged run. */
   pageAddress: string;
@@ -73,15 +80,66 @@ const OFF_SCREEN = -32000;
 const HOST_WORLD = 'ovra-host';
 const HOST_NOTICE = 'ovraHostNotice';
 
-/** Every permission the protocol knows today; names a browser version lacks are skipped. */
-const PERMISSIONS = [
-  'geolocation', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'videoCapture', 'audioCapture',
-  'videoCapturePanTiltZoom', 'midi', 'midiSysex', 'sensors', 'durableStorage', 'backgroundSync', 'backgroundFetch',
-  'periodicBackgroundSync', 'paymentHandler', 'idleDetection', 'windowManagement', 'localFonts', 'displayCapture',
-  'storageAccess', 'topLevelStorageAccess', 'nfc', 'protectedMediaIdentifier', 'wakeLockScreen', 'wakeLockSystem',
-  'captureHandle', 'speakerSelection', 'keyboardLock', 'pointerLock', 'automaticFullscreen', 'webAppInstallation',
-  'handTracking', 'ar', 'vr', 'localNetworkAccess', 'cameraPanTiltZoom',
-];
+/**
+ * Every permission a page can ask for, as the protocol names them; names a
+ * browser version does not know are skipped. Denying them for the page's
+ * origin answers every request and every check with "no" and never prompts.
+ */
+const PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi',
+  'background-sync', 'background-fetch', 'periodic-background-sync', 'persistent-storage', 'payment-handler',
+  'idle-detection', 'window-management', 'local-fonts', 'display-capture', 'storage-access',
+  'top-level-storage-access', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'speaker-selection', 'keyboard-lock',
+  'pointer-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'captured-surface-control',
+  'local-network-access', 'web-app-installation', 'web-printing', 'smart-card', 'hand-tracking', 'ar', 'vr',
+].map((name): Record<string, unknown> => ({ name }))
+  .concat([
+    { name: 'midi', sysex: true },
+    { name: 'push', userVisibleOnly: true },
+    { name: 'camera', panTiltZoom: true },
+    { name: 'fullscreen', allowWithoutGesture: true },
+    { name: 'clipboard-write', allowWithoutSanitization: true },
+  ]);
+
+/**
+ * Browser preferences the window's profile must hold before the browser
+ * starts: no network prediction (it would open connections to addresses the
+ * page names before the request filter sees a request), no password or
+ * address saving, no translation offers.
+ */
+const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  profile: { password_manager_enabled: false },
+};
+
+function merge(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(source)) {
+    target[key] = isRecord(value) ? merge(isRecord(target[key]) ? target[key] : {}, value) : value;
+  }
+  return target;
+}
+
+/** Writes the fixed preferences into the profile, keeping whatever else the browser stored there. */
+async function prepareProfile(fs: FileSystem, profileFolder: string): Promise<void> {
+  const folder = win32.join(profileFolder, 'Default');
+  const file = win32.join(folder, 'Preferences');
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  let stored: Record<string, unknown> = {};
+  try {
+    const read = await readFileDefensively(fs, file, 16 * 1024 * 1024);
+    if (read.kind === 'ok') {
+      const parsed: unknown = JSON.parse(decodeText(read.bytes));
+      if (isRecord(parsed)) stored = parsed;
+    }
+  } catch (error) {
+    // A damaged preferences file is the browser's own; it is replaced by the fixed preferences.
+    if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
+  }
+  await writeFileAtomic(fs, file, JSON.stringify(merge(stored, PROFILE_PREFERENCES)));
+}
 
 // Runs in the host's world of every document: reports resizes and colour
 // scheme changes, and keeps the close vetoable (the browser asks before
@@ -176,7 +234,8 @@ export class WindowHost {
     const root = options.runningAsRoot ?? process.getuid?.() === 0;
     // Chromium refuses to start its sandbox as root; everyone else keeps it.
     if (root) options.log('warn', 'window.sandbox-disabled');
-    const context = await chromium.launchPersistentContext(options.profileFolder, {
+    await prepareProfile(options.fs, options.profileFolder);
+    const context = await chromium.launchPersistentContext(options.fs.toHostPath(options.profileFolder), {
       executablePath: options.browserPath,
       headless: options.headless ?? false,
       chromiumSandbox: !root,
@@ -222,10 +281,10 @@ export class WindowHost {
       if (isPageRequestAllowed({ url: socket.url(), webSocket: true }, this.pageAddress)) socket.connectToServer();
       else void socket.close();
     });
-    for (const name of PERMISSIONS) {
+    for (const permission of PERMISSIONS) {
       await session
         .send('Browser.setPermission', {
-          permission: { name },
+          permission,
           setting: 'denied',
           origin: new URL(this.pageAddress).origin,
         } as never)
@@ -262,9 +321,11 @@ export class WindowHost {
   }
 
   async #filter(route: Route, request: Request): Promise<void> {
+    // An aborted navigation leaves the document as it is; any other failure of a top document
+    // would replace the page with the browser's error page.
     const veto = () => {
       this.#vetoed.add(request);
-      return route.abort('blockedbyclient');
+      return route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     };
     try {
       const frame = request.frame();
