@@ -1,2 +1,9 @@
 // Texts of the platform subsystem. Plain data only: the page bundles the same catalog.
-export {};
+
+// Start-up, the tray and the window's bridge. The tray's menu is shown by the
+// platform layer; the start-up keeps its own entries of this section here too,
+// since one section lives in one file.
+export const index = {
+  openLauncher: 'Открыть лаунчер',
+  quit: 'Выход',
+};
