@@ -247,6 +247,8 @@ export class WindowHost {
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...BROWSER_SWITCHES,
+        // Without its sandbox the browser shows a warning bar inside the window; as root it is known and logged.
+        ...(root ? ['--test-type'] : []),
         '--app=data:text/html,',
         `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
         `--window-size=${START_WIDTH},${START_HEIGHT}`,
