@@ -11,7 +11,7 @@ test('folders and addresses open through the host, addresses only after the call
   await openAddress('https://ovra.example/news?id=1', allowed, { platform: 'linux', run });
   await openAddress('https://ovra.example/', allowed, { platform: 'win32', run });
   for (const refused of ['https://other.example/', 'file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', 'not a url']) {
-    await assert.rejects(openAddress(refused, () => true && !refused.startsWith('https://other'), { platform: 'linux', run }));
+    await assert.rejects(openAddress(refused, allowed, { platform: 'linux', run }));
   }
   assert.deepEqual(runs, [
     ['xdg-open', '/games/ovra'],
@@ -19,5 +19,4 @@ test('folders and addresses open through the host, addresses only after the call
     ['xdg-open', 'https://ovra.example/news?id=1'],
     ['rundll32.exe', 'url.dll,FileProtocolHandler', 'https://ovra.example/'],
   ]);
-});
 });
