@@ -338,7 +338,13 @@ export class WindowHost {
         if (url.replace(/#.*$/s, '') !== this.pageAddress) return await veto();
       }
       if (!isPageRequestAllowed({ url }, this.pageAddress)) return await veto();
-      if (this.pageAddress !== BUILT_IN_PAGE_ADDRESS) return await route.continue();
+      if (this.pageAddress !== BUILT_IN_PAGE_ADDRESS) {
+        // A redirect the browser followed by itself would pass neither the filter nor the navigation
+        // veto, so the service side fetches the development page's requests and refuses every redirect.
+        const response = await route.fetch({ maxRedirects: 0 });
+        if (response.status() >= 300 && response.status() < 400) return await veto();
+        return await route.fulfill({ response });
+      }
       const answer = await this.#options.pageFiles!.serve(request.method(), url);
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     } catch {

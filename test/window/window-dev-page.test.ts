@@ -1,0 +1,42 @@
+// The development page: its own origin passes the filter, a top-level
+// redirect is vetoed, and nothing else is reached.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { openTestHost, pause, recordingServer } from './support.ts';
+
+test('a development page loads from its origin, and a top-level redirect is vetoed', async () => {
+  const recorder = await recordingServer();
+  const seen: string[] = [];
+  let visits = 0;
+  const dev = createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    if (request.url === '/') {
+      visits += 1;
+      // The second load of the page address answers with a redirect, as a misbehaving dev server might.
+      if (visits > 1) return response.writeHead(302, { location: '/elsewhere' }).end();
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      return response.end('<!doctype html><title>dev</title><p id="status">dev page</p>');
+    }
+    response.end('asset');
+  });
+  await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(dev.address() as { port: number }).port}/`;
+  const { host, events, close } = await openTestHost({ pageAddress: address });
+  try {
+    assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
+    assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
+    await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
+    await host.page.evaluate(() => location.reload()).catch(() => undefined);
+    await pause(500);
+    assert.equal(host.page.url(), address);
+    assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
+    assert.deepEqual(seen.filter((line) => line.includes('elsewhere')), []);
+    assert.deepEqual(recorder.requests, []);
+    assert.deepEqual(events.filter((event) => event.startsWith('error')), []);
+  } finally {
+    await close();
+    await recorder.close();
+    await new Promise((resolve) => dev.close(resolve));
+  }
+});
