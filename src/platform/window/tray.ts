@@ -1,4 +1,4 @@
-import type { WindowLog } from './window-host.ts';
+import type { WindowLog } from './browser.ts';
 
 /** A tray icon that exists until destroyed. */
 export interface TrayIcon {

@@ -1,17 +1,11 @@
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { win32 } from 'node:path';
-import { errorEnvelope, isMissing } from '../../base/errors.ts';
+import { type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { errorEnvelope } from '../../base/errors.ts';
 import type { FileSystem } from '../../base/file-system.ts';
-import { readFileDefensively, decodeText } from '../../base/defensive-read.ts';
-import { writeFileAtomic } from '../../base/atomic-write.ts';
-import { isRecord } from '../../base/records.ts';
-import { BROWSER_SWITCHES } from './browser.ts';
+import { launchAppWindow, type WindowLog } from './browser.ts';
 import { BUILT_IN_PAGE_ADDRESS, isPageRequestAllowed, type BridgeSender } from './page-address.ts';
 import type { PageFiles } from './page-files.ts';
 
-export type WindowLogLevel = 'info' | 'warn' | 'error';
-/** The event-log hook of the platform layer: an event name and a code, never a message. */
-export type WindowLog = (level: WindowLogLevel, event: string, code?: string) => void;
+export type { WindowLog, WindowLogLevel } from './browser.ts';
 
 export type ColorSchemeSource = 'system' | 'light' | 'dark';
 
@@ -100,46 +94,6 @@ const PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
     { name: 'fullscreen', allowWithoutGesture: true },
     { name: 'clipboard-write', allowWithoutSanitization: true },
   ]);
-
-/**
- * Browser preferences the window's profile must hold before the browser
- * starts: no network prediction (it would open connections to addresses the
- * page names before the request filter sees a request), no password or
- * address saving, no translation offers.
- */
-const PROFILE_PREFERENCES = {
-  net: { network_prediction_options: 2 },
-  credentials_enable_service: false,
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-  translate: { enabled: false },
-  profile: { password_manager_enabled: false },
-};
-
-function merge(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
-  for (const [key, value] of Object.entries(source)) {
-    target[key] = isRecord(value) ? merge(isRecord(target[key]) ? target[key] : {}, value) : value;
-  }
-  return target;
-}
-
-/** Writes the fixed preferences into the profile, keeping whatever else the browser stored there. */
-async function prepareProfile(fs: FileSystem, profileFolder: string): Promise<void> {
-  const folder = win32.join(profileFolder, 'Default');
-  const file = win32.join(folder, 'Preferences');
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  let stored: Record<string, unknown> = {};
-  try {
-    const read = await readFileDefensively(fs, file, 16 * 1024 * 1024);
-    if (read.kind === 'ok') {
-      const parsed: unknown = JSON.parse(decodeText(read.bytes));
-      if (isRecord(parsed)) stored = parsed;
-    }
-  } catch (error) {
-    // A damaged preferences file is the browser's own; it is replaced by the fixed preferences.
-    if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
-  }
-  await writeFileAtomic(fs, file, JSON.stringify(merge(stored, PROFILE_PREFERENCES)));
-}
 
 // Runs in the host's world of every document: reports resizes and colour
 // scheme changes, and keeps the close vetoable (the browser asks before
@@ -231,28 +185,10 @@ export class WindowHost {
   /** Starts the browser with an empty window, locked down, not shown; `load` then opens the page. */
   static async open(options: WindowHostOptions): Promise<WindowHost> {
     if (options.pageAddress === BUILT_IN_PAGE_ADDRESS && !options.pageFiles) throw new Error('the built-in page needs its files');
-    const root = options.runningAsRoot ?? process.getuid?.() === 0;
-    // Chromium refuses to start its sandbox as root; everyone else keeps it.
-    if (root) options.log('warn', 'window.sandbox-disabled');
-    await prepareProfile(options.fs, options.profileFolder);
-    const context = await chromium.launchPersistentContext(options.fs.toHostPath(options.profileFolder), {
-      executablePath: options.browserPath,
-      headless: options.headless ?? false,
-      chromiumSandbox: !root,
-      viewport: null,
-      colorScheme: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      // The automation switch shows an info bar in the window; the app switch removes the browser interface.
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        ...BROWSER_SWITCHES,
-        // Without its sandbox the browser shows a warning bar inside the window; as root it is known and logged.
-        ...(root ? ['--test-type'] : []),
-        '--app=data:text/html,',
-        `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-        `--window-size=${START_WIDTH},${START_HEIGHT}`,
-      ],
+    const context = await launchAppWindow({
+      ...options,
+      position: { left: OFF_SCREEN, top: OFF_SCREEN },
+      size: { width: START_WIDTH, height: START_HEIGHT },
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
