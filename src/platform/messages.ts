@@ -7,3 +7,10 @@ export const index = {
   openLauncher: 'Открыть лаунчер',
   quit: 'Выход',
 };
+
+// The service side's own boxes: the one button of an information or error box,
+// and the folder browser's two buttons.
+export const dialogs = {
+  button: 'OK',
+  cancel: 'Отмена',
+};

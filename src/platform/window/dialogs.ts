@@ -12,12 +12,11 @@ export interface QuestionBox {
   cancelId: number;
 }
 
-/** An information or error box over the window, with one button. */
+/** An information or error box over the window; its one button is "OK". */
 export interface NoticeBox {
   title: string;
   message: string;
   detail?: string;
-  button: string;
 }
 
 export interface FolderPick {
@@ -27,7 +26,10 @@ export interface FolderPick {
 }
 
 export interface HostDialogs {
-  /** The index of the chosen button; a cancelled box (by the signal or by the player) answers `cancelId`. */
+  /**
+   * The index of the chosen button; a box the player closed answers `cancelId`.
+   * Every call rejects with the signal's reason once its signal is cancelled, and the box goes away.
+   */
   question(box: QuestionBox, signal?: AbortSignal): Promise<number>;
   information(box: NoticeBox, signal?: AbortSignal): Promise<void>;
   error(box: NoticeBox, signal?: AbortSignal): Promise<void>;
@@ -46,22 +48,22 @@ export interface ScriptedAnswers {
 /**
  * Dialogs for tests of the code that shows them: each box is recorded and
  * answered from the script; a box the script has no answer for waits until
- * its signal is cancelled, as a real box waits for the player.
+ * its signal is cancelled (and rejects with its reason), as a real box waits for the player.
  */
 export function scriptedDialogs(answers: ScriptedAnswers = {}): HostDialogs & { shown: Array<{ kind: string; box: unknown }> } {
   const shown: Array<{ kind: string; box: unknown }> = [];
   const questions = [...(answers.questions ?? [])];
   const folders = [...(answers.folders ?? [])];
-  const wait = <T>(signal: AbortSignal | undefined, onCancel: T): Promise<T> =>
-    new Promise((resolve) => {
-      if (signal?.aborted) return resolve(onCancel);
-      signal?.addEventListener('abort', () => resolve(onCancel), { once: true });
+  const wait = <T>(signal: AbortSignal | undefined): Promise<T> =>
+    new Promise((_resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
     });
   return {
     shown,
     async question(box, signal) {
       shown.push({ kind: 'question', box });
-      return questions.length ? questions.shift()! : wait(signal, box.cancelId);
+      return questions.length ? questions.shift()! : wait(signal);
     },
     async information(box) {
       shown.push({ kind: 'information', box });
@@ -74,7 +76,7 @@ export function scriptedDialogs(answers: ScriptedAnswers = {}): HostDialogs & { 
     },
     async pickFolder(pick, signal) {
       shown.push({ kind: 'pickFolder', box: pick });
-      return folders.length ? folders.shift()! : wait(signal, null);
+      return folders.length ? folders.shift()! : wait(signal);
     },
   };
 }
