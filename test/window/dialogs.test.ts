@@ -21,7 +21,8 @@ async function setUp(t: Parameters<typeof tempDrive>[0]) {
     headless: true,
     onShown: (page, kind) => {
       shown.push({ page, kind });
-      void onShown(page);
+      // The answering key or click closes the box, so the action itself may see the page go away.
+      void onShown(page).catch(() => undefined);
     },
   });
   return { drive, browserPath, dialogs, shown, answerWith: (fn: (page: Page) => Promise<void>) => (onShown = fn) };
