@@ -40,3 +40,25 @@ test('a development page loads from its origin, and a top-level redirect is veto
     await new Promise((resolve) => dev.close(resolve));
   }
 });
+
+test('a page that fails to load and a page process that ends are reported to the event log', async () => {
+  // Nothing listens on the development address: the main document cannot load.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(closed.address() as { port: number }).port}/`;
+  await new Promise((resolve) => closed.close(resolve));
+  const { events, close } = await openTestHost({ pageAddress: address });
+  await close();
+  assert.ok(events.includes('error renderer.load-failed'), JSON.stringify(events));
+
+  const built = await openTestHost();
+  try {
+    const session = await built.host.page.context().newCDPSession(built.host.page);
+    // The crash command never answers: its renderer is gone.
+    void session.send('Page.crash').catch(() => undefined);
+    for (let wait = 0; wait < 30 && !built.events.includes('error renderer.gone'); wait += 1) await pause(100);
+    assert.ok(built.events.includes('error renderer.gone'), JSON.stringify(built.events));
+  } finally {
+    await built.close();
+  }
+});

@@ -412,9 +412,15 @@ export class WindowHost {
 
   // ---- What the shell uses ----
 
-  /** Opens the page address in the window. */
+  /**
+   * Opens the page address in the window. A main document that fails to load
+   * is written to the event log (`renderer.load-failed`) and is no failure of
+   * the call: the window still shows, with the browser's error page.
+   */
   async load(): Promise<void> {
-    await this.#page.goto(this.pageAddress, { waitUntil: 'commit' });
+    await this.#page.goto(this.pageAddress, { waitUntil: 'commit' }).catch((error: unknown) => {
+      if (this.#closed) throw error;
+    });
   }
 
   /** Runs once, when the page first rendered (at once when it already has). */
@@ -487,6 +493,12 @@ export class WindowHost {
 
   async focus(): Promise<void> {
     await this.#page.bringToFront();
+  }
+
+  /** Where the window is on the screen (the service side's boxes are centred over it). */
+  async bounds(): Promise<WorkArea> {
+    const bounds = await this.#bounds();
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   async isMinimized(): Promise<boolean> {
