@@ -36,9 +36,7 @@ describe('the built-in page, locked down', () => {
   });
 
   test('a same-origin sub-frame calling the bridge is refused', async () => {
-    const { calls } = test_;
-    calls.length = 0;
-    // The host of the test restores the checking handler after the previous case.
+    // A host of its own: the previous case replaced the shared host's checking bridge handler.
     const fresh = await openTestHost();
     try {
       const answer = await fresh.host.page.evaluate(async () => {
@@ -49,10 +47,8 @@ describe('the built-in page, locked down', () => {
         return child.ovraBridge ? child.ovraBridge('ovra:test:frame', []) : 'no bridge in the frame';
       });
       const fromFrame = fresh.calls.filter((call) => call.channel === 'ovra:test:frame');
-      if (answer !== 'no bridge in the frame') {
-        assert.deepEqual(answer, { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'refused' } });
-        assert.deepEqual(fromFrame, [{ channel: 'ovra:test:frame', trusted: false }]);
-      }
+      assert.deepEqual(answer, { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'refused' } });
+      assert.deepEqual(fromFrame, [{ channel: 'ovra:test:frame', trusted: false }]);
       // A popup (a second page) never keeps a page: it is closed at once.
       await fresh.host.page.evaluate(() => {
         const other = window.open('/');
