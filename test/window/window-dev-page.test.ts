@@ -27,6 +27,14 @@ test('a development page loads from its origin, and a top-level redirect is veto
     assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
     assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
     await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
+    // An embedded view is refused, even of the page address itself (the development page has no policy against it).
+    await host.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/';
+      document.body.append(frame);
+    });
+    await pause(300);
+    assert.deepEqual(seen.filter((line) => line === 'GET /'), ['GET /']);
     await host.page.evaluate(() => location.reload()).catch(() => undefined);
     await pause(500);
     assert.equal(host.page.url(), address);

@@ -46,8 +46,6 @@ export interface WindowHostOptions {
   workArea?: WorkArea;
   /** Whether the process runs as root (the browser's sandbox cannot run then). */
   runningAsRoot?: boolean;
-  /** Dark background colour (light is fixed). */
-  darkBackground?: string;
 }
 
 export interface WindowState {
@@ -269,8 +267,8 @@ export class WindowHost {
       const frame = request.frame();
       const url = request.url();
       if (request.isNavigationRequest()) {
-        // Only the main window's top document navigates, only to the page address, never through a redirect.
-        if (frame !== this.#page.mainFrame() || request.redirectedFrom()) return await veto();
+        // Only the main window's top document navigates, and only to the page address.
+        if (frame !== this.#page.mainFrame()) return await veto();
         if (url.replace(/#.*$/s, '') !== this.pageAddress) return await veto();
       }
       if (!isPageRequestAllowed({ url }, this.pageAddress)) return await veto();
@@ -305,6 +303,8 @@ export class WindowHost {
   async #onDialog(dialog: import('playwright-core').Dialog): Promise<void> {
     try {
       // Only the host's own unload question comes here; the page's alerts and prompts are dismissed.
+      // The browser asks it before a reload too (the page's live reload in a development run): the
+      // close veto answers that as well, and refusing a reload while an installer runs does no harm.
       if (dialog.type() !== 'beforeunload') return await dialog.dismiss();
       const allowed = this.#closeVeto ? await this.#closeVeto() : true;
       if (allowed) await dialog.accept();
@@ -367,7 +367,7 @@ export class WindowHost {
   async #updateAppearance(): Promise<void> {
     if (this.#closed) return;
     const dark = await this.#hostEvaluate<boolean>("matchMedia('(prefers-color-scheme: dark)').matches");
-    const background = dark ? (this.#options.darkBackground ?? DARK_BACKGROUND) : LIGHT_BACKGROUND;
+    const background = dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
     const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(background.slice(at, at + 2), 16));
     await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } } as never);
     let bounds = await this.#bounds();
