@@ -27,6 +27,7 @@ test('a development page loads from its origin, and a top-level redirect is veto
     assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
     assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
     await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
+    await host.page.evaluate((port) => void new WebSocket(`ws://127.0.0.1:${port}/socket`), recorder.port);
     // An embedded view is refused, even of the page address itself (the development page has no policy against it).
     await host.page.evaluate(() => {
       const frame = document.createElement('iframe');

@@ -141,6 +141,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
     chromiumSandbox: !root,
     viewport: null,
     colorScheme: null,
+    // Every download a page starts is cancelled by the browser itself.
     acceptDownloads: false,
     serviceWorkers: 'block',
     // The automation switch shows an info bar in the window; the app switch removes the browser interface.

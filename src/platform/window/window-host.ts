@@ -226,7 +226,6 @@ export class WindowHost {
         } as never)
         .catch(() => undefined);
     }
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' } as never).catch(() => undefined);
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
