@@ -28,6 +28,8 @@ test('a development page loads from its origin, and a top-level redirect is veto
     assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
     await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
     await host.page.evaluate((port) => void new WebSocket(`ws://127.0.0.1:${port}/socket`), recorder.port);
+    // A service worker's script and requests would pass outside the request filter: none is ever fetched.
+    await host.page.evaluate(() => navigator.serviceWorker?.register('/sw.js').catch(() => undefined));
     // An embedded view is refused, even of the page address itself (the development page has no policy against it).
     await host.page.evaluate(() => {
       const frame = document.createElement('iframe');
@@ -40,7 +42,7 @@ test('a development page loads from its origin, and a top-level redirect is veto
     await pause(500);
     assert.equal(host.page.url(), address);
     assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
-    assert.deepEqual(seen.filter((line) => line.includes('elsewhere')), []);
+    assert.deepEqual(seen.filter((line) => line.includes('elsewhere') || line.includes('sw.js')), []);
     assert.deepEqual(recorder.requests, []);
     assert.deepEqual(events.filter((event) => event.startsWith('error')), []);
   } finally {
