@@ -1,2 +1,16 @@
 // Texts of the platform subsystem. Plain data only: the page bundles the same catalog.
-export {};
+
+// Start-up, the tray and the window's bridge. The tray's menu is shown by the
+// platform layer; the start-up keeps its own entries of this section here too,
+// since one section lives in one file.
+export const index = {
+  openLauncher: 'Открыть лаунчер',
+  quit: 'Выход',
+};
+
+// The service side's own boxes: the one button of an information or error box,
+// and the folder browser's two buttons.
+export const dialogs = {
+  button: 'OK',
+  cancel: 'Отмена',
+};
