@@ -131,31 +131,45 @@ export async function walkPath(fs: FileSystem, absolute: string, options: WalkOp
   if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
 
   const listings = options.listings ?? new FolderListings();
-  for (let index = 0; index < segments.length; index += 1) {
-    if (!stats.isDirectory()) return absent(index);
+  let index = 0;
+  for (; index < segments.length && stats.isDirectory(); index += 1) {
     let names: string[];
     try {
       names = await listings.matches(fs, current, stats, segments[index]!);
     } catch (error) {
-      if (isAbsentError(error)) return absent(index);
+      if (isAbsentError(error)) break;
       throw error;
     }
-    if (names.length === 0) return absent(index);
+    if (names.length === 0) break;
     if (names.length > 1) raise('UNSAFE_PATH', options.unsafe);
     const path = win32.join(current, names[0]!);
-    let real: string;
+    let next: FileStats;
     try {
-      stats = await fs.lstat(path);
-      if (stats.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
-      real = await fs.realpath(path);
+      next = await fs.lstat(path);
     } catch (error) {
       // Listed a moment ago and gone now: absent, as if the listing came later.
-      if (isAbsentError(error)) return absent(index);
+      if (isAbsentError(error)) break;
       throw error;
     }
-    if (foldCase(win32.normalize(real)) !== foldCase(path)) raise('UNSAFE_PATH', options.unsafe);
+    if (next.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
     current = path;
+    stats = next;
   }
+  // One real path for the whole walk: the real path of the deepest segment
+  // found equals the walked path only if no folder on the way is a link, a
+  // junction or a short name, which is the same as checking every segment.
+  if (index > 0) {
+    let real: string | null;
+    try {
+      real = win32.normalize(await fs.realpath(current));
+    } catch (error) {
+      if (!isAbsentError(error)) throw error;
+      real = null;
+    }
+    if (real !== null && foldCase(real) !== foldCase(current)) raise('UNSAFE_PATH', options.unsafe);
+    if (real === null) return { path: win32.join(current, ...segments.slice(index)), stats: null };
+  }
+  if (index < segments.length) return absent(index);
   return { path: current, stats };
 }
 

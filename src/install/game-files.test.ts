@@ -180,7 +180,7 @@ test('a real path that differs from the walked path is refused', async (t) => {
   // A short name or reparse point shows itself only through the real path.
   const fs: FileSystem = {
     ...drive.fs,
-    realpath: async (path) => (path.endsWith('\\data') ? `${ROOT}\\DATA~1` : drive.fs.realpath(path)),
+    realpath: async (path) => (await drive.fs.realpath(path)).replace('\\data', '\\DATA~1'),
   };
   await assert.rejects(new GameFiles({ fs, root: ROOT }).inspect('data/file.txt'), unsafe);
   assert.notEqual((await game.inspect('data/file.txt')).stats, null);
