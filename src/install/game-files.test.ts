@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFile, link, mkdir, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { readPastSize } from '../base/defensive-read.ts';
@@ -345,4 +345,16 @@ test('the state record is read whole, within its limit, and refused when it chan
     new GameFiles({ fs: growing, root: ROOT }).readState(100),
     appError('STATE_INVALID', catalog.gameFiles.stateinvalid2),
   );
+});
+
+test('the guarded writes of a game folder take only paths of its layout and write below it', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await assert.rejects(game.writes.create('.ovra/other'), appError('MANIFEST_INVALID', catalog.manifestValidation.manifestinvalid));
+  await assert.rejects(game.writes.makeFolders('a/../..'), appError('MANIFEST_INVALID', catalog.manifestValidation.manifestinvalid));
+  await game.writes.makeFolders('.ovra/install');
+  await game.writes.replaceFile('.ovra/install/journal.json', '.ovra/install/journal.json.tmp', '{}\n');
+  assert.equal(await readFile(drive.host(`${ROOT}\\.ovra\\install\\journal.json`), 'utf8'), '{}\n');
+  await rm(drive.host(`${ROOT}\\.ovra`), { recursive: true });
+  await symlink(drive.host('C:\\'), drive.host(`${ROOT}\\.ovra`));
+  await assert.rejects(game.writes.makeFolders('.ovra/install'), unsafe);
 });

@@ -6,6 +6,7 @@ import { digestHandle } from '../base/digest.ts';
 import { isSoleRegularFile, sameFile } from '../base/file-identity.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
+import { GuardedWrites } from '../base/guarded-writes.ts';
 import { FolderListings, openWalked, walkPath, type ProvenFile, type Walked, type WalkOptions } from '../base/safe-walk.ts';
 import { checkGamePath, isInstallName, isLauncherPath, isMovedAsidePath, isStagingName } from './ovra-layout.ts';
 
@@ -29,10 +30,16 @@ export interface FileHash {
 
 /**
  * The only way into a game folder: link-safe look-ups, checked opens and
- * hashing. Nothing here changes the folder.
+ * hashing, and through `writes` the guarded writes that change it.
  */
 export class GameFiles {
   readonly root: string;
+  /**
+   * The guarded writes inside this folder (creates, in-place writes,
+   * renames, folders, listings), on relative paths that pass the layout
+   * rule, for the staging area, the install store and recovery.
+   */
+  readonly writes: GuardedWrites;
   readonly #fs: FileSystem;
   /** One listing cache per instance: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
@@ -41,6 +48,12 @@ export class GameFiles {
     this.#fs = fs;
     this.root = normalizeWindowsPath(root);
     this.#walk = { unsafe: catalog.gameFiles.unsafepath, listings: new FolderListings() };
+    this.writes = new GuardedWrites({
+      fs,
+      root: this.root,
+      unsafe: catalog.gameFiles.unsafepath,
+      checkPath: (relative) => void this.resolve(relative),
+    });
   }
 
   /** The absolute path of a relative game-folder path, after the layout and path rules. */
