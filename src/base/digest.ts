@@ -6,12 +6,12 @@ import type { FileHandle } from './file-system.ts';
 export const DIGEST_BLOCK = 65536;
 
 /**
- * Blocks fetched by one read. The digest still takes 64 KiB blocks (and the
- * signal and the block callback come once per block), but fewer, larger
- * reads leave the thread pool's round trip out of most blocks; see
+ * Blocks fetched by one read (2 MiB). The digest still takes 64 KiB blocks
+ * (and the signal and the block callback come once per block), but fewer,
+ * larger reads leave the thread pool's round trip out of most blocks; see
  * `digestHandle` for the figures.
  */
-const BLOCKS_PER_READ = 16;
+const BLOCKS_PER_READ = 32;
 
 export interface DigestOptions {
   /** First byte position; 0 unless given. */
@@ -38,11 +38,12 @@ export interface DigestResult {
 /**
  * Streaming SHA-256 over a handle from `start` to `end`. Two buffers
  * alternate, so the next read runs in the thread pool while the current one
- * is digested. Measured on a cached file (`npm run bench -- hash`): one
- * buffer read, then digested, reaches about half the machine's one-core
- * SHA-256 limit; two buffers of one block each about three quarters (the
- * speed of `openssl dgst`); two buffers of 16 blocks each come within a few
- * per cent of the limit, at 2 MiB of memory per digest.
+ * is digested. Measured on a cached 1 GiB file against the machine's
+ * one-core SHA-256 limit (`npm run bench -- hash`): one buffer read, then
+ * digested, reaches about half of it; two buffers of one block each 0.74
+ * (the speed of `openssl dgst`); of 4 blocks 0.89, of 16 blocks 0.91, of 32
+ * blocks 0.95 to 0.98, at 4 MiB of memory per digest (a smaller file gets
+ * buffers of its size).
  */
 export async function digestHandle(handle: FileHandle, options: DigestOptions): Promise<DigestResult> {
   const { signal, onBlock } = options;

@@ -31,7 +31,9 @@ export interface WalkOptions {
  * Unicode) could match a name that Windows itself keeps apart.
  */
 export function foldCase(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  // Most names have no capital letter, or only ASCII ones, so the fast paths come first.
+  if (!/[A-Z]/.test(text)) return text;
+  return /^[\x00-\x7f]*$/.test(text) ? text.toLowerCase() : text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
 export const isAbsentError = (error: unknown): boolean => {
@@ -75,16 +77,21 @@ export class FolderListings {
     const key = foldCase(name);
     const kept = this.#kept.get(folder);
     if (kept && sameFile(kept.stats, folderStats)) return kept.names.get(key) ?? [];
-    const listing = await list(fs, folder, folderStats);
-    if (BigInt(this.#now()) * 1000000n - folderStats.mtimeNs > SETTLED_MS * 1000000n) this.#kept.set(folder, listing);
-    else this.#kept.delete(folder);
+    const names = await fs.readdir(folder);
+    if (BigInt(this.#now()) * 1000000n - folderStats.mtimeNs <= SETTLED_MS * 1000000n) {
+      // Not kept, so no table: one pass, and only names of the same length are folded.
+      this.#kept.delete(folder);
+      return names.filter((entry) => entry.length === name.length && foldCase(entry) === key);
+    }
+    const listing = tabulate(names, folderStats);
+    this.#kept.set(folder, listing);
     return listing.names.get(key) ?? [];
   }
 }
 
-async function list(fs: FileSystem, folder: string, stats: FileStats): Promise<Listing> {
+function tabulate(entries: string[], stats: FileStats): Listing {
   const names = new Map<string, string[]>();
-  for (const name of await fs.readdir(folder)) {
+  for (const name of entries) {
     const key = foldCase(name);
     const same = names.get(key);
     if (same) same.push(name);
