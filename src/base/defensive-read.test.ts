@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, open, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, symlink, utimes, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { decodeText, readFileDefensively } from './defensive-read.ts';
 import { withFaults } from '../../test/support/faults.ts';
@@ -23,6 +23,13 @@ test('a file within the cap is read whole; over the cap, missing, a folder, a li
   assert.equal((await readFileDefensively(drive.fs, 'C:\\link', 16)).kind, 'notFile');
   // Opened without blocking, so no writer is waited for.
   assert.equal((await readFileDefensively(drive.fs, 'C:\\fifo', 16)).kind, 'notFile');
+});
+
+test('a file that grows while it is read is reported as changed', async (t) => {
+  const drive = await tempDrive(t);
+  await writeFile(drive.host('C:\\f'), 'abc');
+  const growing = withFaults(drive.fs, { call: 'handle.read', nth: 1, before: () => appendFile(drive.host('C:\\f'), 'd') });
+  assert.equal((await readFileDefensively(growing, 'C:\\f', 100)).kind, 'changed');
 });
 
 test('a file rewritten in place with the same size while it is read is reported as changed', async (t) => {

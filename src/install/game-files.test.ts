@@ -304,6 +304,11 @@ test('a file that disappears after the look-up is absent; a link swapped in afte
   await put(drive, 'data/file.txt', 'content');
   assert.equal(await racing(() => rm(dirname(path), { recursive: true })).hashFile('data/file.txt'), null);
 
+  // Removed once open, before it is proven: absent as well, not a swap.
+  await put(drive, 'data/file.txt', 'content');
+  const removing = new GameFiles({ fs: withFaults(drive.fs, { call: 'handle.location', nth: 1, before: () => rm(path) }), root: ROOT });
+  assert.equal(await removing.openChecked('data/file.txt'), null);
+
   await put(drive, 'data/file.txt', 'content');
   const linking = racing(async () => {
     await rm(path);
@@ -357,4 +362,19 @@ test('the guarded writes of a game folder take only paths of its layout and writ
   await rm(drive.host(`${ROOT}\\.ovra`), { recursive: true });
   await symlink(drive.host('C:\\'), drive.host(`${ROOT}\\.ovra`));
   await assert.rejects(game.writes.makeFolders('.ovra/install'), unsafe);
+});
+
+test('where the host tells no place for a handle (Windows), the second walk\'s identity guards the open', async (t) => {
+  const { drive } = await gameFolder(t);
+  const path = await put(drive, 'data/file.txt', 'content');
+  const intruder = await put(drive, 'intruder.txt', 'CONTENT');
+  const placeless: FileSystem = {
+    ...drive.fs,
+    open: async (target, mode, permissions) => {
+      const handle = await drive.fs.open(target, mode, permissions);
+      // Swapped once open, and the handle cannot tell where it is.
+      return { ...handle, location: async () => (await rename(intruder, path), null) };
+    },
+  };
+  await assert.rejects(new GameFiles({ fs: placeless, root: ROOT }).openChecked('data/file.txt'), unsafe);
 });
