@@ -161,7 +161,6 @@ export class GuardedWrites {
    * when absent; a link, a folder or anything else there is `UNSAFE_PATH`.
    */
   async openForUpdate(relative: string): Promise<GuardedFile | null> {
-    await this.#parentOf(relative);
     const found = await this.inspect(relative);
     if (!found.stats) return null;
     if (!found.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
