@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -31,11 +31,16 @@ while not stop.is_set():
 print(swaps)
 `;
 
+const racerMissing =
+  process.platform !== 'linux'
+    ? 'needs renameat2 (Linux) for the racing process'
+    : spawnSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2']).status !== 0 && 'needs python3 with ctypes for the racing process';
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 test(
   'a folder on the way swapped with a link by another process never yields the other folder\'s file',
-  { skip: process.platform !== 'linux' && 'needs renameat2 (Linux) for the racing process' },
+  { skip: racerMissing },
   async (t) => {
     const drive = await tempDrive(t);
     await mkdir(drive.host(`${ROOT}\\data`), { recursive: true });
