@@ -1,4 +1,4 @@
-import type { FileHandle, FileStats } from './file-system.ts';
+import type { FileStats } from './file-system.ts';
 
 /**
  * The identity rule: two statuses show the same file, unchanged, when the
@@ -28,15 +28,4 @@ export function sameFileNumber(a: FileStats, b: FileStats): boolean {
 /** A regular file with exactly one link: nothing outside shares its content. */
 export function isSoleRegularFile(stats: FileStats): boolean {
   return stats.isFile() && stats.nlink === 1n;
-}
-
-/**
- * The check of a file the launcher owns and opened by a path: the handle is
- * a regular file with one link, and it is the same file, unchanged, as the
- * status the path showed. Returns the handle's status, or null when the
- * check fails.
- */
-export async function provenSoleFile(handle: FileHandle, atPath: FileStats): Promise<FileStats | null> {
-  const stats = await handle.stat();
-  return isSoleRegularFile(stats) && sameFile(stats, atPath) ? stats : null;
 }

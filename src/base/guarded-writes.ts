@@ -2,7 +2,7 @@ import { win32 } from 'node:path';
 import { raise } from './errors.ts';
 import { isSoleRegularFile, sameFile, sameFileNumber } from './file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from './file-system.ts';
-import { isAbsentError, openWalked, pathBelow, proveHandle, walkPath, type Walked, type WalkOptions } from './safe-walk.ts';
+import { isAbsentError, openSoleFile, pathBelow, proveHandle, walkPath, type Walked, type WalkOptions } from './safe-walk.ts';
 
 export interface GuardedWritesOptions {
   fs: FileSystem;
@@ -164,10 +164,7 @@ export class GuardedWrites {
     const found = await this.inspect(relative);
     if (!found.stats) return null;
     if (!found.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
-    const opened = await openWalked(this.#fs, { path: found.path, stats: found.stats }, 'update', {
-      ...this.#walk,
-      expect: isSoleRegularFile,
-    });
+    const opened = await openSoleFile(this.#fs, { path: found.path, stats: found.stats }, 'update', this.#walk);
     return opened && { relative, path: opened.path, handle: opened.handle, stats: opened.stats };
   }
 

@@ -1,6 +1,6 @@
 import { win32 } from 'node:path';
 import { raise, systemErrorCode } from './errors.ts';
-import { sameFile } from './file-identity.ts';
+import { isSoleRegularFile, sameFile } from './file-identity.ts';
 import type { FileHandle, FileStats, FileSystem, OpenMode } from './file-system.ts';
 
 /** Where a walked path leads on disk (its on-disk spelling) and its status, or null when absent. */
@@ -241,6 +241,15 @@ export async function openWalked(
     await handle.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * A regular file with one link, and the handle is the file at the path: an
+ * `openWalked` that also refuses a hard-linked file, for the launcher's own
+ * files, which nothing outside may share.
+ */
+export function openSoleFile(fs: FileSystem, found: Found, mode: 'read' | 'update', options: WalkOptions): Promise<ProvenFile | null> {
+  return openWalked(fs, found, mode, { ...options, expect: isSoleRegularFile });
 }
 
 /**

@@ -3,11 +3,11 @@ import { catalog } from '../base/catalog.ts';
 import { classifyFailure, isAppError, isCancellation, raise, throwIfCancelled } from '../base/errors.ts';
 import { readPastSize } from '../base/defensive-read.ts';
 import { digestHandle } from '../base/digest.ts';
-import { isSoleRegularFile, sameFile } from '../base/file-identity.ts';
+import { sameFile } from '../base/file-identity.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
-import { FolderListings, openWalked, walkPath, type ProvenFile, type Walked, type WalkOptions } from '../base/safe-walk.ts';
+import { FolderListings, openSoleFile, openWalked, walkPath, type ProvenFile, type Walked, type WalkOptions } from '../base/safe-walk.ts';
 import { checkGamePath, isInstallName, isLauncherPath, isMovedAsidePath, isStagingName } from './ovra-layout.ts';
 
 export interface GameFilesOptions {
@@ -115,10 +115,8 @@ export class GameFiles {
     if (!first.stats.isFile()) raise('GAME_IO', catalog.gameFiles.gameio2);
     const ownFile = isLauncherPath(relative) && !isMovedAsidePath(relative);
     try {
-      return await openWalked(this.#fs, { path: first.path, stats: first.stats }, 'read', {
-        ...this.#walk,
-        ...(ownFile ? { expect: isSoleRegularFile } : {}),
-      });
+      const found = { path: first.path, stats: first.stats };
+      return await (ownFile ? openSoleFile : openWalked)(this.#fs, found, 'read', this.#walk);
     } catch (error) {
       throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio3 });
     }
