@@ -1,7 +1,9 @@
-// Hashing throughput of GameFiles.hashFile against `openssl dgst -sha256` on
-// the same cached file, measured in the same run so that the ratio means
-// something on a noisy machine. OVRA_BENCH_HASH_BYTES overrides the size
-// (default 1 GiB); the file is kept between runs and reused when its size fits.
+// Hashing throughput of GameFiles.hashFile against the machine's one-core
+// SHA-256 limit (`openssl speed -bytes 65536 sha256`, which hashes a buffer in
+// memory) and against `openssl dgst -sha256` on the same cached file, all
+// measured in the same run so that the ratios mean something on a noisy
+// machine. OVRA_BENCH_HASH_BYTES overrides the size (default 1 GiB); the file
+// is kept between runs and reused when its size fits.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -12,7 +14,6 @@ import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/install/game-files.ts';
-import { bestOf } from './measure.ts';
 
 const run3 = promisify(execFile);
 const ROUNDS = 3;
@@ -35,6 +36,25 @@ async function readThrough(path: string): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) void chunk;
 }
 
+async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: number; result: T }> {
+  let best = Infinity;
+  let result: T | undefined;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = process.hrtime.bigint();
+    result = await step();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return { seconds: best, result: result as T };
+}
+
+/** Bytes per second of `openssl speed` for 64 KiB blocks (it prints thousands of bytes per second). */
+async function sha256Limit(): Promise<number> {
+  const { stdout } = await run3('openssl', ['speed', '-bytes', '65536', 'sha256'], { maxBuffer: 1 << 20 });
+  const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
+  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
+  return Number(match[1]) * 1000;
+}
+
 export async function run(): Promise<void> {
   const size = Number(process.env.OVRA_BENCH_HASH_BYTES ?? 1024 ** 3);
   if (!Number.isSafeInteger(size) || size < 1) throw new Error('OVRA_BENCH_HASH_BYTES must be a positive whole number');
@@ -47,21 +67,25 @@ export async function run(): Promise<void> {
   const fs = createHostFileSystem(createDriveMap({ C: folder }));
   const game = new GameFiles({ fs, root: 'C:\\game' });
 
-  const openssl = await bestOf(ROUNDS, async () => {
+  const openssl = await bestOf(async () => {
     const { stdout } = await run3('openssl', ['dgst', '-sha256', '-r', hostFile]);
     return stdout.slice(0, 64);
   });
-  const ours = await bestOf(ROUNDS, async () => {
+  const ours = await bestOf(async () => {
     const hashed = await game.hashFile(`data-${size}.bin`);
     if (!hashed || hashed.changed) throw new Error('the bench file changed while hashed');
     return hashed.sha256;
   });
   if (ours.result !== openssl.result) throw new Error(`digests differ: ${ours.result} vs ${openssl.result}`);
 
+  const limit = await sha256Limit();
+
   const mib = size / 1024 ** 2;
   const rate = (seconds: number) => (mib / seconds).toFixed(0);
-  console.log(`file          ${mib.toFixed(0)} MiB (cached), best of ${ROUNDS}`);
-  console.log(`openssl dgst  ${rate(openssl.seconds)} MiB/s`);
-  console.log(`hashFile      ${rate(ours.seconds)} MiB/s`);
-  console.log(`ratio         ${(openssl.seconds / ours.seconds).toFixed(2)} (goal >= 0.80)`);
+  const share = (seconds: number) => (size / seconds / limit).toFixed(2);
+  console.log(`file                  ${mib.toFixed(0)} MiB (cached), best of ${ROUNDS}`);
+  console.log(`openssl speed limit   ${(limit / 1024 ** 2).toFixed(0)} MiB/s (one core, 64 KiB blocks in memory)`);
+  console.log(`openssl dgst          ${rate(openssl.seconds)} MiB/s, ${share(openssl.seconds)} of the limit`);
+  console.log(`hashFile              ${rate(ours.seconds)} MiB/s, ${share(ours.seconds)} of the limit (goal >= 0.90)`);
+  console.log(`hashFile / dgst       ${(openssl.seconds / ours.seconds).toFixed(2)}`);
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { serializeInstalledState } from '../install/installed-state.ts';
@@ -343,7 +344,7 @@ test('the check refuses a bad mode, a bad target and links, and stops when cance
   await put(drive, 'data/a.dat', 'alpha');
 
   await assert.rejects(
-    check(failing(drive.fs, 'open', 'EIO', (path) => path.endsWith('gta_sa.exe')), BUILD, 'quick'),
+    check(withFaults(drive.fs, { call: 'open', code: 'EIO', path: (path) => path.endsWith('gta_sa.exe') }), BUILD, 'quick'),
     { code: 'GAME_IO' },
   );
 

@@ -4,7 +4,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { SERVER_PASSWORD } from '../content/deployment.ts';
-import { failing, tempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive } from '../../test/support/temp-drive.ts';
 import { launchConfigFile, LaunchPassword, validateLaunchConfig } from './launch-config.ts';
 
 const ruleError = { code: 'CONTENT_INVALID', message: catalog.launchConfig.contentinvalid };
@@ -60,6 +61,6 @@ test('the password comes from the development file when there is one, else from 
   }
   await write(JSON.stringify({ schemaVersion: 1, password: 'a' }).padEnd(4096, ' '));
   assert.equal(await passwordFrom(file), 'a');
-  await assert.rejects(passwordFrom(file, failing(drive.fs, 'open', 'EACCES')), { code: 'CONTENT_IO', message: catalog.launchConfig.contentio });
+  await assert.rejects(passwordFrom(file, withFaults(drive.fs, { call: 'open', code: 'EACCES' })), { code: 'CONTENT_IO', message: catalog.launchConfig.contentio });
   await assert.rejects(passwordFrom(null, drive.fs, 'bad-password'), ruleError);
 });

@@ -10,7 +10,8 @@ import { catalog } from '../base/catalog.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { ScriptedBrowser } from '../../test/support/scripted-browser.ts';
 import { newsItem as item } from '../../test/support/news-fixtures.ts';
-import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { projectRoot } from '../../test/house/source-files.ts';
 import { portalFiles, type PortalFiles } from './content-config.ts';
 import { FEED_BYTE_LIMIT, openInBrowser, PortalService } from './portal-service.ts';
@@ -153,7 +154,7 @@ test('content file faults, and a failed initialisation stays failed until a rest
 
   const unreadable = await setup(t, { override: content() });
   const denied = new PortalService({
-    fs: failing(unreadable.drive.fs, 'open', 'EACCES', (path) => path === FILES.overrideFile),
+    fs: withFaults(unreadable.drive.fs, { call: 'open', code: 'EACCES', path: FILES.overrideFile }),
     request: http,
     browser: unreadable.browser,
     trusted: false,
@@ -295,7 +296,7 @@ test('a cache that cannot be written leaves the old file and still shows the new
   const old = JSON.stringify({ schemaVersion: 1, source: feedUrl, items: [item('old')] });
   await writeHostFile(drive, FILES.cacheFile, old);
   const service = new PortalService({
-    fs: failing(drive.fs, 'rename', 'EPERM'),
+    fs: withFaults(drive.fs, { call: 'rename', code: 'EPERM' }),
     request: http,
     browser,
     trusted: false,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { catalog } from '../../base/catalog.ts';
@@ -136,7 +137,8 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
     let context: BrowserContext | undefined;
     const cleanUp = async () => {
       await context?.close().catch(() => undefined);
-      await options.fs.rm(profileFolder, { recursive: true, force: true }).catch(() => undefined);
+      // The box's browser profile is ours alone, outside any game folder: removed whole on the host.
+      await rm(options.fs.toHostPath(profileFolder), { recursive: true, force: true }).catch(() => undefined);
     };
     try {
       context = await launchAppWindow({
@@ -272,7 +274,7 @@ async function drives(fs: FileSystem): Promise<Entry[]> {
   for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
     const root = `${letter}:\\`;
     try {
-      if ((await fs.stat(root)).isDirectory()) found.push({ label: root, path: root });
+      if ((await fs.lstat(root)).isDirectory()) found.push({ label: root, path: root });
     } catch {
       // No such drive.
     }
@@ -306,7 +308,7 @@ async function nearestFolder(fs: FileSystem, start: string): Promise<string | nu
   let folder = win32.isAbsolute(start) ? win32.resolve(start) : '';
   while (folder) {
     try {
-      if ((await fs.stat(folder)).isDirectory()) return folder;
+      if ((await fs.lstat(folder)).isDirectory()) return folder;
     } catch {
       // Missing: try the parent.
     }

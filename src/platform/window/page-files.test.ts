@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { tempDrive, failing } from '../../../test/support/temp-drive.ts';
+import { withFaults } from '../../../test/support/faults.ts';
+import { tempDrive } from '../../../test/support/temp-drive.ts';
 import { BUILT_IN_PAGE_ADDRESS, isPageRequestAllowed, isTrustedSender } from './page-address.ts';
 import { CONTENT_SECURITY_POLICY, PageFiles } from './page-files.ts';
 
@@ -62,7 +63,7 @@ test('the page files answer each address with its status and headers', async (t)
   }
   assert.equal((await files.serve('GET', `${A}/`)).body.toString(), '<!doctype html>');
   // A file the system refuses to read is a 404, not a failure.
-  const refusing = new PageFiles(failing(drive.fs, 'open', 'EACCES'), 'C:\\page');
+  const refusing = new PageFiles(withFaults(drive.fs, { call: 'open', code: 'EACCES' }), 'C:\\page');
   assert.equal((await refusing.serve('GET', `${A}/assets/app.js`)).status, 404);
 });
 
