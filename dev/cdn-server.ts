@@ -103,6 +103,11 @@ export interface CdnServer {
   setRateLimit(bytesPerSecond: number | null): void;
   /** Every request received, in order. */
   readonly requests: readonly CdnRequestRecord[];
+  /**
+   * Answers begun and not yet over (sent whole, or their connection closed).
+   * A client that neither reads nor releases a stalled body keeps one here.
+   */
+  readonly pendingAnswers: number;
   close(): Promise<void>;
 }
 
@@ -129,8 +134,11 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
     const record = { method: request.method ?? '', target: request.url ?? '', headers: request.headers, bodyBytes: 0 };
     requests.push(record);
     response.on('error', () => undefined);
+    pendingAnswers += 1;
+    response.once('close', () => (pendingAnswers -= 1));
     handle(request, response, record).catch(() => response.destroy());
   });
+  let pendingAnswers = 0;
 
   /** The fault of a path for this request, counting the request against the fault's `skip` and `times`. */
   function faultFor(sitePath: string): CdnFault | undefined {
@@ -192,6 +200,9 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
       rateLimit = bytesPerSecond ?? undefined;
     },
     requests,
+    get pendingAnswers() {
+      return pendingAnswers;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

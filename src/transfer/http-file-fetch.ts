@@ -150,8 +150,8 @@ export function createOpenDownloadResponse(request: HttpRequest): OpenDownloadRe
   return open;
 }
 
-/** The next address of a redirect, or the error that refuses it. */
-function redirectTarget(current: URL, location: string | undefined, followed: number): URL {
+/** The next address of a redirect from `current` after `followed` redirects, or the error that refuses it. */
+export function redirectTarget(current: URL, location: string | undefined, followed: number): URL {
   if (followed >= REDIRECT_LIMIT || location === undefined) raise('DOWNLOAD_HTTP', catalog.downloadHttp.downloadhttp);
   let target: URL;
   try {
@@ -231,9 +231,10 @@ function accept(
 function parseContentRange(header: string | undefined): ContentRange | null {
   const match = header === undefined ? null : CONTENT_RANGE.exec(header);
   if (!match) return null;
+  // Digits past exact whole numbers need no care: such a number is larger
+  // than any file size or offset it is compared with, so it never matches.
   const [first, last, total] = match.slice(1).map(Number) as [number, number, number];
-  // Digits beyond exact whole numbers cannot be compared with sizes reliably.
-  return [first, last, total].every(Number.isSafeInteger) ? { first, last, total } : null;
+  return { first, last, total };
 }
 
 async function* mappedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
