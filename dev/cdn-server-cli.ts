@@ -91,8 +91,11 @@ function serveControl(server: CdnServer): void {
         return server.setFault(args[0] as string, args[1] as CdnFault | null);
       case 'clearFaults':
         return server.clearFaults();
-      case 'setRateLimit':
-        return server.setRateLimit(args[0] as number | null);
+      case 'setRateLimit': {
+        const rate = args[0];
+        if (rate !== null && !(typeof rate === 'number' && rate > 0)) throw new Error('a rate limit is a positive number or null');
+        return server.setRateLimit(rate);
+      }
       case 'requests':
         return server.requests;
       default:

@@ -459,7 +459,9 @@ async function* deliver(source: AsyncIterable<Buffer>, response: ServerResponse,
       if (cut && sent === cut.after) {
         // Written with a callback, so that the cut comes after these bytes have left.
         await new Promise<void>((resolve) => response.write(part, () => resolve()));
-        if (cut.how === 'reset') socket.resetAndDestroy();
+        // A reset asked for from within the write's completion comes out as a
+        // plain close; one turn of the timers later it is a reset.
+        if (cut.how === 'reset') await sleep(0).then(() => socket.resetAndDestroy());
         else if (cut.how === 'close') socket.destroy();
         else await new Promise((resolve) => response.once('close', resolve));
         throw new CutOff();
