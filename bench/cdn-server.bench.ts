@@ -9,9 +9,7 @@
 // between runs and reused when its size fits); OVRA_BENCH_CDN_RATE the rate
 // limit in bytes per second (default 20000000).
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,28 +17,11 @@ import { startCdnServerProcess, type CdnServerProcess } from '../dev/cdn-server-
 import { createHttpRequest } from '../src/platform/http-request.ts';
 import { createOpenDownloadResponse, fileAddress } from '../src/transfer/http-file-fetch.ts';
 
+import { bestOf, ensureFile, readThrough, ROUNDS } from './support.ts';
+
 const run3 = promisify(execFile);
-const ROUNDS = 3;
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
-
-async function ensureFile(path: string, size: number): Promise<void> {
-  const existing = await stat(path).catch(() => null);
-  if (existing?.size === size) return;
-  const handle = await open(path, 'w');
-  try {
-    const block = randomBytes(8 * MiB);
-    for (let written = 0; written < size; written += block.length) {
-      await handle.write(block, 0, Math.min(block.length, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readThrough(path: string): Promise<void> {
-  for await (const chunk of createReadStream(path, { highWaterMark: MiB })) void chunk;
-}
 
 /** CPU seconds a process has used so far (Linux), or null where /proc is missing. */
 async function cpuSeconds(pid: number): Promise<number | null> {
@@ -72,16 +53,6 @@ async function launcherRead(url: URL, size: number, start = 0, end = size - 1): 
 async function curlRead(url: URL, size: number): Promise<void> {
   const { stdout } = await run3('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download}', url.href]);
   if (Number(stdout) !== size) throw new Error(`curl read ${stdout} bytes`);
-}
-
-async function bestOf(step: () => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    await step();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return best;
 }
 
 async function hasCurl(): Promise<boolean> {
@@ -121,7 +92,7 @@ export async function run(): Promise<void> {
       const url = fileAddress(server.url, name);
       const measure = async (read: () => Promise<unknown>) => {
         const cpuBefore = await cpuSeconds(server.pid);
-        const seconds = await bestOf(read);
+        const { seconds } = await bestOf(read);
         const cpuAfter = await cpuSeconds(server.pid);
         const cpu = cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / ((size * ROUNDS) / GiB);
         return { seconds, text: `${(size / GiB / seconds).toFixed(2)} GiB/s (${cpu === null ? 'n/a' : cpu.toFixed(2)})` };
