@@ -16,7 +16,6 @@ import { promisify } from 'node:util';
 import { startCdnServerProcess, type CdnServerProcess } from '../dev/cdn-server-process.ts';
 import { createHttpRequest } from '../src/platform/http-request.ts';
 import { createOpenDownloadResponse, fileAddress } from '../src/transfer/http-file-fetch.ts';
-
 import { bestOf, ensureFile, readThrough, ROUNDS } from './support.ts';
 
 const run3 = promisify(execFile);

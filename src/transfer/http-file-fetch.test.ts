@@ -261,6 +261,11 @@ const cases: Case[] = [
     fault: { contentLength: '3999' },
     error: { code: 'DOWNLOAD_INVALID', message: texts.downloadinvalid4 },
   },
+  ...['abc', '-1', '+5000', '5000, 5000', ''].map((contentLength) => ({
+    name: `a Content-Length of other than digits: "${contentLength}"`,
+    fault: { contentLength },
+    error: { code: 'DOWNLOAD_INVALID', message: texts.downloadinvalid4 },
+  })),
   {
     name: 'a Content-Length other than the file size on a 200',
     fault: { contentLength: '4999' },
@@ -521,6 +526,20 @@ test('a fault for a number of requests: the retry after a truncated body gets th
   const rest = await open(address(), part.length, entry, first.etag, undefined, 5000, 0, null);
   assert.equal(rest.status, 206);
   assert.deepEqual(Buffer.concat([part, await readAll(rest)]), bytes);
+});
+
+test('a start past the bytes wanted is the caller\'s fault, refused before anything is sent', async () => {
+  const seen = server.requests.length;
+  const calls: [number, RangeRequest | null][] = [
+    [-1, null],
+    [1.5, null],
+    [SIZE, null],
+    [1000, { end: 999, lastModified: null }],
+  ];
+  for (const [start, range] of calls) {
+    await assert.rejects(open(address(), start, entry, null, undefined, 5000, 0, range), RangeError, `${start}`);
+  }
+  assert.equal(server.requests.length, seen);
 });
 
 test('the failure mapping turns the time limits into their texts and passes everything else', () => {

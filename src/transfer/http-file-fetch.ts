@@ -11,6 +11,11 @@ import type { ManifestEntry } from '../content/manifest.ts';
 /** Redirects followed for one call; the response to a further one fails. */
 export const REDIRECT_LIMIT = 5;
 
+// The host's HTTP parser refuses a Content-Length that is not digits before
+// the response reaches us; that refusal is the outcome of the length check,
+// not a network failure.
+const MALFORMED_LENGTH = 'HPE_INVALID_CONTENT_LENGTH';
+
 const STRONG_ETAG = /^"[\x21\x23-\x7e]{0,256}"$/;
 const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
@@ -130,6 +135,9 @@ export function createOpenDownloadResponse(request: HttpRequest): OpenDownloadRe
     try {
       response = await request({ url, headers, signal: cancel, responseTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs });
     } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === MALFORMED_LENGTH) {
+        raise('DOWNLOAD_INVALID', catalog.downloadHttp.downloadinvalid4);
+      }
       throw downloadFailure(error);
     }
 
