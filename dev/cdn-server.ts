@@ -119,8 +119,9 @@ interface Answer {
 }
 
 const PIECE = 64 * 1024;
-// 64 KiB reads cap one connection near 0.5-0.65 GiB/s here, below what a
-// client on loopback takes; 1 MiB reads keep the server out of the way.
+// With 64 KiB reads the server itself is the limit of one loopback
+// connection; 1 MiB reads serve it about twice as fast for about half the CPU
+// (bench/cdn-server.bench.ts).
 const READ_SIZE = 1024 * 1024;
 
 export async function startCdnServer(options: CdnServerOptions): Promise<CdnServer> {
