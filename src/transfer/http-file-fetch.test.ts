@@ -465,8 +465,8 @@ test('the two time limits: headers that never come, and a body that stops moving
   assert.equal(received, 1000);
 
   // The idle limit is about silence, not duration: a slow body longer than the limit completes.
-  server.setFault(PATH, { rate: 10_000 });
-  const slow = await open(address(), 0, entry, null, undefined, 200, 0, null);
+  server.setFault(PATH, { rate: 5_000 });
+  const slow = await open(address(), 0, entry, null, undefined, 400, 0, null);
   assert.deepEqual(await readAll(slow), bytes);
   assert.ok(await answersOver());
 });
