@@ -5,47 +5,16 @@
 // machine. OVRA_BENCH_HASH_BYTES overrides the size (default 1 GiB); the file
 // is kept between runs and reused when its size fits.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/install/game-files.ts';
+import { bestOf, ensureFile, readThrough, ROUNDS } from './support.ts';
 
 const run3 = promisify(execFile);
-const ROUNDS = 3;
-
-async function ensureFile(path: string, size: number): Promise<void> {
-  const existing = await stat(path).catch(() => null);
-  if (existing?.size === size) return;
-  const handle = await open(path, 'w');
-  try {
-    const block = randomBytes(8 * 1024 * 1024);
-    for (let written = 0; written < size; written += block.length) {
-      await handle.write(block, 0, Math.min(block.length, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readThrough(path: string): Promise<void> {
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) void chunk;
-}
-
-async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: number; result: T }> {
-  let best = Infinity;
-  let result: T | undefined;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    result = await step();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return { seconds: best, result: result as T };
-}
 
 /** Bytes per second of `openssl speed` for 64 KiB blocks (it prints thousands of bytes per second). */
 async function sha256Limit(): Promise<number> {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { validateManifest } from '../src/content/manifest.ts';
 import { ANY_PATH, startCdnServer, type CdnServer } from './cdn-server.ts';
+import { startCdnServerProcess } from './cdn-server-process.ts';
 import { publishBuild } from './publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from './sample-build.ts';
 
@@ -248,4 +249,212 @@ test('faults change one aspect of the answer, per path or for every path', async
   while (server.requests.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
   await server.close();
   assert.equal(await stalled, 'dropped');
+});
+
+/** One request on a fresh connection, read until the server ends it: the head, the body bytes and how it ended. */
+function exchange(
+  server: CdnServer,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ head: string; body: Buffer; ended: 'closed' | 'reset' }> {
+  return new Promise((resolve) => {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const socket = connect(server.port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${lines}\r\n`);
+    });
+    const pieces: Buffer[] = [];
+    socket.on('data', (piece: Buffer) => pieces.push(piece));
+    const done = (ended: 'closed' | 'reset') => {
+      const all = Buffer.concat(pieces);
+      const end = all.indexOf('\r\n\r\n');
+      resolve({ head: all.subarray(0, Math.max(0, end)).toString('latin1').toLowerCase(), body: all.subarray(end + 4), ended });
+    };
+    socket.on('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNRESET' ? 'reset' : 'closed'));
+    socket.on('end', () => done('closed'));
+  });
+}
+
+const headerOf = (head: string, name: string) => new RegExp(`\\r\\n${name}: ([^\\r]*)`).exec(head)?.[1];
+
+test('the range unit in any letter case; If-Unmodified-Since is a precondition', async (t) => {
+  const { folder, server } = await publishedServer(t);
+  const file = await readFile(join(folder, 'source', 'gta_sa.exe'));
+  const path = '/game/build-007/gta_sa.exe';
+  const lastModified = (await raw(server, path, {}, 'HEAD')).headers['last-modified']!;
+  const cases: { headers: Record<string, string>; status: number }[] = [
+    { headers: { range: 'BYTES=0-9' }, status: 206 },
+    { headers: { range: 'Bytes=0-9' }, status: 206 },
+    { headers: { range: 'bits=0-9' }, status: 200 },
+    { headers: { range: 'bytes=0-9', 'if-unmodified-since': lastModified }, status: 206 },
+    { headers: { 'if-unmodified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' }, status: 200 },
+    { headers: { range: 'bytes=0-9', 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' }, status: 412 },
+    { headers: { 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' }, status: 412 },
+    { headers: { range: 'bytes=0-9', 'if-unmodified-since': 'not a date' }, status: 206 },
+  ];
+  for (const c of cases) {
+    const answer = await raw(server, path, c.headers);
+    assert.equal(answer.status, c.status, JSON.stringify(c.headers));
+    if (c.status === 206) assert.deepEqual(answer.body, file.subarray(0, 10));
+    if (c.status === 412) assert.equal(answer.body.length, 0);
+  }
+});
+
+test('reads of any size serve the same bytes, across read boundaries and ranges', async (t) => {
+  const { folder } = await publishedServer(t);
+  const big = randomBytes(2 * 1024 * 1024 + 12345);
+  await writeFile(join(folder, 'site', 'big.bin'), big);
+  for (const readSize of [undefined, 4096, 1000]) {
+    const server = await startCdnServer({ root: join(folder, 'site'), readSize });
+    t.after(() => server.close());
+    assert.deepEqual((await raw(server, '/big.bin')).body, big, `whole, reads of ${readSize}`);
+    const part = await raw(server, '/big.bin', { range: 'bytes=1048570-2097160' });
+    assert.deepEqual(part.body, big.subarray(1048570, 2097161), `range, reads of ${readSize}`);
+  }
+});
+
+test('a fault may wait some requests and last for some; a path fault shadows the global one while it lasts', async (t) => {
+  const { server } = await publishedServer(t);
+  const path = '/game/build-007/gta_sa.exe';
+  server.setFault(ANY_PATH, { status: 503 });
+  server.setFault(path, { status: 500, skip: 1, times: 2 });
+  const statuses: number[] = [];
+  for (let i = 0; i < 5; i += 1) statuses.push((await raw(server, path)).status);
+  assert.deepEqual(statuses, [200, 500, 500, 503, 503]);
+
+  server.clearFaults();
+  server.setFault(ANY_PATH, { status: 404, times: 1 });
+  assert.equal((await raw(server, '/manifests/latest.json')).status, 404);
+  assert.equal((await raw(server, path)).status, 200, 'the global fault is used up by any path');
+});
+
+test('a changed file version, an ignored range and a wrong Content-Range', async (t) => {
+  const { folder, server } = await publishedServer(t);
+  const file = await readFile(join(folder, 'source', 'gta_sa.exe'));
+  const path = '/game/build-007/gta_sa.exe';
+  const before = (await raw(server, path, {}, 'HEAD')).headers;
+
+  server.setFault(path, { changeValidators: true });
+  const after = (await raw(server, path, {}, 'HEAD')).headers;
+  assert.notEqual(after.etag, before.etag);
+  assert.match(after.etag!, /^"[\x21\x23-\x7e]{0,256}"$/);
+  assert.ok(Date.parse(after['last-modified']!) > Date.parse(before['last-modified']!));
+  const staleTag = await raw(server, path, { range: 'bytes=10-19', 'if-range': before.etag! });
+  assert.equal(staleTag.status, 200);
+  assert.deepEqual(staleTag.body, file);
+  assert.equal((await raw(server, path, { range: 'bytes=10-19', 'if-range': after.etag! })).status, 206);
+  assert.equal((await raw(server, path, { range: 'bytes=10-19', 'if-unmodified-since': before['last-modified']! })).status, 412);
+
+  server.setFault(path, { ignoreRange: true });
+  const whole = await raw(server, path, { range: 'bytes=10-19' });
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers['content-range'], undefined);
+  assert.deepEqual(whole.body, file);
+
+  server.setFault(path, { wrongContentRange: true });
+  const shifted = await raw(server, path, { range: 'bytes=10-19' });
+  assert.equal(shifted.status, 206);
+  assert.equal(shifted.headers['content-range'], `bytes 11-19/${file.length}`);
+  assert.deepEqual(shifted.body, file.subarray(10, 20), 'the bytes are those asked for');
+  assert.equal((await raw(server, path)).headers['content-range'], `bytes 0-${file.length - 1}/${file.length}`);
+});
+
+test('cut-offs: a body closed or reset after some bytes, one that stalls, a reset before any answer', async (t) => {
+  const { folder, server } = await publishedServer(t);
+  const file = await readFile(join(folder, 'source', 'gta_sa.exe'));
+  const path = '/game/build-007/gta_sa.exe';
+
+  server.setFault(path, { truncateAfter: 1000 });
+  const closed = await exchange(server, path);
+  assert.equal(closed.ended, 'closed');
+  assert.equal(headerOf(closed.head, 'content-length'), String(file.length), 'the headers promise the whole file');
+  assert.deepEqual(closed.body, file.subarray(0, 1000));
+
+  server.setFault(path, { truncateAfter: 1000, reset: true });
+  const reset = await exchange(server, path, { range: 'bytes=100-' });
+  // Usually seen as a reset; on a busy machine the client's kernel may
+  // report a reset that follows data as a plain end. Either way it is cut.
+  assert.ok(['reset', 'closed'].includes(reset.ended));
+  assert.ok(reset.body.length <= 1000);
+  assert.deepEqual(reset.body, file.subarray(100, 100 + reset.body.length));
+
+  server.setFault(path, { reset: true });
+  const refused = await exchange(server, path);
+  assert.equal(refused.ended, 'reset');
+  assert.equal(refused.head, '');
+
+  // A stalled body sends its bytes and then nothing, with the connection open, until the client leaves.
+  server.setFault(path, { stallAfter: 700 });
+  const seen = server.requests.length;
+  const stalled = exchange(server, path);
+  while (server.requests[seen]?.bodyBytes !== 700) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(server.pendingAnswers, 1);
+  assert.equal(server.requests[seen]!.bodyBytes, 700);
+  await server.close();
+  assert.deepEqual((await stalled).body, file.subarray(0, 700));
+});
+
+test('a wrong body keeps its length and headers; the bytes sent are counted per request', async (t) => {
+  const { folder, server } = await publishedServer(t);
+  const file = await readFile(join(folder, 'source', 'gta_sa.exe'));
+  const path = '/game/build-007/gta_sa.exe';
+  const honest = await raw(server, path, { range: 'bytes=5-' });
+  server.setFault(path, { corruptBody: true });
+  const wrong = await raw(server, path, { range: 'bytes=5-' });
+  assert.equal(wrong.status, 206);
+  assert.equal(wrong.headers['content-length'], honest.headers['content-length']);
+  assert.equal(wrong.headers.etag, honest.headers.etag);
+  assert.equal(wrong.body.length, file.length - 5);
+  assert.notDeepEqual(wrong.body, file.subarray(5));
+  assert.deepEqual(wrong.body.subarray(1), file.subarray(6), 'one byte differs');
+  assert.deepEqual(server.requests.slice(-2).map((r) => r.bodyBytes), [file.length - 5, file.length - 5]);
+  await raw(server, path, {}, 'HEAD');
+  assert.equal(server.requests.at(-1)!.bodyBytes, 0);
+});
+
+// Figures of accuracy belong to the benchmark; these only show that the pacing holds a body back.
+test('the rate limit paces each connection, can change while serving, and a fault can slow one answer', async (t) => {
+  const { folder } = await publishedServer(t);
+  const body = Buffer.alloc(200_000, 7);
+  await writeFile(join(folder, 'site', 'paced.bin'), body);
+  const server = await startCdnServer({ root: join(folder, 'site'), rateLimit: 1_000_000 });
+  t.after(() => server.close());
+  const timed = async (headers: Record<string, string> = {}) => {
+    const start = performance.now();
+    const answer = await raw(server, '/paced.bin', headers);
+    assert.deepEqual(answer.body, body.subarray(0, answer.body.length));
+    return performance.now() - start;
+  };
+  assert.ok((await timed()) >= 150, 'at 1 MB/s, 200 kB take about 200 ms');
+  server.setRateLimit(null);
+  server.setFault('/paced.bin', { rate: 500_000 });
+  assert.ok((await timed()) >= 300, "the fault's own rate, without the server limit");
+  server.setFault('/paced.bin', null);
+  server.setRateLimit(100_000_000);
+  assert.ok((await timed()) < 1000, 'a higher limit lets it through faster');
+});
+
+test('the server in a process of its own: address, faults over the control channel, a rate limit, and its end', async (t) => {
+  const { folder } = await publishedServer(t);
+  const child = await startCdnServerProcess({ root: join(folder, 'site'), rateLimit: 50_000_000 });
+  t.after(() => child.close());
+  const path = '/game/build-007/gta_sa.exe';
+  const file = await readFile(join(folder, 'source', 'gta_sa.exe'));
+  assert.match(child.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.deepEqual(Buffer.from(await (await fetch(child.urlOf(path))).arrayBuffer()), file);
+
+  await child.setFault(path, { status: 503, times: 1 });
+  assert.equal((await fetch(child.urlOf(path))).status, 503);
+  assert.equal((await fetch(child.urlOf(path))).status, 200);
+  const records = await child.requests();
+  assert.deepEqual(records.map((r) => [r.target, r.bodyBytes]), [[path, file.length], [path, file.length], [path, file.length]]);
+  await assert.rejects(child.setRateLimit(-1), /positive number/);
+  await child.setFault(path, { truncateAfter: 10 });
+  await assert.rejects(fetch(child.urlOf(path)).then((r) => r.arrayBuffer()));
+  await child.clearFaults();
+  await child.setRateLimit(null);
+  assert.equal((await fetch(child.urlOf(path))).status, 200);
+
+  await child.close();
+  assert.throws(() => process.kill(child.pid, 0), { code: 'ESRCH' }, 'the child has ended');
 });

@@ -2,13 +2,20 @@
 // publish.ts) over HTTP on 127.0.0.1 with the validators and ranged answers
 // a real host gives, plus switchable faults for the failure paths of the
 // clients. Files are streamed from disk, never read whole.
+//
+// Each fault can be limited to one path and to some of its requests (`skip`,
+// `times`), and a per-connection rate limit stands in for a slow network. The
+// server also runs as a process of its own (cdn-server-cli.ts,
+// cdn-server-process.ts) so that benchmarks never measure it inside the
+// measured process.
 import { createReadStream } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /**
  * A deliberate misbehaviour, set for one site path or for every path. Fields
@@ -33,6 +40,30 @@ export interface CdnFault {
   contentLength?: string | null;
   /** Headers added or replaced last. */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Answer as if the file had just been replaced by one with the same bytes:
+   * a new `ETag` and a later `Last-Modified`, with `If-Range` and
+   * `If-Unmodified-Since` judged against them (a whole 200, or 412).
+   */
+  changeValidators?: boolean;
+  /** Ignore `Range`: the whole file with 200, as a host without range support answers. */
+  ignoreRange?: boolean;
+  /** A 206 names a range starting one byte later than the bytes it sends; a 200 carries a `Content-Range`. */
+  wrongContentRange?: boolean;
+  /** Send the headers and this many body bytes, then close the connection (with `reset`, reset it). */
+  truncateAfter?: number;
+  /** Send the headers and this many body bytes, then nothing more; the connection stays open. */
+  stallAfter?: number;
+  /** Reset the connection (TCP RST) instead of answering; with `truncateAfter`, after those bytes. */
+  reset?: boolean;
+  /** Pace the body at this many bytes per second (the server's per-connection limit still applies). */
+  rate?: number;
+  /** The right length and headers with wrong bytes: the first byte of the body inverted. */
+  corruptBody?: boolean;
+  /** Requests of the path (or of every path) answered normally before the fault starts; default 0. */
+  skip?: number;
+  /** Requests the fault changes after `skip`; then it is removed. Default: every request. */
+  times?: number;
 }
 
 /** The key of a fault that applies to every path without a fault of its own. */
@@ -43,6 +74,8 @@ export interface CdnRequestRecord {
   /** The request target as sent (still percent-encoded). */
   target: string;
   headers: IncomingHttpHeaders;
+  /** Body bytes sent so far in answer to this request. */
+  bodyBytes: number;
 }
 
 export interface CdnServerOptions {
@@ -50,6 +83,10 @@ export interface CdnServerOptions {
   root: string;
   /** Default 0: any free port. */
   port?: number;
+  /** Bytes per second each connection may carry; absent for no limit. */
+  rateLimit?: number;
+  /** Bytes read from a file at a time; default 1 MiB. */
+  readSize?: number;
 }
 
 export interface CdnServer {
@@ -62,8 +99,15 @@ export interface CdnServer {
   /** Sets (or with null removes) the fault of a decoded site path, or of `ANY_PATH`. */
   setFault(sitePath: string, fault: CdnFault | null): void;
   clearFaults(): void;
+  /** Changes the per-connection limit (null: none); it applies from the next piece sent. */
+  setRateLimit(bytesPerSecond: number | null): void;
   /** Every request received, in order. */
   readonly requests: readonly CdnRequestRecord[];
+  /**
+   * Answers begun and not yet over (sent whole, or their connection closed).
+   * A client that neither reads nor releases a stalled body keeps one here.
+   */
+  readonly pendingAnswers: number;
   close(): Promise<void>;
 }
 
@@ -75,30 +119,60 @@ interface Answer {
 }
 
 const PIECE = 64 * 1024;
+// With 64 KiB reads the server itself is the limit of one loopback
+// connection; 1 MiB reads serve it about twice as fast for about half the CPU
+// (bench/cdn-server.bench.ts).
+const READ_SIZE = 1024 * 1024;
 
 export async function startCdnServer(options: CdnServerOptions): Promise<CdnServer> {
   const root = await realpath(options.root);
-  const faults = new Map<string, CdnFault>();
+  const faults = new Map<string, { fault: CdnFault; seen: number }>();
   const requests: CdnRequestRecord[] = [];
+  let rateLimit = options.rateLimit;
+  const readSize = options.readSize ?? READ_SIZE;
 
   const server = createServer((request, response) => {
-    requests.push({ method: request.method ?? '', target: request.url ?? '', headers: request.headers });
+    const record = { method: request.method ?? '', target: request.url ?? '', headers: request.headers, bodyBytes: 0 };
+    requests.push(record);
     response.on('error', () => undefined);
-    handle(request, response).catch(() => response.destroy());
+    pendingAnswers += 1;
+    response.once('close', () => (pendingAnswers -= 1));
+    handle(request, response, record).catch(() => response.destroy());
   });
+  let pendingAnswers = 0;
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** The fault of a path for this request, counting the request against the fault's `skip` and `times`. */
+  function faultFor(sitePath: string): CdnFault | undefined {
+    const key = faults.has(sitePath) ? sitePath : ANY_PATH;
+    const entry = faults.get(key);
+    if (!entry) return undefined;
+    const { fault } = entry;
+    const index = entry.seen++ - (fault.skip ?? 0);
+    if (index < 0) return undefined;
+    if (fault.times !== undefined && index + 1 >= fault.times) faults.delete(key);
+    return fault.times === undefined || index < fault.times ? fault : undefined;
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse, record: CdnRequestRecord): Promise<void> {
     const method = request.method ?? '';
     if (method !== 'GET' && method !== 'HEAD') return send(response, method, plain(405, { allow: 'GET, HEAD' }));
     const sitePath = decodeSitePath(request.url ?? '');
     if (sitePath === null) return send(response, method, plain(400));
-    const fault = faults.get(sitePath) ?? faults.get(ANY_PATH);
+    const fault = faultFor(sitePath);
     if (fault?.stall) return;
+    if (fault?.reset && fault.truncateAfter === undefined) return void request.socket.resetAndDestroy();
     if (fault?.redirectTo !== undefined) return send(response, method, plain(302, { location: fault.redirectTo }));
     const file = await openInside(root, sitePath);
     try {
-      const answer = file ? fileAnswer(file, request.headers) : plain(404);
-      await send(response, method, fault ? withFault(answer, fault) : answer);
+      if (file && fault?.changeValidators) changeValidators(file);
+      const answer = file ? fileAnswer(file, request.headers, { readSize, ignoreRange: fault?.ignoreRange }) : plain(404);
+      const delivery: Delivery = {
+        record,
+        rate: () => lowest(rateLimit, fault?.rate),
+        corrupt: fault?.corruptBody === true,
+        cut: cutOf(fault),
+      };
+      await send(response, method, fault ? withFault(answer, fault) : answer, delivery);
     } finally {
       await file?.handle.close().catch(() => undefined);
     }
@@ -117,13 +191,19 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
     url,
     port,
     root,
-    urlOf: (sitePath) => url + sitePath.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/'),
+    urlOf: (sitePath) => siteUrl(url, sitePath),
     setFault(sitePath, fault) {
-      if (fault) faults.set(sitePath, fault);
+      if (fault) faults.set(sitePath, { fault, seen: 0 });
       else faults.delete(sitePath);
     },
     clearFaults: () => faults.clear(),
+    setRateLimit(bytesPerSecond) {
+      rateLimit = bytesPerSecond ?? undefined;
+    },
     requests,
+    get pendingAnswers() {
+      return pendingAnswers;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -131,6 +211,11 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
         server.closeAllConnections();
       }),
   };
+}
+
+/** The address of a decoded site path on a server whose origin (with its trailing slash) is given. */
+export function siteUrl(origin: string, sitePath: string): string {
+  return origin + sitePath.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/');
 }
 
 /**
@@ -204,15 +289,20 @@ export function contentTypeOf(sitePath: string): string {
   return CONTENT_TYPES[extension] ?? 'application/octet-stream';
 }
 
-function fileAnswer(file: OpenFile, headers: IncomingHttpHeaders): Answer {
+function fileAnswer(
+  file: OpenFile,
+  headers: IncomingHttpHeaders,
+  how: { readSize: number; ignoreRange?: boolean },
+): Answer {
   const common = {
     'accept-ranges': 'bytes',
     etag: file.etag,
     'last-modified': file.lastModified,
     'content-type': file.contentType,
   };
+  if (modifiedSince(file, headers['if-unmodified-since'])) return plain(412, common);
   const ifRange = headers['if-range'];
-  const rangeApplies = ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified;
+  const rangeApplies = !how.ignoreRange && (ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified);
   const range = rangeApplies ? parseRange(headers.range, file.size) : null;
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...common, 'content-range': `bytes */${file.size}`, 'content-length': '0' } };
@@ -227,7 +317,10 @@ function fileAnswer(file: OpenFile, headers: IncomingHttpHeaders): Answer {
       'content-length': String(length),
       ...(range ? { 'content-range': `bytes ${start}-${end}/${file.size}` } : {}),
     },
-    body: length > 0 ? () => createReadStream('', { fd: file.handle, start, end, autoClose: false }) : undefined,
+    body:
+      length > 0
+        ? () => createReadStream('', { fd: file.handle, start, end, autoClose: false, highWaterMark: how.readSize })
+        : undefined,
   };
 }
 
@@ -235,9 +328,10 @@ function fileAnswer(file: OpenFile, headers: IncomingHttpHeaders): Answer {
  * One `bytes=` range of a file of `size` bytes: null when absent or not a
  * single well-formed range (then the whole file is sent, as HTTP allows),
  * `unsatisfiable` when it starts past the end or asks for an empty suffix.
+ * The unit is matched in any letter case, as HTTP's are.
  */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!match) return null;
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return null;
@@ -255,6 +349,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 function withFault(answer: Answer, fault: CdnFault): Answer {
   let { status, body } = answer;
   const headers = { ...answer.headers };
+  if (fault.wrongContentRange) headers['content-range'] = wrongContentRange(headers['content-range'], headers['content-length']);
   const replaced = replacementBody(fault);
   if (replaced) {
     status = 200;
@@ -302,9 +397,113 @@ function lowerCased(headers: Readonly<Record<string, string>> | undefined): Reco
   return Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
-async function send(response: ServerResponse, method: string, answer: Answer): Promise<void> {
+async function send(response: ServerResponse, method: string, answer: Answer, delivery?: Delivery): Promise<void> {
   response.writeHead(answer.status, answer.headers);
   if (method === 'HEAD' || !answer.body) return void response.end();
   // A client that leaves early ends the pipeline with an error; nothing to report.
-  await pipeline(answer.body(), response).catch(() => undefined);
+  if (!delivery) return void (await pipeline(answer.body(), response).catch(() => undefined));
+  await pipeline(answer.body(), (source: AsyncIterable<Buffer>) => deliver(source, response, delivery), response).catch(
+    () => undefined,
+  );
+}
+
+// ---- Changed validators, conditions and the wrong Content-Range ----
+
+function changeValidators(file: OpenFile): void {
+  file.etag = `"${file.etag.slice(1, -1)}-changed"`;
+  // One second later always prints differently, whatever the fraction of the original.
+  file.lastModified = new Date(Date.parse(file.lastModified) + 1000).toUTCString();
+}
+
+/** Whether an `If-Unmodified-Since` condition fails: the file changed after the given date (unparsable dates are ignored). */
+function modifiedSince(file: OpenFile, condition: string | undefined): boolean {
+  const since = condition === undefined ? NaN : Date.parse(condition);
+  return Number.isFinite(since) && Date.parse(file.lastModified) > since;
+}
+
+/** A 206's range moved on by one byte; for a 200 (no range), a whole-file range it should not carry. */
+function wrongContentRange(actual: string | undefined, length: string | undefined): string {
+  const match = actual === undefined ? null : /^bytes (\d+)-(\d+)\/(\d+)$/.exec(actual);
+  if (match) return `bytes ${Number(match[1]) + 1}-${match[2]}/${match[3]}`;
+  const size = Number(length ?? 0);
+  return `bytes 0-${Math.max(0, size - 1)}/${size}`;
+}
+
+// ---- Delivery of a body: pacing, corruption and cut-offs ----
+
+interface Delivery {
+  record: CdnRequestRecord;
+  /** The rate for the next piece: the connection limit and the fault's rate, whichever is lower. */
+  rate: () => number | undefined;
+  corrupt: boolean;
+  /** Where and how the body is cut short; absent to send it whole. */
+  cut?: { after: number; how: 'close' | 'reset' | 'stall' };
+}
+
+function cutOf(fault: CdnFault | undefined): Delivery['cut'] {
+  if (fault?.stallAfter !== undefined) return { after: fault.stallAfter, how: 'stall' };
+  if (fault?.truncateAfter !== undefined) return { after: fault.truncateAfter, how: fault.reset ? 'reset' : 'close' };
+  return undefined;
+}
+
+function lowest(a: number | undefined, b: number | undefined): number | undefined {
+  if (a === undefined) return b;
+  return b === undefined ? a : Math.min(a, b);
+}
+
+/** Ends the pipeline after a deliberate cut-off; never reported. */
+class CutOff extends Error {}
+
+async function* deliver(source: AsyncIterable<Buffer>, response: ServerResponse, delivery: Delivery): AsyncGenerator<Buffer> {
+  const socket = response.socket!;
+  const { record, cut } = delivery;
+  let sent = 0;
+  for await (const chunk of source) {
+    let piece = chunk;
+    if (delivery.corrupt && sent === 0 && piece.length > 0) {
+      piece = Buffer.from(piece);
+      piece[0] = piece[0]! ^ 0xff;
+    }
+    for (let offset = 0; offset < piece.length; ) {
+      const rate = delivery.rate();
+      let part = piece.subarray(offset, rate === undefined ? undefined : offset + paceSlice(rate));
+      offset += part.length;
+      if (cut && sent + part.length >= cut.after) part = part.subarray(0, cut.after - sent);
+      if (rate !== undefined) await pace(socket, part.length, rate);
+      sent += part.length;
+      record.bodyBytes += part.length;
+      if (cut && sent === cut.after) {
+        // Written with a callback, so that the cut comes after these bytes have left.
+        await new Promise<void>((resolve) => response.write(part, () => resolve()));
+        // A reset asked for from within the write's completion comes out as a
+        // plain close; one turn of the timers later it is a reset.
+        if (cut.how === 'reset') await sleep(0).then(() => socket.resetAndDestroy());
+        else if (cut.how === 'close') socket.destroy();
+        else await new Promise((resolve) => response.once('close', resolve));
+        throw new CutOff();
+      }
+      yield part;
+    }
+  }
+}
+
+// Pacing is per connection: the next piece of a connection waits until the
+// bytes before it have had their time at the rate. Lateness of the timers is
+// caught up (up to a short burst), so the average holds to the rate.
+const PACE_SLICE = 64 * 1024;
+const CATCH_UP_MS = 50;
+const pacers = new WeakMap<Socket, { due: number }>();
+
+/** Pieces of about 20 ms at the rate, at most 64 KiB, so that a slow rate still moves smoothly. */
+function paceSlice(rate: number): number {
+  return Math.max(1, Math.min(PACE_SLICE, Math.floor(rate / 50)));
+}
+
+async function pace(socket: Socket, bytes: number, rate: number): Promise<void> {
+  let pacer = pacers.get(socket);
+  if (!pacer) pacers.set(socket, (pacer = { due: 0 }));
+  const now = performance.now();
+  const start = pacer.due > now - CATCH_UP_MS ? pacer.due : now;
+  pacer.due = start + (bytes / rate) * 1000;
+  if (start > now) await sleep(start - now);
 }
