@@ -19,10 +19,9 @@ import { GameFiles } from '../src/install/game-files.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
-import { bestOf } from './measure.ts';
+import { bestOf, ROUNDS, sha256Limit } from './support.ts';
 
 const exec = promisify(execFile);
-const ROUNDS = 3;
 const MiB = 1024 * 1024;
 
 // 2,000 files: the two stand-ins, eight sound files and 1,990 small ones
@@ -81,14 +80,6 @@ function expectCurrent(report: CheckReport, hashed: number): void {
   if (report.summary.hashedFiles !== hashed) throw new Error(`digested ${report.summary.hashedFiles}, expected ${hashed}`);
 }
 
-/** `openssl speed`'s figure for 64 KiB blocks, in bytes per second. */
-async function opensslSpeed(): Promise<number> {
-  const { stdout } = await exec('openssl', ['speed', '-seconds', '2', '-bytes', '65536', 'sha256'], { maxBuffer: 1 << 20 });
-  const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
-  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
-  return Number(match[1]) * 1000;
-}
-
 async function benchFull(): Promise<void> {
   const { host, manifest } = await installedBuild('full', FULL_BUILD);
   const game = join(host, 'game');
@@ -97,7 +88,7 @@ async function benchFull(): Promise<void> {
   for (const path of paths) for await (const chunk of createReadStream(join(game, path))) void chunk;
 
   // One process digests every file, the least per-file cost a reference can have.
-  const openssl = await bestOf(ROUNDS, async () => {
+  const openssl = await bestOf(async () => {
     const { stdout } = await exec('openssl', ['dgst', '-sha256', '-r', ...paths], { cwd: game, maxBuffer: 16 << 20 });
     return stdout;
   });
@@ -105,9 +96,9 @@ async function benchFull(): Promise<void> {
   if (digests.join() !== manifest.files.map((entry) => entry.sha256).join()) throw new Error('openssl digests differ');
 
   const check = checker(host);
-  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'full'));
+  const ours = await bestOf(() => check.check('C:\\game', manifest, 'full'));
   expectCurrent(ours.result, manifest.files.length);
-  const speed = await opensslSpeed();
+  const speed = await sha256Limit();
 
   const rate = (seconds: number) => bytes / MiB / seconds;
   console.log(`full check    ${paths.length} files, ${(bytes / MiB).toFixed(0)} MiB (cached), best of ${ROUNDS}`);
@@ -124,12 +115,12 @@ async function benchQuick(): Promise<void> {
   if (count !== sampleBuildFiles(QUICK_BUILD).length) throw new Error('the quick build has the wrong file count');
   const check = checker(host);
   await check.check('C:\\game', manifest, 'quick');
-  const ours = await bestOf(ROUNDS, () => check.check('C:\\game', manifest, 'quick'));
+  const ours = await bestOf(() => check.check('C:\\game', manifest, 'quick'));
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
   // The look-up of one file by GameFiles, alone and one after another: the floor of a quick check.
   const game = new GameFiles({ fs: createHostFileSystem(createDriveMap({ C: host })), root: 'C:\\game' });
-  const walk = await bestOf(ROUNDS, async () => {
+  const walk = await bestOf(async () => {
     for (const entry of manifest.files) await game.inspect(entry.path);
   });
   const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;

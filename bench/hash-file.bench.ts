@@ -12,17 +12,9 @@ import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/install/game-files.ts';
-import { bestOf, ensureFile, readThrough, ROUNDS } from './support.ts';
+import { bestOf, ensureFile, readThrough, ROUNDS, sha256Limit } from './support.ts';
 
 const run3 = promisify(execFile);
-
-/** Bytes per second of `openssl speed` for 64 KiB blocks (it prints thousands of bytes per second). */
-async function sha256Limit(): Promise<number> {
-  const { stdout } = await run3('openssl', ['speed', '-bytes', '65536', 'sha256'], { maxBuffer: 1 << 20 });
-  const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
-  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
-  return Number(match[1]) * 1000;
-}
 
 export async function run(): Promise<void> {
   const size = Number(process.env.OVRA_BENCH_HASH_BYTES ?? 1024 ** 3);

@@ -1,8 +1,11 @@
 // Pieces shared by the benchmarks: a large file kept between runs, a read
-// that brings it into the page cache, and the best time of a few rounds.
+// that brings it into the page cache, the best time of a few rounds, and the
+// machine's SHA-256 limit that hashing figures are compared with.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 
 export const ROUNDS = 3;
 
@@ -35,4 +38,17 @@ export async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: numb
     best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
   }
   return { seconds: best, result: result as T };
+}
+
+/**
+ * The machine's one-core SHA-256 limit: `openssl speed` over 64 KiB blocks in
+ * memory, in bytes per second (it prints thousands of bytes per second).
+ */
+export async function sha256Limit(): Promise<number> {
+  const { stdout } = await promisify(execFile)('openssl', ['speed', '-seconds', '2', '-bytes', '65536', 'sha256'], {
+    maxBuffer: 1 << 20,
+  });
+  const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
+  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
+  return Number(match[1]) * 1000;
 }

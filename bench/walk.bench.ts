@@ -16,20 +16,9 @@ import { join } from 'node:path';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/install/game-files.ts';
+import { bestOf, ROUNDS } from './support.ts';
 
 const PER_FOLDER = 1000;
-const ROUNDS = 3;
-
-async function bestOf(step: () => Promise<void>): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    await step();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return best;
-}
-
 export async function run(): Promise<void> {
   const count = Number(process.env.OVRA_BENCH_WALK_FILES ?? 10000);
   if (!Number.isSafeInteger(count) || count < 1) throw new Error('OVRA_BENCH_WALK_FILES must be a positive whole number');
@@ -63,7 +52,7 @@ export async function run(): Promise<void> {
   };
 
   await age(new Date(Date.now() - 3600_000));
-  const settled = await bestOf(() => inspectAll());
+  const { seconds: settled } = await bestOf(() => inspectAll());
   // Changed just now, as right after an install: listed on every walk until they settle.
   await age(new Date());
   const justChanged = await time(() => inspectAll());
@@ -71,7 +60,7 @@ export async function run(): Promise<void> {
   await age(new Date(Date.now() + 3600_000));
   const sample = Math.min(count, 2000);
   const changing = await time(() => inspectAll(sample));
-  const statusOnly = await bestOf(async () => {
+  const { seconds: statusOnly } = await bestOf(async () => {
     for (const relative of relatives) {
       const path = `C:\\game\\${relative.replaceAll('/', '\\')}`;
       await fs.lstat(path);
