@@ -17,14 +17,12 @@ function isPlainFile(stats: BigIntStats): boolean {
 
 /**
  * The cached items for `source`, or null. Only a regular file with a single
- * link is read (a link at the path is refused by the open itself, the link
- * count is taken from the open handle), and the items pass the feed rule again.
+ * link is read (a link or a named pipe at the path is refused by the
+ * defensive read's open, the link count is taken from the open handle), and
+ * the items pass the feed rule again.
  */
 export async function readNewsCache(fs: FileSystem, path: string, source: string): Promise<readonly NewsItem[] | null> {
   try {
-    // Looked up before it is opened: opening a named pipe planted at the
-    // path would wait for a writer for ever. The open handle is checked again.
-    if (!isPlainFile(await fs.lstat(path))) return null;
     const read = await readFileDefensively(fs, path, NEWS_CACHE_BYTE_LIMIT);
     if (read.kind !== 'ok' || !isPlainFile(read.stats)) return null;
     const value: unknown = JSON.parse(decodeText(read.bytes));
