@@ -1,3 +1,4 @@
+import { AppError, type ErrorCode } from './errors.ts';
 import { sameFile } from './file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from './file-system.ts';
 
@@ -43,6 +44,35 @@ export async function readFileDefensively(fs: FileSystem, path: string, limit: n
   } finally {
     await handle.close();
   }
+}
+
+/** The error a place gives for each way a small file read can be refused. */
+export type ReadRefusals = Readonly<
+  Record<'unreadable' | 'notFile' | 'tooLarge' | 'changed', { readonly code: ErrorCode; readonly message: string }>
+>;
+
+/**
+ * A small file read defensively, as the launcher reads its configuration
+ * files: its bytes, null when it does not exist, and otherwise the place's
+ * own error for an unreadable file, something that is not a regular file, a
+ * file over the limit and a file that changed while read.
+ */
+export async function readSmallFile(
+  fs: FileSystem,
+  path: string,
+  limit: number,
+  refusals: ReadRefusals,
+): Promise<Buffer | null> {
+  let read: DefensiveReadResult;
+  try {
+    read = await readFileDefensively(fs, path, limit);
+  } catch {
+    throw new AppError(refusals.unreadable.code, refusals.unreadable.message);
+  }
+  if (read.kind === 'ok') return read.bytes;
+  if (read.kind === 'missing') return null;
+  const refusal = refusals[read.kind];
+  throw new AppError(refusal.code, refusal.message);
 }
 
 /** UTF-8 text with one leading byte-order mark dropped. */

@@ -4,7 +4,7 @@
 // with the first build's direct form upgraded to the built-in latest form.
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { decodeText, readSmallFile } from '../base/defensive-read.ts';
 import { isAppError, raise } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
@@ -191,24 +191,14 @@ export class CdnConfig {
   }
 
   /** The file's bytes, or null when it does not exist. */
-  async #read(path: string): Promise<Buffer | null> {
-    let result;
-    try {
-      result = await readFileDefensively(this.#fs, path, CDN_CONFIG_BYTE_LIMIT);
-    } catch {
-      raise('CONTENT_IO', catalog.cdnConfig.contentio);
-    }
-    switch (result.kind) {
-      case 'missing':
-        return null;
-      case 'notFile':
-      case 'tooLarge':
-        raise('CONTENT_INVALID', catalog.cdnConfig.contentinvalid);
-      case 'changed':
-        raise('CONTENT_INVALID', catalog.cdnConfig.contentinvalid2);
-      case 'ok':
-        return result.bytes;
-    }
+  #read(path: string): Promise<Buffer | null> {
+    const invalid = { code: 'CONTENT_INVALID', message: catalog.cdnConfig.contentinvalid } as const;
+    return readSmallFile(this.#fs, path, CDN_CONFIG_BYTE_LIMIT, {
+      unreadable: { code: 'CONTENT_IO', message: catalog.cdnConfig.contentio },
+      notFile: invalid,
+      tooLarge: invalid,
+      changed: { code: 'CONTENT_INVALID', message: catalog.cdnConfig.contentinvalid2 },
+    });
   }
 
   #interpret(bytes: Buffer): CdnConfigRecord {

@@ -2,7 +2,7 @@
 // development run the one in `launcher-launch.json` in the override folder.
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { decodeText, readSmallFile } from '../base/defensive-read.ts';
 import { raise } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
@@ -78,26 +78,18 @@ export class LaunchPassword {
   }
 
   async #readOverride(path: string): Promise<string | null> {
-    let read;
+    const unreadable = { code: 'CONTENT_IO', message: catalog.launchConfig.contentio } as const;
+    const bytes = await readSmallFile(this.#fs, path, LAUNCH_FILE_BYTE_LIMIT, {
+      unreadable,
+      notFile: unreadable,
+      tooLarge: { code: 'CONTENT_INVALID', message: catalog.launchConfig.contentinvalid2 },
+      changed: unreadable,
+    });
+    if (bytes === null) return null;
     try {
-      read = await readFileDefensively(this.#fs, path, LAUNCH_FILE_BYTE_LIMIT);
+      return validateLaunchConfig(JSON.parse(decodeText(bytes))).password;
     } catch {
-      raise('CONTENT_IO', catalog.launchConfig.contentio);
-    }
-    switch (read.kind) {
-      case 'missing':
-        return null;
-      case 'tooLarge':
-        raise('CONTENT_INVALID', catalog.launchConfig.contentinvalid2);
-      case 'notFile':
-      case 'changed':
-        raise('CONTENT_IO', catalog.launchConfig.contentio);
-      case 'ok':
-        try {
-          return validateLaunchConfig(JSON.parse(decodeText(read.bytes))).password;
-        } catch {
-          raise('CONTENT_INVALID', catalog.launchConfig.contentinvalid3);
-        }
+      raise('CONTENT_INVALID', catalog.launchConfig.contentinvalid3);
     }
   }
 }

@@ -3,7 +3,7 @@
 // system browser. Nothing is read until the first operation.
 import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
-import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { decodeText, readSmallFile } from '../base/defensive-read.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
 import type { HttpRequest } from '../base/http.ts';
@@ -197,24 +197,14 @@ export class PortalService {
   }
 
   /** The file's bytes, or null when it does not exist. */
-  async #readContentFile(path: string): Promise<Buffer | null> {
-    let read;
-    try {
-      read = await readFileDefensively(this.#fs, path, CONTENT_FILE_BYTE_LIMIT);
-    } catch {
-      raise('CONTENT_IO', catalog.portal.contentio);
-    }
-    switch (read.kind) {
-      case 'missing':
-        return null;
-      case 'tooLarge':
-        raise('CONTENT_INVALID', catalog.portal.contentinvalid);
-      case 'notFile':
-      case 'changed':
-        raise('CONTENT_IO', catalog.portal.contentio);
-      case 'ok':
-        return read.bytes;
-    }
+  #readContentFile(path: string): Promise<Buffer | null> {
+    const unreadable = { code: 'CONTENT_IO', message: catalog.portal.contentio } as const;
+    return readSmallFile(this.#fs, path, CONTENT_FILE_BYTE_LIMIT, {
+      unreadable,
+      notFile: unreadable,
+      tooLarge: { code: 'CONTENT_INVALID', message: catalog.portal.contentinvalid },
+      changed: unreadable,
+    });
   }
 
   /** One feed fetch: request, bounded read, validation, then the list, the image table and the cache. */
