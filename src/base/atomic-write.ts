@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
-import type { FileSystem } from './file-system.ts';
+import { writeAll, type FileSystem } from './file-system.ts';
 
 export interface AtomicWriteOptions {
   /** The temporary file; by default a new unique name beside the target. */
@@ -12,8 +12,13 @@ export interface AtomicWriteOptions {
 /**
  * Replaces a file so that a crash leaves either the old or the new content:
  * a new temporary file (created exclusively, owner-only) is written, flushed
- * and renamed over the target, then the folder is flushed. On failure the
+ * and renamed over the target, then the folder is flushed (by the one
+ * folder-flush rule of the file system: an I/O error there fails the write,
+ * though the new content is in place). On a failure before the rename the
  * temporary file is removed and the target is untouched.
+ *
+ * For the launcher's data folder; writes in a game folder use the guarded
+ * writes, which also prove every folder on the way.
  */
 export async function writeFileAtomic(
   fs: FileSystem,
@@ -25,10 +30,10 @@ export async function writeFileAtomic(
   const tempPath = options.tempPath ?? win32.join(folder, `${win32.basename(path)}.${randomUUID()}.tmp`);
   let created = false;
   try {
-    const handle = await fs.open(tempPath, 'wx', options.mode ?? 0o600);
+    const handle = await fs.open(tempPath, 'create', options.mode ?? 0o600);
     created = true;
     try {
-      await handle.writeFile(data);
+      await writeAll(handle, data, 0);
       await handle.sync();
     } finally {
       await handle.close();
@@ -39,7 +44,5 @@ export async function writeFileAtomic(
     if (created) await fs.unlink(tempPath).catch(() => undefined);
     throw error;
   }
-  // The new content is in place; a folder that cannot be flushed only makes
-  // the rename less durable, so it does not turn the write into a failure.
-  await fs.syncDirectory(folder).catch(() => undefined);
+  await fs.syncDirectory(folder);
 }

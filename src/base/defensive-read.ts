@@ -1,44 +1,44 @@
-import type { BigIntStats, FileHandle, FileSystem } from './file-system.ts';
+import { sameFile } from './file-identity.ts';
+import type { FileHandle, FileStats, FileSystem } from './file-system.ts';
 
 export type DefensiveReadResult =
   | { kind: 'missing' }
   | { kind: 'notFile' }
   | { kind: 'tooLarge'; size: bigint }
   | { kind: 'changed' }
-  | { kind: 'ok'; bytes: Buffer; stats: BigIntStats };
-
-/** Same size, modification time and change time: the file did not change between two looks. */
-export function sameContentStamp(a: BigIntStats, b: BigIntStats): boolean {
-  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.dev === b.dev;
-}
+  | { kind: 'ok'; bytes: Buffer; stats: FileStats };
 
 /**
  * Reads a small file defensively: the size cap first, then a buffer one byte
  * larger than the reported size filled until a read returns nothing, then
  * the status again; a file that changed while read is reported, not returned.
- * Links as the last component are refused by the open where the host can.
+ * Links as the last component are refused by the open where the host can;
+ * the open does not block, so a FIFO or a device at the path is reported as
+ * not a file instead of hanging the open.
  * Other failures (permissions, I/O) are thrown as they are, for the caller
  * to classify with its own texts.
  */
 export async function readFileDefensively(fs: FileSystem, path: string, limit: number): Promise<DefensiveReadResult> {
   let handle;
   try {
-    // O_RDONLY is 0, so the no-follow flag alone opens for reading.
-    handle = await fs.open(path, fs.noFollow || 'r');
+    handle = await fs.open(path, 'read');
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'ENOENT') return { kind: 'missing' };
-    if (code === 'ELOOP' || code === 'EISDIR') return { kind: 'notFile' };
+    // A link (ELOOP), a folder on Windows (EISDIR), a socket (ENXIO).
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO') return { kind: 'notFile' };
     throw error;
   }
   try {
-    const before = await handle.stat({ bigint: true });
+    const before = await handle.stat();
     if (!before.isFile()) return { kind: 'notFile' };
     if (before.size > BigInt(limit)) return { kind: 'tooLarge', size: before.size };
     const size = Number(before.size);
     const bytes = await readPastSize(handle, size);
-    const after = await handle.stat({ bigint: true });
-    if (bytes.length !== size || !sameContentStamp(before, after)) return { kind: 'changed' };
+    const after = await handle.stat();
+    // The count catches a size that was wrong to begin with (some file
+    // systems report 0 for a file with content); the identity a rewrite.
+    if (bytes.length !== size || !sameFile(before, after)) return { kind: 'changed' };
     return { kind: 'ok', bytes, stats: after };
   } finally {
     await handle.close();
@@ -60,7 +60,7 @@ export async function readPastSize(handle: FileHandle, size: number): Promise<Bu
   const buffer = Buffer.alloc(size + 1);
   let length = 0;
   while (length < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    const bytesRead = await handle.read(buffer, length, buffer.length - length, length);
     if (bytesRead === 0) break;
     length += bytesRead;
   }

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
-import { failing, growingAfterFirstStatus, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { CdnConfig, cdnConfigFiles, validateCdnConfig } from './cdn-config.ts';
 import { LATEST_URL } from './deployment.ts';
 
@@ -128,14 +131,24 @@ test('the file is read defensively: size cap, byte-order mark, not a file, chang
   await mkdir(folder.drive.host(folder.paths.overrideFile));
   await assert.rejects(folder.config.get(), tooBig);
 
+  // A FIFO is opened without blocking and refused like any other non-file.
+  const fifo = await reader(t, { shipped: json(latest) });
+  await promisify(execFile)('mkfifo', [fifo.drive.host(fifo.paths.overrideFile)]);
+  await assert.rejects(fifo.config.get(), tooBig);
+
   const locked = await reader(t, { override: json(latest) });
-  await assert.rejects(locked.make(failing(locked.drive.fs, 'open', 'EACCES')).get(), {
+  await assert.rejects(locked.make(withFaults(locked.drive.fs, { call: 'open', code: 'EACCES' })).get(), {
     code: 'CONTENT_IO',
     message: catalog.cdnConfig.contentio,
   });
 
   const racing = await reader(t, { override: json(latest) });
-  await assert.rejects(racing.make(growingAfterFirstStatus(racing.drive, racing.paths.overrideFile)).get(), {
+  const growing = withFaults(racing.drive.fs, {
+    call: 'handle.read',
+    nth: 1,
+    before: () => appendFile(racing.drive.host(racing.paths.overrideFile), ' '),
+  });
+  await assert.rejects(racing.make(growing).get(), {
     code: 'CONTENT_INVALID',
     message: catalog.cdnConfig.contentinvalid2,
   });

@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFile, link, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import type { FileHandle, FileSystem } from '../base/file-system.ts';
-import { failing, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { readPastSize } from '../base/defensive-read.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { GameFiles } from './game-files.ts';
 
 const ROOT = 'C:\\Games\\OVRA';
@@ -33,18 +35,6 @@ const appError = (code: string, message: string) => (error: unknown) => {
 };
 const unsafe = appError('UNSAFE_PATH', catalog.gameFiles.unsafepath);
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-
-/** The file system with every opened handle's `read` wrapped. */
-function withRead(fs: FileSystem, wrap: (read: FileHandle['read'], handle: FileHandle) => FileHandle['read']): FileSystem {
-  return {
-    ...fs,
-    open: async (path, flags, mode) => {
-      const handle = await fs.open(path, flags, mode);
-      handle.read = wrap(handle.read.bind(handle) as FileHandle['read'], handle);
-      return handle;
-    },
-  };
-}
 
 test('the root is normalised and relative paths resolve under it', () => {
   const game = new GameFiles({ fs: {} as FileSystem, root: 'c:\\Games\\OVRA\\' });
@@ -132,7 +122,7 @@ test('staging and install look-ups accept only the names those folders hold', as
   }
 });
 
-test('letter case is matched by the walk: unique matches take the on-disk spelling, ambiguous pairs are unsafe', async (t) => {
+test('letter case is matched by the walk: unique matches take the on-disk spelling, twins are unsafe in any spelling', async (t) => {
   const { drive, game } = await gameFolder(t);
   await put(drive, 'Data/Sounds/Bell.WAV', 'ring');
   await put(drive, 'pair/a.txt', '1');
@@ -141,10 +131,13 @@ test('letter case is matched by the walk: unique matches take the on-disk spelli
   const bell = await game.inspect('data/sounds/bell.wav');
   assert.equal(bell.path, `${ROOT}\\Data\\Sounds\\Bell.WAV`);
   assert.equal(bell.stats?.size, 4n);
-  // Exact spellings are taken without looking for others.
-  assert.equal((await game.inspect('pair/a.txt')).stats?.size, 1n);
-  assert.equal((await game.inspect('pair/A.TXT')).stats?.size, 1n);
-  await assert.rejects(game.inspect('pair/A.txt'), unsafe);
+  // Windows would see one of the two only, so the exact spelling is refused too.
+  for (const spelling of ['pair/a.txt', 'pair/A.TXT', 'pair/A.txt']) await assert.rejects(game.inspect(spelling), unsafe, spelling);
+  await assert.rejects(game.hashFile('pair/a.txt'), unsafe);
+  // Twin folders on the way are refused the same way.
+  await put(drive, 'Twin/x.txt');
+  await put(drive, 'twin/x.txt');
+  await assert.rejects(game.inspect('twin/x.txt'), unsafe);
 
   // The root itself is walked the same way.
   const lowerRoot = new GameFiles({ fs: drive.fs, root: 'C:\\games\\ovra' });
@@ -187,7 +180,7 @@ test('a real path that differs from the walked path is refused', async (t) => {
   // A short name or reparse point shows itself only through the real path.
   const fs: FileSystem = {
     ...drive.fs,
-    realpath: async (path) => (path.endsWith('\\data') ? `${ROOT}\\DATA~1` : drive.fs.realpath(path)),
+    realpath: async (path) => (await drive.fs.realpath(path)).replace('\\data', '\\DATA~1'),
   };
   await assert.rejects(new GameFiles({ fs, root: ROOT }).inspect('data/file.txt'), unsafe);
   assert.notEqual((await game.inspect('data/file.txt')).stats, null);
@@ -197,9 +190,9 @@ test('a folder that cannot be read is a game I/O failure', async (t) => {
   const { drive } = await gameFolder(t);
   await put(drive, 'data/file.txt');
   const gameio = appError('GAME_IO', catalog.gameFiles.gameio);
-  const denied = new GameFiles({ fs: failing(drive.fs, 'lstat', 'EACCES', (p) => p.endsWith('data')), root: ROOT });
+  const denied = new GameFiles({ fs: withFaults(drive.fs, { call: 'lstat', code: 'EACCES', path: /data$/ }), root: ROOT });
   await assert.rejects(denied.inspect('data/file.txt'), gameio);
-  const unlisted = new GameFiles({ fs: failing(drive.fs, 'readdir', 'EIO'), root: ROOT });
+  const unlisted = new GameFiles({ fs: withFaults(drive.fs, { call: 'readdir', code: 'EIO' }), root: ROOT });
   await assert.rejects(unlisted.inspect('DATA/file.txt'), gameio);
 });
 
@@ -213,13 +206,13 @@ test('a checked open returns the proven file; absent, folders and unopenable fil
   try {
     assert.equal(opened.path, `${ROOT}\\data\\file.txt`);
     assert.equal(opened.stats.size, 7n);
-    assert.equal((await opened.handle.readFile()).toString(), 'content');
+    assert.equal((await readPastSize(opened.handle, 7)).toString(), 'content');
   } finally {
     await opened.handle.close();
   }
   assert.equal(await game.openChecked('data/none.txt'), null);
   await assert.rejects(game.openChecked('folder'), appError('GAME_IO', catalog.gameFiles.gameio2));
-  const locked = new GameFiles({ fs: failing(drive.fs, 'open', 'EBUSY'), root: ROOT });
+  const locked = new GameFiles({ fs: withFaults(drive.fs, { call: 'open', code: 'EBUSY' }), root: ROOT });
   await assert.rejects(locked.openChecked('data/file.txt'), appError('GAME_IO', catalog.gameFiles.gameio3));
 });
 
@@ -276,33 +269,47 @@ test('files hash in blocks to their SHA-256; an empty file hashes to the digest 
   assert.equal(await game.hashFile('files/none.bin'), null);
 });
 
-test('a file appended to or truncated while hashed is reported as changed', async (t) => {
+test('a file appended to, truncated or renamed over while hashed is reported as changed', async (t) => {
   const { drive } = await gameFolder(t);
   const path = await put(drive, 'big.bin', Buffer.alloc(200_000, 1));
-  const appending = withRead(drive.fs, (read) => {
-    let first = true;
-    return (async (...args: Parameters<FileHandle['read']>) => {
-      const result = await (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
-      if (first) await appendFile(path, 'more');
-      first = false;
-      return result;
-    }) as FileHandle['read'];
-  });
-  const appended = await new GameFiles({ fs: appending, root: ROOT }).hashFile('big.bin');
+  const hashWith = (before: () => Promise<void>) =>
+    new GameFiles({ fs: withFaults(drive.fs, { call: 'handle.read', nth: 1, before }), root: ROOT }).hashFile('big.bin');
+
+  const appended = await hashWith(() => appendFile(path, 'more'));
   assert.equal(appended?.changed, true);
   // Only the bytes up to the size at opening are hashed.
   assert.equal(appended?.sha256, sha256(Buffer.alloc(200_000, 1)));
 
   await writeFile(path, Buffer.alloc(200_000, 2));
-  const shortReads = withRead(drive.fs, (read) => {
-    let calls = 0;
-    return (async (...args: Parameters<FileHandle['read']>) => {
-      calls += 1;
-      if (calls > 1) return { bytesRead: 0, buffer: args[0] };
-      return (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
-    }) as FileHandle['read'];
+  assert.equal((await hashWith(() => truncate(path, 1000)))?.changed, true);
+
+  // The handle goes on reading the old file; only the second look at the path shows the new one.
+  await writeFile(path, Buffer.alloc(200_000, 3));
+  const sameSize = await put(drive, 'other.bin', Buffer.alloc(200_000, 4));
+  const renamedOver = await hashWith(() => rename(sameSize, path));
+  assert.deepEqual(renamedOver, { sha256: sha256(Buffer.alloc(200_000, 3)), changed: true });
+});
+
+test('a file that disappears after the look-up is absent; a link swapped in after it is unsafe', async (t) => {
+  const { drive } = await gameFolder(t);
+  const path = await put(drive, 'data/file.txt', 'content');
+  await put(drive, 'outside.txt', 'outside');
+  const racing = (before: () => Promise<void>) =>
+    new GameFiles({ fs: withFaults(drive.fs, { call: 'open', path: /file\.txt$/, nth: 1, before }), root: ROOT });
+
+  assert.equal(await racing(() => rm(path)).hashFile('data/file.txt'), null);
+  await put(drive, 'data/file.txt', 'content');
+  assert.equal(await racing(() => rm(path)).openChecked('data/file.txt'), null);
+  // A folder on the way that vanishes is absent too.
+  await put(drive, 'data/file.txt', 'content');
+  assert.equal(await racing(() => rm(dirname(path), { recursive: true })).hashFile('data/file.txt'), null);
+
+  await put(drive, 'data/file.txt', 'content');
+  const linking = racing(async () => {
+    await rm(path);
+    await symlink(drive.host(`${ROOT}\\outside.txt`), path);
   });
-  assert.equal((await new GameFiles({ fs: shortReads, root: ROOT }).hashFile('big.bin'))?.changed, true);
+  await assert.rejects(linking.hashFile('data/file.txt'), unsafe);
 });
 
 test('hashing passes a cancellation as such and maps read failures', async (t) => {
@@ -314,24 +321,11 @@ test('hashing passes a cancellation as such and maps read failures', async (t) =
 
   const during = new AbortController();
   const reason = { kind: 'not an Error' };
-  let closed = false;
-  const cancelling = withRead(drive.fs, (read, handle) => {
-    const close = handle.close.bind(handle);
-    handle.close = async () => {
-      closed = true;
-      return close();
-    };
-    return (async (...args: Parameters<FileHandle['read']>) => {
-      during.abort(reason);
-      return (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
-    }) as FileHandle['read'];
-  });
+  const cancelling = withFaults(drive.fs, { call: 'handle.read', nth: 1, before: () => during.abort(reason) });
   await assert.rejects(new GameFiles({ fs: cancelling, root: ROOT }).hashFile('big.bin', during.signal), (e) => e === reason);
-  assert.equal(closed, true);
+  assert.equal(cancelling.calls.at(-1), `handle.close ${ROOT}\\big.bin`);
 
-  const broken = withRead(drive.fs, () => (async () => {
-    throw Object.assign(new Error('EIO'), { code: 'EIO' });
-  }) as FileHandle['read']);
+  const broken = withFaults(drive.fs, { call: 'handle.read', code: 'EIO' });
   await assert.rejects(
     new GameFiles({ fs: broken, root: ROOT }).hashFile('big.bin'),
     appError('GAME_IO', catalog.gameFiles.gameio4),
@@ -346,13 +340,21 @@ test('the state record is read whole, within its limit, and refused when it chan
   assert.equal(await game.readState(11), '\uFEFF{"a":1}\n');
   await assert.rejects(game.readState(10), appError('STATE_INVALID', catalog.gameFiles.stateinvalid));
 
-  const growing = withRead(drive.fs, (read) => (async (...args: Parameters<FileHandle['read']>) => {
-    const result = await (read as (...a: typeof args) => ReturnType<FileHandle['read']>)(...args);
-    await appendFile(path, 'x');
-    return result;
-  }) as FileHandle['read']);
+  const growing = withFaults(drive.fs, { call: 'handle.read', nth: 1, before: () => appendFile(path, 'x') });
   await assert.rejects(
     new GameFiles({ fs: growing, root: ROOT }).readState(100),
     appError('STATE_INVALID', catalog.gameFiles.stateinvalid2),
   );
+});
+
+test('the guarded writes of a game folder take only paths of its layout and write below it', async (t) => {
+  const { drive, game } = await gameFolder(t);
+  await assert.rejects(game.writes.create('.ovra/other'), appError('MANIFEST_INVALID', catalog.manifestValidation.manifestinvalid));
+  await assert.rejects(game.writes.makeFolders('a/../..'), appError('MANIFEST_INVALID', catalog.manifestValidation.manifestinvalid));
+  await game.writes.makeFolders('.ovra/install');
+  await game.writes.replaceFile('.ovra/install/journal.json', '.ovra/install/journal.json.tmp', '{}\n');
+  assert.equal(await readFile(drive.host(`${ROOT}\\.ovra\\install\\journal.json`), 'utf8'), '{}\n');
+  await rm(drive.host(`${ROOT}\\.ovra`), { recursive: true });
+  await symlink(drive.host('C:\\'), drive.host(`${ROOT}\\.ovra`));
+  await assert.rejects(game.writes.makeFolders('.ovra/install'), unsafe);
 });

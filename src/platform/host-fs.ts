@@ -1,27 +1,79 @@
-import { constants, promises as fsp } from 'node:fs';
-import type { FileSystem } from '../base/file-system.ts';
+import { constants, existsSync, promises as fsp } from 'node:fs';
+import { posix } from 'node:path';
+import { systemErrorCode } from '../base/errors.ts';
+import { isUnflushableFolder, type FileHandle, type FileSystem, type OpenMode } from '../base/file-system.ts';
 import type { DriveMap } from './drive-map.ts';
+
+// Flags the host may lack (Windows has neither): 0 leaves them out.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_EXCL, O_APPEND } = constants;
+
+const OPEN_FLAGS: Readonly<Record<OpenMode, number>> = {
+  read: O_RDONLY | NO_FOLLOW | NON_BLOCKING,
+  update: O_RDWR | NO_FOLLOW | NON_BLOCKING,
+  create: O_RDWR | O_CREAT | O_EXCL | NO_FOLLOW | NON_BLOCKING,
+  append: O_WRONLY | O_APPEND | O_CREAT | NO_FOLLOW | NON_BLOCKING,
+};
+
+/**
+ * Where the kernel says an open descriptor is. Linux shows it in
+ * /proc/self/fd: the path of the file's own directory entries, links
+ * resolved, whatever path it was opened by. That is what proves a handle of
+ * a link-safe walk to be the file at the walked path.
+ *
+ * Windows offers the runtime no path for a handle. There the walk is
+ * guarded by walking again while the handle is open and comparing the
+ * identity: Windows refuses to rename or delete a folder while a file below
+ * it is open, so the folders on the way to the open file stay where the
+ * second walk finds them, and a file reached through a swapped junction
+ * shows another file number than the one the second walk finds. What this
+ * leaves open is a junction that is put in place and taken away again
+ * between the steps of one walk; the walk's real-path check of every
+ * segment makes that window narrow but not closed.
+ */
+const DESCRIPTOR_FOLDER = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
 
 /** The real file system, on Windows paths mapped through the drive map. */
 export function createHostFileSystem(drives: DriveMap): FileSystem {
+  // async throughout: a path the drive map cannot map rejects like any other failure.
   const host = (path: string) => drives.toHost(path);
+
+  const wrap = (handle: fsp.FileHandle): FileHandle => ({
+    read: async (buffer, offset, length, position) => (await handle.read(buffer, offset, length, position)).bytesRead,
+    write: async (buffer, offset, length, position) =>
+      (await handle.write(buffer, offset, length, position)).bytesWritten,
+    stat: () => handle.stat({ bigint: true }),
+    truncate: (length) => handle.truncate(length),
+    sync: () => handle.sync(),
+    close: () => handle.close(),
+    location: async () => {
+      if (DESCRIPTOR_FOLDER === null || drives.identity) return null;
+      let target: string;
+      try {
+        target = await fsp.readlink(`${DESCRIPTOR_FOLDER}/${handle.fd}`);
+      } catch (error) {
+        if (systemErrorCode(error) === 'ENOENT') return null;
+        throw error;
+      }
+      // A removed file reads "<path> (deleted)"; that path then differs from
+      // any walked path, and the caller's second walk finds the file absent.
+      return posix.isAbsolute(target) ? drives.toWindows(target) : null;
+    },
+  });
+
   return {
-    lstat: (path) => fsp.lstat(host(path), { bigint: true }),
-    stat: (path) => fsp.stat(host(path), { bigint: true }),
+    lstat: async (path) => fsp.lstat(host(path), { bigint: true }),
     realpath: async (path) => drives.toWindows(await fsp.realpath(host(path))),
-    open: (path, flags, mode) => fsp.open(host(path), flags, mode),
-    readdir: (path) => fsp.readdir(host(path)),
+    open: async (path, mode, permissions = 0o600) => wrap(await fsp.open(host(path), OPEN_FLAGS[mode], permissions)),
+    readdir: async (path) => fsp.readdir(host(path)),
     mkdir: async (path, options) => {
       await fsp.mkdir(host(path), options);
     },
-    rename: (from, to) => fsp.rename(host(from), host(to)),
-    link: (existing, newPath) => fsp.link(host(existing), host(newPath)),
-    unlink: (path) => fsp.unlink(host(path)),
-    rmdir: (path) => fsp.rmdir(host(path)),
-    rm: (path, options) => fsp.rm(host(path), options),
-    readFile: (path) => fsp.readFile(host(path)),
-    appendFile: (path, data, options) => fsp.appendFile(host(path), data, options),
-    chmod: (path, mode) => fsp.chmod(host(path), mode),
+    rename: async (from, to) => fsp.rename(host(from), host(to)),
+    link: async (existing, newPath) => fsp.link(host(existing), host(newPath)),
+    unlink: async (path) => fsp.unlink(host(path)),
+    rmdir: async (path) => fsp.rmdir(host(path)),
     freeSpace: async (path) => {
       const stats = await fsp.statfs(host(path), { bigint: true });
       return stats.bavail * stats.bsize;
@@ -29,16 +81,14 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
     syncDirectory: async (path) => {
       let handle: fsp.FileHandle | undefined;
       try {
-        handle = await fsp.open(host(path), 'r');
+        handle = await fsp.open(host(path), O_RDONLY | NON_BLOCKING);
         await handle.sync();
       } catch (error) {
-        // Windows cannot open a folder for flushing; its renames need none.
-        if (!drives.identity) throw error;
+        if (!isUnflushableFolder(error)) throw error;
       } finally {
         await handle?.close();
       }
     },
     toHostPath: host,
-    noFollow: constants.O_NOFOLLOW ?? 0,
   };
 }

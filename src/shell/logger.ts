@@ -1,15 +1,44 @@
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
+import type { ErrorCode } from '../base/error-codes.ts';
 import { isMissing } from '../base/errors.ts';
-import type { FileSystem } from '../base/file-system.ts';
+import { isSoleRegularFile } from '../base/file-identity.ts';
+import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
+/** Every event the launcher logs. A closed list, so that no path or text can be logged as an event by mistake. */
+export const LOG_EVENTS = [
+  'settings.loaded',
+  'settings.recovered',
+  'settings.saved',
+  'operation.failed',
+  'integrity.checked',
+  'download.started',
+  'download.resumed',
+  'download.paused',
+  'download.cancelled',
+  'install.started',
+  'game.started',
+  'launcher-update.ready',
+  'launcher-update.failed',
+  'renderer.gone',
+  'renderer.load-failed',
+  'renderer.failed',
+  'launcher.started',
+  'launcher.start-failed',
+  'ipc.rejected',
+] as const;
+
+export type LogEvent = (typeof LOG_EVENTS)[number];
+/** An error code, or `UNKNOWN` for a failure that has none. */
+export type LogCode = ErrorCode | 'UNKNOWN';
+
 /** What the other parts hold as their `logger`: lines name events and codes, never messages or paths. */
 export interface EventLog {
   /** Completes when the line is appended or its loss is reported; never rejects. */
-  write(level: LogLevel, event: string, code?: string): Promise<void>;
+  write(level: LogLevel, event: LogEvent, code?: LogCode): Promise<void>;
 }
 
 export const LOG_FILE_NAME = 'launcher.log';
@@ -56,7 +85,7 @@ export class Logger implements EventLog {
     this.#diagnostic = options.diagnostic ?? writeToStandardError;
   }
 
-  write(level: LogLevel, event: string, code?: string): Promise<void> {
+  write(level: LogLevel, event: LogEvent, code?: LogCode): Promise<void> {
     let line: string;
     try {
       // The time is taken at the call, not when the queue gets to the line.
@@ -70,19 +99,45 @@ export class Logger implements EventLog {
 
   async #append(line: string): Promise<void> {
     await this.#fs.mkdir(this.#folder, { recursive: true });
-    const size = await this.#currentSize();
-    // The limit counts the line feed too, so the file itself stays within it.
-    // An empty or missing current file is already fresh: rotating it would
-    // only push the oldest file out for a line that gets a file of its own anyway.
-    if (size > 0 && size + Buffer.byteLength(line) > this.#limit) await this.#rotate();
-    await this.#fs.appendFile(this.#file, line, { mode: 0o600 });
+    // A link at `logs` would send the lines wherever it points.
+    const folder = await this.#fs.lstat(this.#folder);
+    if (folder.isSymbolicLink() || !folder.isDirectory()) throw new Error('the log folder is not a folder');
+    const bytes = Buffer.from(line);
+    let opened = await this.#open();
+    try {
+      // The limit counts the line feed too, so the file itself stays within it.
+      // An empty or missing current file is already fresh: rotating it would
+      // only push the oldest file out for a line that gets a file of its own anyway.
+      if (opened.size > 0 && opened.size + bytes.length > this.#limit) {
+        await opened.handle.close();
+        await this.#rotate();
+        opened = await this.#open();
+      }
+      try {
+        await writeAll(opened.handle, bytes, null);
+      } catch (error) {
+        // A line cut short (a full disk) must not spoil the next one: back to the size before.
+        await opened.handle.truncate(opened.size);
+        throw error;
+      }
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
   }
 
-  async #currentSize(): Promise<number> {
+  /**
+   * The current file, opened for appending without following a link and
+   * without blocking (a FIFO there would hang the open for ever), and only
+   * if it is a regular file with one link; with its size.
+   */
+  async #open(): Promise<{ handle: FileHandle; size: number }> {
+    const handle = await this.#fs.open(this.#file, 'append', 0o600);
     try {
-      return Number((await this.#fs.stat(this.#file)).size);
+      const stats = await handle.stat();
+      if (!isSoleRegularFile(stats)) throw new Error('the log file is not a regular file');
+      return { handle, size: Number(stats.size) };
     } catch (error) {
-      if (isMissing(error)) return 0;
+      await handle.close().catch(() => undefined);
       throw error;
     }
   }
@@ -108,7 +163,7 @@ export class Logger implements EventLog {
 }
 
 /** One line with its line feed, keys in the fixed order; `code` only when given. */
-function formatLine(time: Date, level: LogLevel, event: string, code: string | undefined): string {
+function formatLine(time: Date, level: LogLevel, event: LogEvent, code: LogCode | undefined): string {
   const record: Record<string, string> = { timestamp: time.toISOString(), level, event };
   if (code !== undefined) record.code = code;
   return `${JSON.stringify(record)}\n`;

@@ -1,20 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
-import type { EventLog, LogLevel } from './logger.ts';
+import type { EventLog, LogCode, LogEvent, LogLevel } from './logger.ts';
 import { DEFAULT_SETTINGS, type SettingsRecord } from './settings-record.ts';
 import { DAMAGED_PREFIX, DAMAGED_SUFFIX, SettingsStore } from './settings-store.ts';
-import { failing, systemError, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { systemError, tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 
+const run = promisify(execFile);
 const DATA = 'C:\\data';
 const FILE = `${DATA}\\settings.json`;
 
 class RecordingLog implements EventLog {
   readonly lines: string[] = [];
-  async write(level: LogLevel, event: string, code?: string): Promise<void> {
+  async write(level: LogLevel, event: LogEvent, code?: LogCode): Promise<void> {
     this.lines.push([level, event, code].filter(Boolean).join(' '));
   }
 }
@@ -161,13 +165,28 @@ test('a file of exactly 16384 bytes still loads', async (t) => {
   assert.equal(settings.loadState, 'loaded');
 });
 
-test('a folder in place of the file is set aside too', async (t) => {
-  const drive = await tempDrive(t);
-  await mkdir(drive.host(FILE), { recursive: true });
-  const { store: settings } = setUp(drive);
-  await settings.initialize();
-  assert.equal(settings.loadState, 'recovered');
-  assert.equal((await readdir(drive.host(DATA))).includes('settings.json'), false);
+test('a folder, a FIFO or a link in place of the file is set aside too, without blocking or following it', async (t) => {
+  const cases: [string, (drive: TempDrive) => Promise<void>][] = [
+    ['a folder', (drive) => mkdir(drive.host(FILE), { recursive: true }).then(() => undefined)],
+    ['a FIFO', (drive) => run('mkfifo', [drive.host(FILE)]).then(() => undefined)],
+    ['a link to a valid file', (drive) => symlink(drive.host('C:\\valid.json'), drive.host(FILE))],
+  ];
+  for (const [name, plant] of cases) {
+    await t.test(name, async (t) => {
+      const drive = await tempDrive(t);
+      await mkdir(drive.host(DATA), { recursive: true });
+      await writeFile(drive.host('C:\\valid.json'), fileText(mine));
+      await plant(drive);
+      const { store: settings } = setUp(drive);
+      await settings.initialize();
+      assert.equal(settings.loadState, 'recovered');
+      assert.deepEqual(settings.get(), DEFAULT_SETTINGS);
+      const names = await readdir(drive.host(DATA));
+      assert.equal(names.length, 1);
+      assert.ok(names[0]!.startsWith(DAMAGED_PREFIX));
+      assert.equal(await readFile(drive.host('C:\\valid.json'), 'utf8'), fileText(mine));
+    });
+  }
 });
 
 test('two damaged files at different starts are kept under different names', async (t) => {
@@ -181,9 +200,9 @@ test('two damaged files at different starts are kept under different names', asy
 
 test('loading failures raise SETTINGS_IO with the text of what failed', async (t) => {
   const cases: [string, (fs: FileSystem) => FileSystem, string][] = [
-    ['the damaged file cannot be set aside', (fs) => failing(fs, 'rename', 'EPERM'), catalog.settings.settingsio],
-    ['the data folder cannot be created', (fs) => failing(fs, 'mkdir', 'EACCES'), catalog.settings.settingsio2],
-    ['the file cannot be opened', (fs) => failing(fs, 'open', 'EACCES'), catalog.settings.settingsio2],
+    ['the damaged file cannot be set aside', (fs) => withFaults(fs, { call: 'rename', code: 'EPERM' }), catalog.settings.settingsio],
+    ['the data folder cannot be created', (fs) => withFaults(fs, { call: 'mkdir', code: 'EACCES' }), catalog.settings.settingsio2],
+    ['the file cannot be opened', (fs) => withFaults(fs, { call: 'open', code: 'EACCES' }), catalog.settings.settingsio2],
   ];
   for (const [name, wrap, message] of cases) {
     await t.test(name, async (t) => {
@@ -225,7 +244,7 @@ test('a refused rename on save keeps the file and the record, removes the tempor
 
 test('the temporary file is named settings-<uuid>.tmp in the data folder and created exclusively', async (t) => {
   const drive = await tempDrive(t);
-  const opened: { path: string; flags: string | number; mode?: number | undefined }[] = [];
+  const opened: { path: string; flags: string; mode?: number | undefined }[] = [];
   const fs: FileSystem = {
     ...drive.fs,
     open: (path, flags, mode) => {
@@ -239,7 +258,7 @@ test('the temporary file is named settings-<uuid>.tmp in the data folder and cre
   await settings.save(mine);
   assert.equal(opened.length, 1);
   assert.match(opened[0]!.path, /^C:\\data\\settings-[0-9a-f-]{36}\.tmp$/);
-  assert.equal(opened[0]!.flags, 'wx');
+  assert.equal(opened[0]!.flags, 'create');
   assert.equal(opened[0]!.mode, 0o600);
 });
 

@@ -1,0 +1,301 @@
+import { win32 } from 'node:path';
+import { raise } from './errors.ts';
+import { isSoleRegularFile, sameFile, sameFileNumber } from './file-identity.ts';
+import { writeAll, type FileHandle, type FileStats, type FileSystem } from './file-system.ts';
+import { isAbsentError, openWalked, pathBelow, proveHandle, walkPath, type Walked, type WalkOptions } from './safe-walk.ts';
+
+export interface GuardedWritesOptions {
+  fs: FileSystem;
+  /** The folder every write stays inside (a game folder), already normalised. */
+  root: string;
+  /** The catalog text of `UNSAFE_PATH` at the caller's place. */
+  unsafe: string;
+  /**
+   * The caller's path rule for relative paths (a game folder's layout, say),
+   * run before anything is touched; it throws to refuse a path.
+   */
+  checkPath?: (relative: string) => void;
+}
+
+/** A file opened by a guarded write and proven to be the file at its path. */
+export interface GuardedFile {
+  /** The relative path as asked. */
+  readonly relative: string;
+  /** The absolute path in its on-disk spelling. */
+  readonly path: string;
+  readonly handle: FileHandle;
+  /** The handle's status at the last proof. */
+  stats: FileStats;
+}
+
+/** One entry of a link-refusing listing. */
+export interface ListedEntry {
+  /** The name as stored on disk. */
+  name: string;
+  stats: FileStats;
+}
+
+/** A failure of the platform's kind, for the caller to classify like any other. */
+function systemFailure(code: string, text: string): Error {
+  return Object.assign(new Error(`${code}: ${text}`), { code });
+}
+
+/**
+ * The writes inside one folder (a game folder) that a link or a second
+ * process cannot send elsewhere: the staging area, the install store and the
+ * recovery files all write through these.
+ *
+ * Paths are relative to the root, segments separated by "/". Every write
+ * first walks the path's parents link-safely (no link, junction or short
+ * name on the way, letter case from the folder listing), so a `.ovra` that
+ * is a link never sends a write outside the folder; every opened or created
+ * file is proven on its handle to be the file at the walked path before a
+ * byte is written. A refused path or a failed proof is `UNSAFE_PATH` with
+ * the caller's text; other failures are the platform's errors, thrown as
+ * they are for the caller to classify (an existing name on `create` is
+ * `EEXIST`, a missing parent folder `ENOENT`).
+ *
+ * Renames and removals are made by path, as the platform offers no other
+ * way: they are checked right before and after, which refuses a planted
+ * link and reports a swap, but cannot stop a second process that swaps a
+ * folder in the instant between the check and the call. Writers hold the
+ * install lease, which keeps the launcher's own processes out.
+ */
+export class GuardedWrites {
+  readonly root: string;
+  readonly #fs: FileSystem;
+  readonly #walk: WalkOptions;
+  readonly #checkPath: (relative: string) => void;
+
+  constructor(options: GuardedWritesOptions) {
+    this.#fs = options.fs;
+    this.root = options.root;
+    // No listing cache: a write must see the folder as it is now.
+    this.#walk = { unsafe: options.unsafe };
+    this.#checkPath = options.checkPath ?? (() => undefined);
+  }
+
+  /** The absolute path of a relative path, after the caller's path rule; nothing may leave the root. */
+  resolve(relative: string): string {
+    this.#checkPath(relative);
+    return pathBelow(this.root, relative, this.#walk.unsafe);
+  }
+
+  /** The link-safe walk of a relative path (its on-disk spelling and status, or a null status when absent). */
+  inspect(relative: string): Promise<Walked> {
+    return walkPath(this.#fs, this.resolve(relative), this.#walk);
+  }
+
+  /**
+   * Creates the missing folders of a relative folder path, one at a time
+   * from the root down; each one, found or created, must then be a real
+   * folder inside the root (a link or a file there is refused). Returns its
+   * absolute path in the on-disk spelling. The root itself must exist.
+   */
+  async makeFolders(relative: string, options: { mode?: number } = {}): Promise<string> {
+    const segments = this.resolve(relative).slice(this.root.length).split('\\').filter(Boolean);
+    let current = await this.#folderAt(this.root, false);
+    for (const segment of segments) {
+      current = await this.#folderAt(win32.join(current, segment), true, options.mode);
+    }
+    return current;
+  }
+
+  /** A folder at a path, created when missing and `create` is set; its on-disk path. */
+  async #folderAt(path: string, create: boolean, mode?: number): Promise<string> {
+    let found = await walkPath(this.#fs, path, this.#walk);
+    if (!found.stats && create) {
+      try {
+        await this.#fs.mkdir(found.path, mode === undefined ? {} : { mode });
+      } catch (error) {
+        // Made by someone else meanwhile: checked below like any other.
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+      found = await walkPath(this.#fs, found.path, this.#walk);
+    }
+    if (!found.stats) throw systemFailure('ENOENT', 'no such folder');
+    if (!found.stats.isDirectory()) throw systemFailure('ENOTDIR', 'not a folder');
+    return found.path;
+  }
+
+  /** The parent folder of a relative path, walked link-safely; it must exist. */
+  async #parentOf(relative: string): Promise<{ folder: string; path: string }> {
+    const path = this.resolve(relative);
+    const folder = await this.#folderAt(win32.dirname(path), false);
+    return { folder, path: win32.join(folder, win32.basename(path)) };
+  }
+
+  /**
+   * Creates a new, empty file: exclusively (any existing name, a link
+   * included, is `EEXIST`), without following a link, owner-only unless
+   * `permissions` say otherwise. The new handle is proven to be the file at
+   * the path before anything is written; a file that landed elsewhere (a
+   * folder on the way swapped meanwhile) is removed and refused.
+   */
+  async create(relative: string, permissions = 0o600): Promise<GuardedFile> {
+    const parent = await this.#parentOf(relative);
+    // The walk gives an existing name in its on-disk spelling, so the name in
+    // another letter case is taken too (EEXIST), as Windows would see it.
+    const { path } = await walkPath(this.#fs, parent.path, this.#walk);
+    const handle = await this.#fs.open(path, 'create', permissions);
+    try {
+      const location = await handle.location();
+      if (location !== null && location !== path) {
+        // Ours, just made and empty: it goes, wherever it landed.
+        await this.#fs.unlink(location).catch(() => undefined);
+        raise('UNSAFE_PATH', this.#walk.unsafe);
+      }
+      const stats = await proveHandle(this.#fs, handle, path, this.#walk);
+      if (!isSoleRegularFile(stats)) raise('UNSAFE_PATH', this.#walk.unsafe);
+      return { relative, path, handle, stats };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens an existing work file for reading and writing after checking it:
+   * a regular file with one link (a hard link would let the write change a
+   * file outside), proven on the handle to be the file at the path. Null
+   * when absent; a link, a folder or anything else there is `UNSAFE_PATH`.
+   */
+  async openForUpdate(relative: string): Promise<GuardedFile | null> {
+    await this.#parentOf(relative);
+    const found = await this.inspect(relative);
+    if (!found.stats) return null;
+    if (!found.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
+    const opened = await openWalked(this.#fs, { path: found.path, stats: found.stats }, 'update', {
+      ...this.#walk,
+      expect: isSoleRegularFile,
+    });
+    return opened && { relative, path: opened.path, handle: opened.handle, stats: opened.stats };
+  }
+
+  /**
+   * The work file at a fixed name (`journal.json.tmp`, `session.json.tmp`):
+   * one left behind by a crash is checked like `openForUpdate` and reused,
+   * never refused for being there; otherwise a new one is created.
+   */
+  async openWorkFile(relative: string, permissions = 0o600): Promise<GuardedFile> {
+    for (;;) {
+      const existing = await this.openForUpdate(relative);
+      if (existing) return existing;
+      try {
+        return await this.create(relative, permissions);
+      } catch (error) {
+        // Appeared between the look and the create: look again.
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+
+  /**
+   * Replaces a guarded file's content durably in place: the handle is
+   * proven to be the file at its path still, then truncated, written and
+   * flushed, then proven again (a swap during the write is `UNSAFE_PATH`).
+   */
+  async writeInPlace(file: GuardedFile, data: string | Uint8Array): Promise<void> {
+    await proveHandle(this.#fs, file.handle, file.path, this.#walk);
+    await file.handle.truncate(0);
+    await writeAll(file.handle, data, 0);
+    await file.handle.sync();
+    file.stats = await proveHandle(this.#fs, file.handle, file.path, this.#walk);
+  }
+
+  /**
+   * Renames inside the root. Before: `from` must be there (and, when
+   * `expected` is given, be that file unchanged), and `to` absent or a
+   * regular file; both walked link-safely. After: `to` must be the file
+   * that was at `from`, and the folders of both are flushed (by the one
+   * folder-flush rule). Folders as `from` are renamed the same way.
+   */
+  async rename(from: string, to: string, expected?: FileStats): Promise<void> {
+    const source = await this.#parentOf(from);
+    const target = await this.#parentOf(to);
+    const before = await walkPath(this.#fs, source.path, this.#walk);
+    if (!before.stats) throw systemFailure('ENOENT', 'nothing to rename');
+    if (expected && !sameFile(before.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
+    const replaced = await walkPath(this.#fs, target.path, this.#walk);
+    if (replaced.stats && !replaced.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
+    await this.#fs.rename(before.path, replaced.path);
+    const after = await walkPath(this.#fs, replaced.path, this.#walk);
+    // A rename moves the change time; the file number and the size stay.
+    if (!after.stats || !sameFileNumber(after.stats, before.stats) || after.stats.size !== before.stats.size) {
+      raise('UNSAFE_PATH', this.#walk.unsafe);
+    }
+    await this.#fs.syncDirectory(target.folder);
+    if (target.folder !== source.folder) await this.#fs.syncDirectory(source.folder);
+  }
+
+  /**
+   * Replaces `target` through the work file at the fixed name `temp` (in
+   * the same folder): the work file (a left-over one reused) is written and
+   * flushed in place, closed, renamed over the target, and the folder is
+   * flushed, so a crash leaves the old or the new content.
+   */
+  async replaceFile(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+    const work = await this.openWorkFile(temp);
+    let stats: FileStats;
+    try {
+      await this.writeInPlace(work, data);
+      stats = work.stats;
+    } finally {
+      await work.handle.close();
+    }
+    await this.rename(temp, target, stats);
+  }
+
+  /**
+   * Removes a file (or an empty folder) after checking it: absent is no
+   * failure (false); with `expected`, it must be that file unchanged. The
+   * folder is flushed after.
+   */
+  async remove(relative: string, expected?: FileStats): Promise<boolean> {
+    const { folder, path } = await this.#parentOf(relative);
+    const found = await walkPath(this.#fs, path, this.#walk);
+    if (!found.stats) return false;
+    if (expected && !sameFile(found.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
+    try {
+      if (found.stats.isDirectory()) await this.#fs.rmdir(found.path);
+      else await this.#fs.unlink(found.path);
+    } catch (error) {
+      if (isAbsentError(error)) return false;
+      throw error;
+    }
+    await this.#fs.syncDirectory(folder);
+    return true;
+  }
+
+  /**
+   * The entries of a folder with their statuses (links not followed); a
+   * link among them is `UNSAFE_PATH`, so whatever the caller does with the
+   * names never reaches through one. An absent folder is null; an entry
+   * gone before its status is left out.
+   */
+  async list(relative: string): Promise<ListedEntry[] | null> {
+    const found = await this.inspect(relative);
+    if (!found.stats) return null;
+    if (!found.stats.isDirectory()) throw systemFailure('ENOTDIR', 'not a folder');
+    let names: string[];
+    try {
+      names = await this.#fs.readdir(found.path);
+    } catch (error) {
+      if (isAbsentError(error)) return null;
+      throw error;
+    }
+    const entries: ListedEntry[] = [];
+    for (const name of names) {
+      let stats: FileStats;
+      try {
+        stats = await this.#fs.lstat(win32.join(found.path, name));
+      } catch (error) {
+        if (isAbsentError(error)) continue;
+        throw error;
+      }
+      if (stats.isSymbolicLink()) raise('UNSAFE_PATH', this.#walk.unsafe);
+      entries.push({ name, stats });
+    }
+    return entries;
+  }
+}
