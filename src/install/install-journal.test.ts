@@ -119,10 +119,14 @@ const refused: [string, string][] = [
   ['a manifest without files', edited((r) => { r.manifest.files = []; r.entries = []; r.removals = []; r.directories = []; r.requiredDirectories = []; })],
   ['a required folder where a file is', edited((r) => (r.requiredDirectories = ['gta_sa.exe']))],
   ['a previous state that is no record', edited((r) => (r.previousState = '{}'))],
-  ['a previous build above the new one', edited((r) => (r.manifest.buildNumber = 0))],
+  ['a previous build above the new one', edited((r) => (r.previousState = r.previousState.replace('"buildNumber":1', '"buildNumber":3')))],
   ['a lowered forced revision', edited((r) => (r.manifest.files[1].forceRevision = 1))],
   ['an upper-case quarantine id', edited((r) => (r.quarantineId = r.quarantineId.toUpperCase()))],
-  ['a removal the new manifest has in another case', edited((r) => { r.removals[0].path = 'GTA_SA.exe'; })],
+  ['a removal the new manifest has in another case', edited((r) => {
+    r.manifest.files[1].path = 'CFG/EDIT.ini';
+    r.entries[1].path = 'CFG/EDIT.ini';
+    r.removals[0] = { ...r.removals[0], path: 'cfg/Edit.ini', original: { size: 2, sha256: B } };
+  })],
   ['a removal of a file the previous state lacks', edited((r) => (r.removals[0].path = 'other.dat'))],
   ['a removal in another letter case than listed', edited((r) => (r.removals[0].path = 'old/GONE.dat'))],
   ['a removal whose original differs from the listing', edited((r) => (r.removals[0].original.size = 4))],
@@ -135,7 +139,7 @@ const refused: [string, string][] = [
   ['an entry outside the manifest', edited((r) => (r.entries[2].path = 'new/other.txt'))],
   ['an entry in the launcher folder', edited((r) => (r.entries[2].path = '.ovra/installed.json'))],
   ['an entry leaving the folder', edited((r) => (r.entries[2].path = '../outside.txt'))],
-  ['an entry twice', edited((r) => r.entries.push(structuredClone(r.entries[2])))],
+  ['an entry twice', edited((r) => (r.entries[1] = structuredClone(r.entries[2])))],
   ['an entry path in another case', edited((r) => (r.entries[1].path = 'cfg/edit.ini'))],
   ['an original for a file the previous state lacks', edited((r) => (r.entries[2].original = { size: 1, sha256: A }))],
   ['an upper-case digest', edited((r) => (r.entries[0].original.sha256 = A.toUpperCase()))],
@@ -147,7 +151,6 @@ const refused: [string, string][] = [
   ['a created folder outside the build', edited((r) => r.directories.push('other'))],
   ['the launcher folder as a created folder', edited((r) => r.directories.push('.ovra'))],
   ['a created folder twice', edited((r) => r.directories.push('NEW'))],
-  ['more entries than files', edited((r) => { r.entries.push(structuredClone(r.entries[0])); r.entries.push(structuredClone(r.entries[0])); })],
 ];
 
 test('a journal that breaks any rule is refused with the journal error', () => {

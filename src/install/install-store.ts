@@ -4,7 +4,7 @@ import { readPastSize } from '../base/defensive-read.ts';
 import { digestHandle } from '../base/digest.ts';
 import { sameFile, sameFileNumber } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
-import { openWalked } from '../base/safe-walk.ts';
+import { isAbsentError, openWalked } from '../base/safe-walk.ts';
 import { GameFiles } from './game-files.ts';
 import {
   ancestorFolders,
@@ -39,12 +39,16 @@ function journalError(): never {
   raise('INSTALL_RECOVERY', catalog.installStore.installrecovery);
 }
 
-/** Runs a step; any failure that is not already an AppError (or the caller's cancellation) is the journal error. */
+/**
+ * Runs a step; a file or folder that vanished or changed its kind underneath
+ * it is the journal error. Other platform failures (a locked file, a full
+ * disk, an I/O error) pass as they are, for the caller to classify.
+ */
 async function orJournalError<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    if (isAppError(error) || isCancellation(error, signal)) throw error;
+    if (isAppError(error) || isCancellation(error, signal) || !isAbsentError(error)) throw error;
     return journalError();
   }
 }
@@ -222,7 +226,7 @@ export class InstallStore {
     const opened = await openWalked(this.#fs, { path: found.path, stats }, 'read', {
       unsafe: catalog.installStore.unsafepath3,
       ...(allowLinks ? {} : { expect: (own: FileStats) => own.nlink === 1n }),
-    }).catch((error: unknown) => (isAppError(error) ? Promise.reject(error) : journalError()));
+    }).catch((error: unknown) => orJournalError(() => Promise.reject(error)));
     if (!opened) return null;
     try {
       await this.check(name, opened.handle, allowLinks);
@@ -385,9 +389,7 @@ export class InstallStore {
     if (!old || !original) journalError();
     let bakStats: FileStats;
     try {
-      const bak = await this.#writes.create(this.#work(bakName)).catch((error: unknown) =>
-        isAppError(error) ? Promise.reject(error) : journalError(),
-      );
+      const bak = await orJournalError(() => this.#writes.create(this.#work(bakName)));
       try {
         await this.check(bakName, bak.handle);
         const { sha256, bytes } = await orJournalError(

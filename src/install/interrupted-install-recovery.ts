@@ -1,6 +1,6 @@
 import { catalog } from '../base/catalog.ts';
 import { isAppError, raise } from '../base/errors.ts';
-import type { FileSystem } from '../base/file-system.ts';
+import type { FileStats, FileSystem } from '../base/file-system.ts';
 import type { InstallLeases } from './install-lease.ts';
 import {
   JOURNAL_PHASE,
@@ -12,6 +12,7 @@ import {
   withRemoval,
   workName,
   type InstallJournal,
+  type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
 import { stateMatchesJournal } from './installed-state.ts';
@@ -106,6 +107,15 @@ export async function rollbackOrComplete(
   }
   if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
 
+  // Everything the rollback will meet is explained first: a folder it cannot
+  // explain stops it before it has moved a single file.
+  const removals = journal.removals ?? [];
+  const pending = <T extends { touched: boolean; restored: boolean }>(item: T) => item.touched && !item.restored;
+  for (const [index, entry] of journal.entries.entries()) if (pending(entry)) await inspectEntry(store, journal, index);
+  for (const removal of removals) if (pending(removal)) await inspectRemoval(store, journal, removal);
+  const folders = foldersDeepestFirst(journal.directories);
+  for (const folder of folders) await createdFolder(store, folder);
+
   // From here on a restart continues the rollback.
   journal = withPhase(journal, JOURNAL_PHASE.rollingBack);
   await store.save(journal);
@@ -119,7 +129,6 @@ export async function rollbackOrComplete(
     }
   }
 
-  const removals = journal.removals ?? [];
   const total = journal.entries.length + removals.length;
   let done = 0;
 
@@ -127,28 +136,11 @@ export async function rollbackOrComplete(
     const entry = journal.entries[index]!;
     progress?.(entry.path, done, total);
     done += 1;
-    if (!entry.touched || entry.restored) continue;
-    const content = await currentContent(game, entry.path);
-    const atPath = await store.inspect(entry.path);
-    const isPrepared = atPath.stats !== null && atPath.stats.dev === entry.prepared?.dev && atPath.stats.ino === entry.prepared.ino;
-    const oldName = workName(index, 'old');
-    const old = await store.hashInstall(oldName, true);
-    if (entry.original) {
-      if (old) {
-        if (!sameFileContent(old, entry.original)) stop(texts.installrecovery7);
-        if (atPath.stats) {
-          if (!isPrepared) stop(texts.installrecovery8);
-          await game.writes.remove(entry.path, atPath.stats);
-        }
-        await store.renameToGame(oldName, entry.path);
-      } else if (!sameFileContent(content, entry.original)) {
-        // The crash came before the original was moved aside: it must still be there.
-        stop(texts.installrecovery9);
-      }
-    } else if (atPath.stats) {
-      if (!isPrepared) stop(texts.installrecovery10);
-      await game.writes.remove(entry.path, atPath.stats);
-    }
+    if (!pending(entry)) continue;
+    const { atPath, old } = await inspectEntry(store, journal, index);
+    // A file at the path is the prepared new file (checked above): it goes.
+    if (atPath.stats && (old || !entry.original)) await game.writes.remove(entry.path, atPath.stats);
+    if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
     journal = withEntry(journal, index, { restored: true });
     await store.save(journal);
   }
@@ -157,39 +149,86 @@ export async function rollbackOrComplete(
     const removal = removals[index]!;
     progress?.(removal.path, done, total);
     done += 1;
-    if (!removal.touched || removal.restored) continue;
-    const held = store.quarantinePath(journal, removal);
-    const quarantined = await currentContent(game, held);
-    if (quarantined) {
-      const inQuarantine = await store.inspect(held);
-      const atPath = await store.inspect(removal.path);
-      const sameIdentity = inQuarantine.stats?.dev === removal.identity.dev && inQuarantine.stats.ino === removal.identity.ino;
-      if (!sameFileContent(quarantined, removal.original) || !sameIdentity || atPath.stats) {
-        stop(texts.installrecovery11(removal.path));
-      }
+    if (!pending(removal)) continue;
+    const held = await inspectRemoval(store, journal, removal);
+    if (held) {
       await store.createParents(removal.path);
       if ((await store.inspect(removal.path)).stats) stop(texts.installrecovery12);
-      await game.writes.rename(held, removal.path, inQuarantine.stats!);
+      await game.writes.rename(store.quarantinePath(journal, removal), removal.path, held);
       await store.syncDirectory();
-    } else if (!sameFileContent(await currentContent(game, removal.path), removal.original)) {
-      // The crash came before the move: the file must still be at its path.
-      stop(texts.installrecovery13(removal.path));
     }
     journal = withRemoval(journal, index, { restored: true });
     await store.save(journal);
   }
 
-  // Deepest first; equal depths keep journal order (the sort is stable).
-  const depth = (path: string) => path.split('/').length;
-  const folders = [...journal.directories].sort((a, b) => depth(b) - depth(a));
   for (const folder of folders) {
-    const found = await store.inspect(folder);
-    if (!found.stats) continue;
-    if (!found.stats.isDirectory()) stop(texts.installrecovery14);
+    const found = await createdFolder(store, folder);
     // A folder the player put something into stays, silently.
-    const inside = await game.writes.list(folder);
-    if (inside && inside.length === 0) await game.writes.remove(folder, found.stats);
+    const inside = found && (await game.writes.list(folder));
+    if (found && inside && inside.length === 0) await game.writes.remove(folder, found);
   }
 
   await store.cleanup(journal);
+}
+
+/**
+ * What stands at a touched entry's path and in its `.old` work file, which
+ * must be one of the states an install passes through: the original still
+ * in place, or the original moved aside with nothing or the prepared file
+ * at the path. Anything else stops the rollback.
+ */
+async function inspectEntry(store: InstallStore, journal: InstallJournal, index: number) {
+  const entry = journal.entries[index]!;
+  const content = await currentContent(store.game, entry.path);
+  const atPath = await store.inspect(entry.path);
+  const isPrepared =
+    atPath.stats !== null && entry.prepared !== null && atPath.stats.dev === entry.prepared.dev && atPath.stats.ino === entry.prepared.ino;
+  const old = await store.hashInstall(workName(index, 'old'), true);
+  if (entry.original) {
+    if (old) {
+      if (!sameFileContent(old, entry.original)) stop(texts.installrecovery7);
+      if (atPath.stats && !isPrepared) stop(texts.installrecovery8);
+    } else if (!sameFileContent(content, entry.original)) {
+      // The crash came before the original was moved aside: it must still be there.
+      stop(texts.installrecovery9);
+    }
+  } else if (atPath.stats && !isPrepared) {
+    stop(texts.installrecovery10);
+  }
+  return { atPath, old };
+}
+
+/**
+ * Where a touched removal's file is: in quarantine with its content and
+ * identity and nothing at its path (its status is returned), or still at its
+ * path (null). Anything else stops the rollback.
+ */
+async function inspectRemoval(store: InstallStore, journal: InstallJournal, removal: JournalRemoval): Promise<FileStats | null> {
+  const held = store.quarantinePath(journal, removal);
+  const quarantined = await currentContent(store.game, held);
+  if (quarantined) {
+    const inQuarantine = await store.inspect(held);
+    const atPath = await store.inspect(removal.path);
+    const sameIdentity = inQuarantine.stats?.dev === removal.identity.dev && inQuarantine.stats.ino === removal.identity.ino;
+    if (!sameFileContent(quarantined, removal.original) || !sameIdentity || atPath.stats) {
+      stop(texts.installrecovery11(removal.path));
+    }
+    return inQuarantine.stats;
+  }
+  // The crash came before the move: the file must still be at its path.
+  if (!sameFileContent(await currentContent(store.game, removal.path), removal.original)) stop(texts.installrecovery13(removal.path));
+  return null;
+}
+
+/** The folders an install created, deepest first; equal depths keep journal order (the sort is stable). */
+function foldersDeepestFirst(directories: readonly string[]): string[] {
+  const depth = (path: string) => path.split('/').length;
+  return [...directories].sort((a, b) => depth(b) - depth(a));
+}
+
+/** The status of a folder the install created (null when gone); something else there stops the rollback. */
+async function createdFolder(store: InstallStore, folder: string): Promise<FileStats | null> {
+  const found = await store.inspect(folder);
+  if (found.stats && !found.stats.isDirectory()) stop(texts.installrecovery14);
+  return found.stats;
 }
