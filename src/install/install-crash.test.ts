@@ -68,6 +68,19 @@ async function referenceRun() {
 
 const reference = referenceRun();
 
+/** Runs one case on a fresh folder; a failure is returned (with where it happened) rather than thrown, so every case runs. */
+async function oneCase(work: (folder: Folder) => Promise<void>): Promise<unknown> {
+  const folder = await freshFolder();
+  try {
+    await work(folder);
+    return null;
+  } catch (error) {
+    return error;
+  } finally {
+    await folder.remove();
+  }
+}
+
 function assertSettled(tree: Record<string, string>, committed: boolean, before: Record<string, string>, finished: Record<string, string>, where: string) {
   if (committed) {
     assert.deepEqual(tree, finished, where);
@@ -102,21 +115,15 @@ test('an update killed at any step is rolled back, or past the commit finished, 
   const { before, finished, labels } = await reference;
   const committedAt = labels.indexOf('COMMITTED -1') + 1;
   const steps = labels.map((_, index) => index + 1);
-  const failures = await inParallel(steps, LANES, async (step) => {
-    const folder = await freshFolder();
-    const where = `killed at step ${step} (${labels[step - 1]})`;
-    try {
+  const failures = await inParallel(steps, LANES, (step) =>
+    oneCase(async (folder) => {
+      const where = `killed at step ${step} (${labels[step - 1]})`;
       await runChildUntilKilled(CHILD, folder.args('install'), step);
       const recovery = await runChildToEnd(CHILD, folder.args('recover'));
       assert.equal(recovery.report.error, undefined, `${where}: ${recovery.report.message}`);
       assertSettled(await snapshotTree(folder.host), step >= committedAt, before, finished, where);
-      return null;
-    } catch (error) {
-      return error;
-    } finally {
-      await folder.remove();
-    }
-  });
+    }),
+  );
   const failed = failures.filter((failure) => failure !== null);
   assert.deepEqual(failed, []);
 });
@@ -139,21 +146,15 @@ test('a recovery killed at any of its steps is resumed by the next one without l
       await folder.remove();
     }
   }
-  const failures = await inParallel(cases, LANES, async ({ installStep, recoveryStep }) => {
-    const folder = await freshFolder();
-    const where = `update killed at ${labels[installStep - 1]}, recovery killed at its step ${recoveryStep}`;
-    try {
+  const failures = await inParallel(cases, LANES, ({ installStep, recoveryStep }) =>
+    oneCase(async (folder) => {
+      const where = `update killed at ${labels[installStep - 1]}, recovery killed at its step ${recoveryStep}`;
       await runChildUntilKilled(CHILD, folder.args('install'), installStep);
       await runChildUntilKilled(CHILD, folder.args('recover'), recoveryStep);
       const again = await runChildToEnd(CHILD, folder.args('recover'));
       assert.equal(again.report.error, undefined, `${where}: ${again.report.message}`);
       assertSettled(await snapshotTree(folder.host), installStep >= committedAt, before, finished, where);
-      return null;
-    } catch (error) {
-      return error;
-    } finally {
-      await folder.remove();
-    }
-  });
+    }),
+  );
   assert.deepEqual(failures.filter((failure) => failure !== null), []);
 });

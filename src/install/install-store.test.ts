@@ -6,8 +6,8 @@ import { catalog } from '../base/catalog.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { snapshotTree } from '../../test/support/crash-harness.ts';
-import { performInstall, planInstall, writeBeforeInstall } from '../../test/support/install-scenario.ts';
-import { parseJournal, withPhase, type InstallJournal } from './install-journal.ts';
+import { installStoppedAt, planInstall, writeBeforeInstall } from '../../test/support/install-scenario.ts';
+import { parseJournal, withPhase } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
 
 const ROOT = 'C:\\Game';
@@ -26,18 +26,6 @@ async function setUp(t: Parameters<typeof tempDrive>[0], options: { before?: boo
     await writeFile(at(path), data);
   };
   return { drive, host, store, at, put };
-}
-
-const STOP = new Error('stopped here');
-/** The scenario's update, stopped (as by a crash) at an observer step, in this process. */
-async function stoppedAt(store: InstallStore, label: string): Promise<InstallJournal> {
-  const journal = await planInstall(store);
-  await performInstall(store, journal, (step) => {
-    if (step === label) throw STOP;
-  }).catch((error: unknown) => {
-    if (error !== STOP) throw error;
-  });
-  return journal;
 }
 
 test('openWorkspace creates the work area and refuses one that is in use', async (t) => {
@@ -169,7 +157,7 @@ test('a backup folder that already exists is refused before anything is copied',
 
 test('retainOriginal refuses an original moved aside that is not the one journalled', async (t) => {
   const { store, at, put } = await setUp(t);
-  const planned = await stoppedAt(store, 'TOUCHED 1');
+  const planned = await installStoppedAt(store, 'TOUCHED 1');
   await store.renameFromGame('cfg/edit.ini', '00001.old');
   await put('.ovra/install/00001.old', 'changed meanwhile');
   await assert.rejects(store.retainOriginal(planned, 1), journalError);
@@ -178,7 +166,7 @@ test('retainOriginal refuses an original moved aside that is not the one journal
 
 test('retainOriginal stops at the cancellation and copies nothing into the backups', async (t) => {
   const { store, host } = await setUp(t);
-  const planned = await stoppedAt(store, 'TOUCHED 1');
+  const planned = await installStoppedAt(store, 'TOUCHED 1');
   await store.renameFromGame('cfg/edit.ini', '00001.old');
   const controller = new AbortController();
   const reason = new Error('cancelled');
@@ -190,7 +178,7 @@ test('retainOriginal stops at the cancellation and copies nothing into the backu
 
 test('cleanup removes the work area only when it holds nothing unexpected', async (t) => {
   const { store, at, put } = await setUp(t);
-  const planned = await stoppedAt(store, 'COMMITTED -1');
+  const planned = await installStoppedAt(store, 'COMMITTED -1');
   const committed = withPhase(planned, 'COMMITTED');
   for (const name of ['stray.txt', '00009.new']) {
     await put(`.ovra/install/${name}`, 'not ours');
@@ -205,7 +193,7 @@ test('cleanup removes the work area only when it holds nothing unexpected', asyn
 
 test('cleanup refuses a moved-aside original whose content is not the journalled one, and a hard-linked prepared file', async (t) => {
   const { store, at, put } = await setUp(t);
-  const planned = await stoppedAt(store, 'COPIED 2');
+  const planned = await installStoppedAt(store, 'COPIED 2');
   await put('.ovra/install/00000.old', 'not the original');
   await assert.rejects(store.cleanup(planned), journalError);
   assert.equal(await readFile(at('.ovra/install/00000.old'), 'utf8'), 'not the original');

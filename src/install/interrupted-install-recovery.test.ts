@@ -7,7 +7,7 @@ import type { FileSystem } from '../base/file-system.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
-import { performInstall, planInstall, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
+import { installStoppedAt, planInstall, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
 import { InstallLeases } from './install-lease.ts';
 import { parseJournal, serializeJournal, withPhase, type InstallJournal } from './install-journal.ts';
 import { InstallStore } from './install-store.ts';
@@ -40,17 +40,6 @@ async function setUp(t: Parameters<typeof tempDrive>[0]) {
   const writeJournal = (journal: InstallJournal | string) =>
     writeFile(at('.ovra/install/journal.json'), typeof journal === 'string' ? journal : serializeJournal(journal));
   return { drive, root, host, before, at, put, leases, recovery, store, journalOnDisk, writeJournal };
-}
-
-const STOP = new Error('stopped here');
-/** The scenario's update stopped, as by a crash, at an observer step. */
-async function stoppedAt(store: InstallStore, label: string): Promise<void> {
-  const journal = await planInstall(store);
-  await performInstall(store, journal, (step) => {
-    if (step === label) throw STOP;
-  }).catch((error: unknown) => {
-    if (error !== STOP) throw error;
-  });
 }
 
 /** Replaces a file with a new one (a new file number: the new file exists before the old one goes). */
@@ -114,7 +103,7 @@ test('a temporary journal alone that is incomplete, touched, or beside other fil
 
 test('a committed journal only loses its work files; one whose state record does not match stops', async (t) => {
   const { root, recovery, at, host, store } = await setUp(t);
-  await stoppedAt(store(), 'COMMITTED -1');
+  await installStoppedAt(store(), 'COMMITTED -1');
   const state = await readFile(at('.ovra/installed.json'), 'utf8');
   await writeFile(at('.ovra/installed.json'), state.replace('"buildNumber":2', '"buildNumber":3'));
   const tree = await snapshotTree(host);
@@ -129,7 +118,7 @@ test('a committed journal only loses its work files; one whose state record does
 
 test('a state record changed outside the launcher stops the rollback before anything moves', async (t) => {
   const { root, recovery, at, host, store } = await setUp(t);
-  await stoppedAt(store(), 'QUARANTINED 0');
+  await installStoppedAt(store(), 'QUARANTINED 0');
   await writeFile(at('.ovra/installed.json'), '{"edited":true}');
   const tree = await snapshotTree(host);
   await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery6 });
@@ -150,7 +139,7 @@ test('a file the rollback cannot explain stops it before any file moves, and not
   ];
   for (const [name, change, expected] of cases) {
     const context = await setUp(t);
-    await stoppedAt(context.store(), 'QUARANTINED 0');
+    await installStoppedAt(context.store(), 'QUARANTINED 0');
     await change(context);
     const tree = await snapshotTree(context.host);
     await assert.rejects(context.recovery().recoverInterruptedInstall(context.root), { code: 'INSTALL_RECOVERY', ...expected }, name);
@@ -175,7 +164,7 @@ test('a forged or damaged journal is refused with the journal error and leaves e
   ];
   for (const [name, forge, expected] of forgeries) {
     const context = await setUp(t);
-    await stoppedAt(context.store(), 'QUARANTINED 0');
+    await installStoppedAt(context.store(), 'QUARANTINED 0');
     const journal = await context.journalOnDisk();
     await context.writeJournal(forge(journal, serializeJournal(journal)));
     const tree = await snapshotTree(context.host);
@@ -186,14 +175,14 @@ test('a forged or damaged journal is refused with the journal error and leaves e
 
 test('an oversized journal and entries through a link are refused without moving a file', async (t) => {
   const big = await setUp(t);
-  await stoppedAt(big.store(), 'MOVED 1');
+  await installStoppedAt(big.store(), 'MOVED 1');
   await truncate(big.at('.ovra/install/journal.json'), 20971521);
   const bigTree = await snapshotTree(big.host);
   await assert.rejects(big.recovery().recoverInterruptedInstall(big.root), journalError);
   assert.deepEqual(await snapshotTree(big.host), bigTree);
 
   const linked = await setUp(t);
-  await stoppedAt(linked.store(), 'MOVED 1');
+  await installStoppedAt(linked.store(), 'MOVED 1');
   // The folder of a touched entry swapped for a link to a folder elsewhere.
   const elsewhere = join(linked.host, '..', 'elsewhere');
   await mkdir(elsewhere);
@@ -208,7 +197,7 @@ test('an oversized journal and entries through a link are refused without moving
 
 test('a created folder the player filled stays after the rollback; the rest is as before', async (t) => {
   const { root, recovery, put, host, before, store } = await setUp(t);
-  await stoppedAt(store(), 'MOVED 2');
+  await installStoppedAt(store(), 'MOVED 2');
   await put('new/player-notes.txt', 'mine');
   assert.equal(await recovery().recoverInterruptedInstall(root), true);
   const after = outsideMovedAside(await snapshotTree(host));
@@ -217,7 +206,7 @@ test('a created folder the player filled stays after the rollback; the rest is a
 
 test('callers that arrive while a recovery runs share it; none starts while this process installs', async (t) => {
   const { root, recovery, leases, host, before, store } = await setUp(t);
-  await stoppedAt(store(), 'MOVED 1');
+  await installStoppedAt(store(), 'MOVED 1');
   const service = recovery();
   const first = service.recoverInterruptedInstall(root);
   const second = service.recoverInterruptedInstall(root.toUpperCase());
@@ -233,7 +222,7 @@ test('callers that arrive while a recovery runs share it; none starts while this
 
 test('a failure that is not an AppError becomes the recovery error and keeps the journal for the next try', async (t) => {
   const { root, drive, recovery, at, host, before, store } = await setUp(t);
-  await stoppedAt(store(), 'MOVED 1');
+  await installStoppedAt(store(), 'MOVED 1');
   const fs = withFaults(drive.fs, { call: 'rename', path: /00001\.old$/, code: 'EIO' });
   await assert.rejects(recovery(fs).recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery4 });
   assert.equal((await readFile(at('.ovra/install/journal.json'), 'utf8')).includes('ROLLING_BACK'), true);

@@ -188,3 +188,16 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
   point('COMMITTED -1');
   await store.cleanup(journal);
 }
+
+const STOP = Symbol('stopped here');
+
+/** The update stopped at one of its observer steps, as by a crash, in this process; returns the planned journal. */
+export async function installStoppedAt(store: InstallStore, label: string): Promise<InstallJournal> {
+  const journal = await planInstall(store);
+  await performInstall(store, journal, (step) => {
+    if (step === label) throw STOP;
+  }).catch((error: unknown) => {
+    if (error !== STOP) throw error;
+  });
+  return journal;
+}
