@@ -31,16 +31,20 @@ interface Folder {
   remove: () => Promise<void>;
 }
 
+/** The update of an installed build, or a first install into an empty folder. */
+type Kind = 'update' | 'first install';
+const KINDS: readonly Kind[] = ['update', 'first install'];
+
 let serial = 0;
-/** A game folder before the update, on its own drive C: (lease names are machine-wide, so the name is unique). */
-async function freshFolder(): Promise<Folder> {
+/** A game folder before the install, on its own drive C: (lease names are machine-wide, so the name is unique). */
+async function newFolder(kind: Kind): Promise<Folder> {
   const hostDir = await mkdtemp(join(tmpdir(), 'ovra-crash-'));
   const hostC = join(hostDir, 'c');
   serial += 1;
   const name = `Game-${process.pid}-${serial}`;
   const host = join(hostC, name);
   await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host);
+  await writeBeforeInstall(host, { fresh: kind === 'first install' });
   return {
     args: (mode) => [mode, hostC, `C:\\${name}`],
     host,
@@ -48,11 +52,16 @@ async function freshFolder(): Promise<Folder> {
   };
 }
 
-const withoutMovedAside = (tree: Record<string, string>) => subtree(subtree(tree, QUARANTINE, true), BACKUPS, true);
+/** The tree without quarantine and backups, and without a bare `.ovra` folder (the launcher's, left empty by a rolled-back first install). */
+function withoutMovedAside(tree: Record<string, string>): Record<string, string> {
+  const rest = subtree(subtree(tree, QUARANTINE, true), BACKUPS, true);
+  if (Object.keys(subtree(rest, '.ovra')).length === 1) delete rest['.ovra'];
+  return rest;
+}
 
-/** The reference trees: before the update, and the finished update (with its quarantine and backups). */
-async function referenceRun() {
-  const folder = await freshFolder();
+/** The reference trees: before the install, and the finished install (with its quarantine and backups). */
+async function referenceRun(kind: Kind) {
+  const folder = await newFolder(kind);
   try {
     const before = await snapshotTree(folder.host);
     const install = await runChildToEnd(CHILD, folder.args('install'));
@@ -66,11 +75,12 @@ async function referenceRun() {
   }
 }
 
-const reference = referenceRun();
+const references = new Map(KINDS.map((kind) => [kind, referenceRun(kind)]));
+const reference = references.get('update')!;
 
 /** Runs one case on a fresh folder; a failure is returned (with where it happened) rather than thrown, so every case runs. */
-async function oneCase(work: (folder: Folder) => Promise<void>): Promise<unknown> {
-  const folder = await freshFolder();
+async function oneCase(kind: Kind, work: (folder: Folder) => Promise<void>): Promise<unknown> {
+  const folder = await newFolder(kind);
   try {
     await work(folder);
     return null;
@@ -111,13 +121,13 @@ test('the finished update holds the new build, the quarantined file and the kept
   assert.ok(labels.some((label) => label.startsWith('rename ')));
 });
 
-test('an update killed at any step is rolled back, or past the commit finished, by a fresh process', async () => {
-  const { before, finished, labels } = await reference;
+for (const kind of KINDS) test(`${kind === 'update' ? 'an update' : 'a first install'} killed at any step is rolled back, or past the commit finished, by a fresh process`, async () => {
+  const { before, finished, labels } = await references.get(kind)!;
   const committedAt = labels.indexOf('COMMITTED -1') + 1;
   const steps = labels.map((_, index) => index + 1);
   const failures = await inParallel(steps, LANES, (step) =>
-    oneCase(async (folder) => {
-      const where = `killed at step ${step} (${labels[step - 1]})`;
+    oneCase(kind, async (folder) => {
+      const where = `${kind} killed at step ${step} (${labels[step - 1]})`;
       await runChildUntilKilled(CHILD, folder.args('install'), step);
       const recovery = await runChildToEnd(CHILD, folder.args('recover'));
       assert.equal(recovery.report.error, undefined, `${where}: ${recovery.report.message}`);
@@ -129,26 +139,35 @@ test('an update killed at any step is rolled back, or past the commit finished, 
 });
 
 test('a recovery killed at any of its steps is resumed by the next one without losing more', async () => {
-  const { before, finished, labels } = await reference;
-  const committedAt = labels.indexOf('COMMITTED -1') + 1;
+  const { labels } = await reference;
+  const firstInstall = (await references.get('first install')!).labels;
   // A rollback with a player file still in place, a full rollback (the new
-  // state record already in place), and the clean-up of a committed update.
-  const installSteps = [labels.indexOf('TOUCHED 1') + 1, labels.indexOf('STATE_REPLACED -1') + 1, committedAt];
-  const cases: { installStep: number; recoveryStep: number }[] = [];
-  for (const installStep of installSteps) {
-    const folder = await freshFolder();
+  // state record already in place), the clean-up of a committed update, and
+  // the rollback of a first install (its state record removed).
+  const at = (steps: string[], label: string) => steps.indexOf(label) + 1;
+  const plan: { kind: Kind; installStep: number }[] = [
+    { kind: 'update', installStep: at(labels, 'TOUCHED 1') },
+    { kind: 'update', installStep: at(labels, 'STATE_REPLACED -1') },
+    { kind: 'update', installStep: at(labels, 'COMMITTED -1') },
+    { kind: 'first install', installStep: at(firstInstall, 'STATE_REPLACED -1') },
+  ];
+  const cases: { kind: Kind; installStep: number; recoveryStep: number }[] = [];
+  for (const { kind, installStep } of plan) {
+    const folder = await newFolder(kind);
     try {
       await runChildUntilKilled(CHILD, folder.args('install'), installStep);
       const recovery = await runChildToEnd(CHILD, folder.args('recover'));
       assert.ok(recovery.report.labels.length > 0);
-      for (let step = 1; step <= recovery.report.labels.length; step += 1) cases.push({ installStep, recoveryStep: step });
+      for (let step = 1; step <= recovery.report.labels.length; step += 1) cases.push({ kind, installStep, recoveryStep: step });
     } finally {
       await folder.remove();
     }
   }
-  const failures = await inParallel(cases, LANES, ({ installStep, recoveryStep }) =>
-    oneCase(async (folder) => {
-      const where = `update killed at ${labels[installStep - 1]}, recovery killed at its step ${recoveryStep}`;
+  const failures = await inParallel(cases, LANES, ({ kind, installStep, recoveryStep }) =>
+    oneCase(kind, async (folder) => {
+      const { before, finished, labels: steps } = await references.get(kind)!;
+      const committedAt = at(steps, 'COMMITTED -1');
+      const where = `${kind} killed at ${steps[installStep - 1]}, recovery killed at its step ${recoveryStep}`;
       await runChildUntilKilled(CHILD, folder.args('install'), installStep);
       await runChildUntilKilled(CHILD, folder.args('recover'), recoveryStep);
       const again = await runChildToEnd(CHILD, folder.args('recover'));

@@ -75,8 +75,13 @@ export const nextManifest = manifestOf(2, nextBuild);
 const installed = ['data/Replace.bin', 'cfg/edit.ini', 'new/sub/added.txt'];
 const removed = ['old/gone.dat'];
 
-/** Writes the folder as it is before the update (host side). */
-export async function writeBeforeInstall(hostFolder: string): Promise<void> {
+/**
+ * Writes the folder as it is before the update (host side). `fresh`: an
+ * empty folder instead, so that the same run is a first install (every file
+ * new, no state record before, nothing to remove).
+ */
+export async function writeBeforeInstall(hostFolder: string, options: { fresh?: boolean } = {}): Promise<void> {
+  if (options.fresh) return;
   for (const file of beforeFiles) {
     await mkdir(dirname(join(hostFolder, file.path)), { recursive: true });
     await writeFile(join(hostFolder, file.path), file.data);
@@ -88,16 +93,17 @@ export async function writeBeforeInstall(hostFolder: string): Promise<void> {
 /** The journal the installer builds before it changes anything (nothing in the folder changes here). */
 export async function planInstall(store: InstallStore): Promise<InstallJournal> {
   const previousState = await store.game.readState(4194304);
-  const listed = new Map(previousManifest.files.map((file) => [file.path, file]));
+  const listed = new Map(previousState === null ? [] : previousManifest.files.map((file) => [file.path, file]));
   const entries = [];
-  for (const path of installed) {
+  const writes = previousState === null ? nextBuild.map((file) => file.path) : installed;
+  for (const path of writes) {
     const original = await currentContent(store.game, path);
     const entry = listed.get(path);
     const retainOriginal = original !== null && entry !== undefined && (entry.size !== original.size || entry.sha256 !== original.sha256);
     entries.push({ path, original, prepared: null, touched: false, restored: false, retainOriginal });
   }
   const removals = [];
-  for (const path of removed) {
+  for (const path of previousState === null ? [] : removed) {
     const { stats } = await store.inspect(path);
     const entry = listed.get(path)!;
     removals.push({
@@ -109,7 +115,7 @@ export async function planInstall(store: InstallStore): Promise<InstallJournal> 
     });
   }
   const directories: string[] = [];
-  for (const path of [...installed.flatMap((file) => ancestorFolders(file)), ...REQUIRED_DIRECTORIES]) {
+  for (const path of [...writes.flatMap((file) => ancestorFolders(file)), ...REQUIRED_DIRECTORIES]) {
     if (!directories.includes(path) && !(await store.inspect(path)).stats) directories.push(path);
   }
   return {
