@@ -18,6 +18,7 @@ import {
   snapshotTree,
   subtree,
 } from '../../test/support/crash-harness.ts';
+import { InstallLeases } from './install-lease.ts';
 import { playerEdit, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
 
 const CHILD = fileURLToPath(new URL('../../test/support/install-crash.child.ts', import.meta.url));
@@ -27,6 +28,7 @@ const BACKUPS = '.ovra/backups';
 
 interface Folder {
   args: (mode: 'install' | 'recover') => string[];
+  windowsPath: string;
   host: string;
   remove: () => Promise<void>;
 }
@@ -47,6 +49,7 @@ async function newFolder(kind: Kind): Promise<Folder> {
   await writeBeforeInstall(host, { fresh: kind === 'first install' });
   return {
     args: (mode) => [mode, hostC, `C:\\${name}`],
+    windowsPath: `C:\\${name}`,
     host,
     remove: () => rm(hostDir, { recursive: true, force: true }),
   };
@@ -91,6 +94,28 @@ async function oneCase(kind: Kind, work: (folder: Folder) => Promise<void>): Pro
   }
 }
 
+const leases = new InstallLeases();
+
+/**
+ * Kills a child at a step, then waits until the system has freed the lease
+ * it held (that takes a moment after the process is gone), so the next
+ * child does not find the folder busy.
+ */
+async function killedAt(folder: Folder, mode: 'install' | 'recover', step: number): Promise<void> {
+  await runChildUntilKilled(CHILD, folder.args(mode), step);
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await (await leases.acquireInstallLease(folder.windowsPath))();
+      return;
+    } catch (error) {
+      if (attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+const recover = (folder: Folder) => runChildToEnd(CHILD, folder.args('recover'));
+
 function assertSettled(tree: Record<string, string>, committed: boolean, before: Record<string, string>, finished: Record<string, string>, where: string) {
   if (committed) {
     assert.deepEqual(tree, finished, where);
@@ -128,8 +153,8 @@ for (const kind of KINDS) test(`${kind === 'update' ? 'an update' : 'a first ins
   const failures = await inParallel(steps, LANES, (step) =>
     oneCase(kind, async (folder) => {
       const where = `${kind} killed at step ${step} (${labels[step - 1]})`;
-      await runChildUntilKilled(CHILD, folder.args('install'), step);
-      const recovery = await runChildToEnd(CHILD, folder.args('recover'));
+      await killedAt(folder, 'install', step);
+      const recovery = await recover(folder);
       assert.equal(recovery.report.error, undefined, `${where}: ${recovery.report.message}`);
       assertSettled(await snapshotTree(folder.host), step >= committedAt, before, finished, where);
     }),
@@ -155,8 +180,8 @@ test('a recovery killed at any of its steps is resumed by the next one without l
   for (const { kind, installStep } of plan) {
     const folder = await newFolder(kind);
     try {
-      await runChildUntilKilled(CHILD, folder.args('install'), installStep);
-      const recovery = await runChildToEnd(CHILD, folder.args('recover'));
+      await killedAt(folder, 'install', installStep);
+      const recovery = await recover(folder);
       assert.ok(recovery.report.labels.length > 0);
       for (let step = 1; step <= recovery.report.labels.length; step += 1) cases.push({ kind, installStep, recoveryStep: step });
     } finally {
@@ -168,9 +193,9 @@ test('a recovery killed at any of its steps is resumed by the next one without l
       const { before, finished, labels: steps } = await references.get(kind)!;
       const committedAt = at(steps, 'COMMITTED -1');
       const where = `${kind} killed at ${steps[installStep - 1]}, recovery killed at its step ${recoveryStep}`;
-      await runChildUntilKilled(CHILD, folder.args('install'), installStep);
-      await runChildUntilKilled(CHILD, folder.args('recover'), recoveryStep);
-      const again = await runChildToEnd(CHILD, folder.args('recover'));
+      await killedAt(folder, 'install', installStep);
+      await killedAt(folder, 'recover', recoveryStep);
+      const again = await recover(folder);
       assert.equal(again.report.error, undefined, `${where}: ${again.report.message}`);
       assertSettled(await snapshotTree(folder.host), installStep >= committedAt, before, finished, where);
     }),

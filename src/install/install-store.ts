@@ -1,10 +1,11 @@
 import { catalog } from '../base/catalog.ts';
-import { isAppError, isCancellation, raise, throwIfCancelled } from '../base/errors.ts';
+import { isAppError, isCancellation, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import { readPastSize } from '../base/defensive-read.ts';
 import { digestHandle } from '../base/digest.ts';
 import { sameFile, sameFileNumber } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { isAbsentError, openWalked } from '../base/safe-walk.ts';
+import type { GuardedFile } from '../base/guarded-writes.ts';
 import { GameFiles } from './game-files.ts';
 import {
   ancestorFolders,
@@ -122,8 +123,9 @@ export class InstallStore {
     try {
       await this.#writes.makeFolders(WORK_FOLDER);
     } catch (error) {
-      if (isAppError(error)) throw error;
-      raise('UNSAFE_PATH', catalog.installStore.unsafepath);
+      // Something that is not a folder on the way; other failures pass for the caller to classify.
+      if (systemErrorCode(error) === 'ENOTDIR') raise('UNSAFE_PATH', catalog.installStore.unsafepath);
+      throw error;
     }
     const made = await this.inspect(WORK_FOLDER);
     if (!made.stats?.isDirectory()) raise('UNSAFE_PATH', catalog.installStore.unsafepath);
@@ -143,6 +145,22 @@ export class InstallStore {
       if (!linksOk(own) || !sameFileNumber(own, found.stats)) raise('UNSAFE_PATH', catalog.installStore.unsafepath3);
     }
     return found.stats;
+  }
+
+  /**
+   * Creates a new work file (a prepared `.new` copy, a `.bak` copy)
+   * exclusively, owner-only, and checks it with its handle; an existing name
+   * fails with the platform's `EEXIST`. The caller writes, flushes and closes it.
+   */
+  async createWorkFile(name: string): Promise<GuardedFile> {
+    const file = await this.#writes.create(this.#work(name));
+    try {
+      await this.check(name, file.handle);
+      return file;
+    } catch (error) {
+      await file.handle.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /**
@@ -389,9 +407,8 @@ export class InstallStore {
     if (!old || !original) journalError();
     let bakStats: FileStats;
     try {
-      const bak = await orJournalError(() => this.#writes.create(this.#work(bakName)));
+      const bak = await orJournalError(() => this.createWorkFile(bakName));
       try {
-        await this.check(bakName, bak.handle);
         const { sha256, bytes } = await orJournalError(
           () =>
             digestHandle(old.handle, {

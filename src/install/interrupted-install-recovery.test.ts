@@ -1,4 +1,7 @@
 import { test } from 'node:test';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -228,4 +231,20 @@ test('a failure that is not an AppError becomes the recovery error and keeps the
   assert.equal((await readFile(at('.ovra/install/journal.json'), 'utf8')).includes('ROLLING_BACK'), true);
   assert.equal(await recovery().recoverInterruptedInstall(root), true);
   assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
+});
+
+test('while another process holds the lease of the folder the recovery is refused and moves nothing', async (t) => {
+  const { root, recovery, host, store } = await setUp(t);
+  await installStoppedAt(store(), 'MOVED 1');
+  const tree = await snapshotTree(host);
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./install-lease.child.ts', import.meta.url)), root], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const [line] = (await once(child.stdout.setEncoding('utf8'), 'data')) as [string];
+  assert.equal(line.trim(), 'held');
+  await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_BUSY', message: catalog.installLease.installbusy });
+  assert.deepEqual(await snapshotTree(host), tree);
 });

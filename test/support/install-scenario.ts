@@ -144,7 +144,7 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
   point('JOURNAL -1');
   for (let index = 0; index < journal.entries.length; index += 1) {
     // The installer copies from the staging area; here the bytes are at hand.
-    const work = await store.game.writes.create(`.ovra/install/${workName(index, 'new')}`);
+    const work = await store.createWorkFile(workName(index, 'new'));
     try {
       await writeAll(work.handle, files.get(journal.entries[index]!.path)!, 0);
       await work.handle.sync();
