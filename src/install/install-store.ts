@@ -79,6 +79,10 @@ export async function currentContent(game: GameFiles, path: string): Promise<Fil
   return { size: Number(before.stats.size), sha256: hash.sha256 };
 }
 
+// Every move below is a guarded rename, which flushes the folders on both
+// sides after it (the work folder among them), so a move is durable when
+// it returns; no further folder flush is made.
+
 /**
  * The install journal and every change an install or its rollback makes to
  * a game folder: work files in `.ovra/install`, moves between the work area
@@ -302,7 +306,6 @@ export class InstallStore {
     if (!game.stats?.isFile() || work.stats) journalError();
     await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
     await this.check(name, undefined, true);
-    await this.syncDirectory();
   }
 
   /** Moves a work file to a free game path (an `.old` file may be hard-linked: it is the player's file). */
@@ -313,7 +316,6 @@ export class InstallStore {
     await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
     const moved = await this.inspect(path);
     if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
-    await this.syncDirectory();
   }
 
   /** Moves `after.json` or `restore.json` over `.ovra/installed.json`. */
@@ -324,7 +326,6 @@ export class InstallStore {
     await orJournalError(() => this.#writes.rename(this.#work(name), STATE_PATH, stats));
     const moved = await this.inspect(STATE_PATH);
     if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
-    await this.syncDirectory();
   }
 
   /**
@@ -374,7 +375,6 @@ export class InstallStore {
     if ((await this.inspect(target)).stats) journalError();
     await orJournalError(() => this.#writes.rename(removal.path, target, game.stats!));
     if (!hasFileNumber((await this.inspect(target)).stats, removal.identity)) journalError();
-    await this.syncDirectory();
   }
 
   /** Where a retained original is kept: its game path inside this install's backup folder (made on the first call). */

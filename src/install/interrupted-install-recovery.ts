@@ -154,8 +154,8 @@ export async function rollbackOrComplete(
     if (held) {
       await store.createParents(removal.path);
       if ((await store.inspect(removal.path)).stats) stop(texts.installrecovery12);
+      // The guarded rename flushes both folders.
       await game.writes.rename(store.quarantinePath(journal, removal), removal.path, held);
-      await store.syncDirectory();
     }
     journal = withRemoval(journal, index, { restored: true });
     await store.save(journal);
