@@ -292,63 +292,57 @@ export class GameFileCheck {
         i !== undefined &&
         !kept &&
         (!sameContent(t, i) || t.forceRevision > i.forceRevision || i.editable);
-      return { key, t, kept, needsUpdate };
+      // Whether a file of a fitting size is digested.
+      const digested = !kept && (mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key));
+      return { key, t, kept, needsUpdate, digested };
     };
+    const rules = list.map(rulesFor);
 
     // Work running ahead stops with this signal once the check ends; the caller's signal stops it too.
     const ahead = new AbortController();
     const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
-    const lookUps = new Map<number, Promise<FileStats | null>>();
-    const digests = new Map<number, Promise<FileHash | null | undefined>>();
+    const lookUps: (Promise<FileStats | null> | undefined)[] = [];
+    const digests: (Promise<FileHash | null> | undefined)[] = [];
     const running = new Set<Promise<unknown>>();
     const track = <T>(work: Promise<T>): Promise<T> => {
       running.add(work);
       // A failure counts when its file is reached; one the loop never reaches is dropped.
-      work.then(
-        () => running.delete(work),
-        () => running.delete(work),
-      );
+      const settled = () => running.delete(work);
+      work.then(settled, settled);
       return work;
     };
-    const lookUp = (index: number): Promise<FileStats | null> => {
-      let found = lookUps.get(index);
-      if (!found) {
-        found = track(game.inspect(list[index]!.path).then(({ stats }) => stats));
-        lookUps.set(index, found);
-      }
-      return found;
+    const lookUp = (index: number): void => {
+      lookUps[index] = track(game.inspect(list[index]!.path).then(({ stats }) => stats));
     };
-    /** The file's digest when the rules and its look-up call for one, else undefined. */
-    const digest = (index: number): Promise<FileHash | null | undefined> => {
-      let hashed = digests.get(index);
-      if (!hashed) {
-        const f = list[index]!;
-        const { key, t, kept, needsUpdate } = rulesFor(f);
-        hashed = track(
-          lookUp(index).then((stats) => {
-            const size = stats !== null && stats.isFile() ? stats.size : null;
-            const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
-            if (kept || !sizeFits || !(mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key))) return undefined;
-            return game.hashFile(f.path, digestSignal);
-          }),
-        );
-        digests.set(index, hashed);
-      }
-      return hashed;
+    /** The file's digest when its rules and its look-up call for one. */
+    const digest = (index: number): void => {
+      const f = list[index]!;
+      const { t, needsUpdate, digested } = rules[index]!;
+      if (!digested) return;
+      digests[index] = track(
+        lookUps[index]!.then((stats) => {
+          const size = stats !== null && stats.isFile() ? stats.size : null;
+          const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
+          return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
+        }) as Promise<FileHash | null>,
+      );
     };
+    let lookedUp = 0;
+    let digestsStarted = 0;
 
     try {
       for (let index = 0; index < list.length; index += 1) {
         const f = list[index]!;
         throwIfCancelled(signal);
         onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
-        for (let next = index; next <= index + LOOK_AHEAD && next < list.length; next += 1) lookUp(next);
-        for (let next = index; next <= index + DIGEST_AHEAD && next < list.length; next += 1) digest(next);
-        const stats = await lookUp(index);
-        const hash = await digest(index);
-        lookUps.delete(index);
-        digests.delete(index);
-        const { key, t, kept, needsUpdate } = rulesFor(f);
+        for (; lookedUp <= index + LOOK_AHEAD && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
+        for (; digestsStarted <= index + DIGEST_AHEAD && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
+        const stats = await lookUps[index]!;
+        const hash: FileHash | null | undefined = await digests[index];
+        // Kept no longer than needed: a check of many files holds only the window.
+        lookUps[index] = undefined;
+        digests[index] = undefined;
+        const { key, t, kept, needsUpdate } = rules[index]!;
 
         const isFile = stats !== null && stats.isFile();
         const size = isFile ? stats.size : null;
