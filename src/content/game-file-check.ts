@@ -302,7 +302,7 @@ export class GameFileCheck {
     const ahead = new AbortController();
     const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
     const lookUps: (Promise<FileStats | null> | undefined)[] = [];
-    const digests: (Promise<FileHash | null> | undefined)[] = [];
+    const digests: (Promise<FileHash | null | undefined> | undefined)[] = [];
     const running = new Set<Promise<unknown>>();
     const track = <T>(work: Promise<T>): Promise<T> => {
       running.add(work);
@@ -324,7 +324,7 @@ export class GameFileCheck {
           const size = stats !== null && stats.isFile() ? stats.size : null;
           const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
           return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
-        }) as Promise<FileHash | null>,
+        }),
       );
     };
     let lookedUp = 0;
@@ -338,7 +338,7 @@ export class GameFileCheck {
         for (; lookedUp <= index + LOOK_AHEAD && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
         for (; digestsStarted <= index + DIGEST_AHEAD && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
         const stats = await lookUps[index]!;
-        const hash: FileHash | null | undefined = await digests[index];
+        const hash = await digests[index];
         // Kept no longer than needed: a check of many files holds only the window.
         lookUps[index] = undefined;
         digests[index] = undefined;
