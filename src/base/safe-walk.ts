@@ -174,93 +174,30 @@ export class WalkScope {
  * folders' spelling. Other failures are thrown as they are, for the caller
  * to classify with its own texts.
  *
+ * Inside a scope (`WalkScope`) the same rules hold, with each folder
+ * proven once for the scope by its own real path, and a last segment that
+ * is not a folder taken by its no-follow status alone: a link there shows
+ * itself by that status, and the folders above it are proven ones.
+ *
  * A walk checks by path, and a second process can change the path between
  * its steps; whatever is opened at a walked path must therefore be proven
  * on the handle (`openWalked`).
  */
 export async function walkPath(fs: FileSystem, absolute: string, options: WalkOptions): Promise<Walked> {
-  if (options.scope) return walkScoped(fs, absolute, options, options.scope);
-  const { segments, drive } = splitPath(absolute, options);
-  let current = drive;
-  const absent = (from: number): Walked => ({ path: win32.join(current, ...segments.slice(from)), stats: null });
-
-  let stats: FileStats;
-  try {
-    stats = await fs.lstat(current);
-  } catch (error) {
-    if (isAbsentError(error)) return absent(0);
-    throw error;
-  }
-  if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
-
-  const listings = options.listings ?? new FolderListings();
-  let index = 0;
-  for (; index < segments.length && stats.isDirectory(); index += 1) {
-    let names: string[];
-    try {
-      names = await listings.matches(fs, current, stats, segments[index]!);
-    } catch (error) {
-      if (isAbsentError(error)) break;
-      throw error;
-    }
-    if (names.length === 0) break;
-    if (names.length > 1) raise('UNSAFE_PATH', options.unsafe);
-    const path = win32.join(current, names[0]!);
-    let next: FileStats;
-    try {
-      next = await fs.lstat(path);
-    } catch (error) {
-      // Listed a moment ago and gone now: absent, as if the listing came later.
-      if (isAbsentError(error)) break;
-      throw error;
-    }
-    if (next.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
-    current = path;
-    stats = next;
-  }
-  // One real path for the whole walk: the real path of the deepest segment
-  // found equals the walked path only if no folder on the way is a link, a
-  // junction or a short name, which is the same as checking every segment.
-  if (index > 0) {
-    let real: string | null;
-    try {
-      real = win32.normalize(await fs.realpath(current));
-    } catch (error) {
-      if (!isAbsentError(error)) throw error;
-      real = null;
-    }
-    if (real !== null && foldCase(real) !== foldCase(current)) raise('UNSAFE_PATH', options.unsafe);
-    if (real === null) return { path: win32.join(current, ...segments.slice(index)), stats: null };
-  }
-  if (index < segments.length) return absent(index);
-  return { path: current, stats };
-}
-
-/** The drive root and the segments below it of an absolute Windows path. */
-function splitPath(absolute: string, options: WalkOptions): { drive: string; segments: string[] } {
+  const { scope } = options;
   const normal = win32.normalize(absolute);
   const root = win32.parse(normal).root;
   if (!/^[A-Za-z]:\\$/.test(root)) raise('UNSAFE_PATH', options.unsafe);
   const segments = normal.slice(root.length).split('\\').filter((segment) => segment !== '');
-  return { drive: `${root[0]!.toUpperCase()}:\\`, segments };
-}
-
-/**
- * `walkPath` inside a scope: the same rules, each folder proven once for the
- * scope (its status and its real path), and the last segment, when it is not
- * a folder, taken by its no-follow status alone: a link there shows itself
- * by that status, and the folders above it are the proven ones.
- */
-async function walkScoped(fs: FileSystem, absolute: string, options: WalkOptions, scope: WalkScope): Promise<Walked> {
-  const { segments, drive } = splitPath(absolute, options);
-  // Most walks of a task end in a folder an earlier walk reached: they start there.
-  const parent = segments.length > 1 ? drive + segments.slice(0, -1).join('\\') : null;
-  const reached = parent === null ? undefined : scope.reached(parent);
+  const drive = `${root[0]!.toUpperCase()}:\\`;
+  // Inside a scope most walks end in a folder an earlier walk reached: they start there.
+  const parent = scope && segments.length > 1 ? drive + segments.slice(0, -1).join('\\') : null;
+  const reached = parent === null ? undefined : scope!.reached(parent);
   let current = reached?.path ?? drive;
   let index = reached ? segments.length - 1 : 0;
   const absent = (from: number): Walked => ({ path: win32.join(current, ...segments.slice(from)), stats: null });
 
-  let stats = reached?.stats ?? scope.folder(current);
+  let stats = reached?.stats ?? scope?.folder(current);
   if (!stats) {
     try {
       stats = await fs.lstat(current);
@@ -270,48 +207,70 @@ async function walkScoped(fs: FileSystem, absolute: string, options: WalkOptions
     }
     if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
     // The drive roots of the drive map are real paths.
-    scope.prove(current, stats);
+    scope?.prove(current, stats);
   }
 
+  const listings = options.listings ?? new FolderListings();
   for (; index < segments.length && stats.isDirectory(); index += 1) {
-    if (!reached && index === segments.length - 1 && parent !== null) scope.remember(parent, current);
+    if (parent !== null && !reached && index === segments.length - 1) scope!.remember(parent, current);
     let names: string[];
     try {
-      names = await scope.matches(fs, current, segments[index]!);
+      const name = segments[index]!;
+      names = await (scope ? scope.matches(fs, current, name) : listings.matches(fs, current, stats, name));
     } catch (error) {
       if (isAbsentError(error)) break;
       throw error;
     }
     if (names.length === 0) break;
     if (names.length > 1) raise('UNSAFE_PATH', options.unsafe);
-    // The listed name is one segment, so plain joining is exact.
+    // A listed name is one segment, so plain joining is exact.
     const path = current.endsWith('\\') ? current + names[0]! : `${current}\\${names[0]!}`;
-    let next = scope.folder(path);
+    let next = scope?.folder(path);
     if (!next) {
       try {
         next = await fs.lstat(path);
       } catch (error) {
+        // Listed a moment ago and gone now: absent, as if the listing came later.
         if (isAbsentError(error)) break;
         throw error;
       }
       if (next.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
-      if (next.isDirectory()) {
-        let real: string;
-        try {
-          real = win32.normalize(await fs.realpath(path));
-        } catch (error) {
-          if (isAbsentError(error)) break;
-          throw error;
-        }
-        if (foldCase(real) !== foldCase(path)) raise('UNSAFE_PATH', options.unsafe);
+      // A scope proves each folder by its own real path, once; a file at the
+      // end is taken by its no-follow status, below folders already proven.
+      if (scope && next.isDirectory()) {
+        if (!(await realPathMatches(fs, path, options.unsafe))) break;
         scope.prove(path, next);
       }
     }
     current = path;
     stats = next;
   }
+  // Outside a scope, one real path for the whole walk: the real path of the
+  // deepest segment found equals the walked path only if no folder on the
+  // way is a link, a junction or a short name, which is the same as checking
+  // every segment.
+  if (!scope && index > 0 && !(await realPathMatches(fs, current, options.unsafe))) {
+    return { path: win32.join(current, ...segments.slice(index)), stats: null };
+  }
   if (index < segments.length) return absent(index);
   return { path: current, stats };
+}
+
+/**
+ * True when a path's real path is the path itself ignoring case, false when
+ * the path is gone; a real path that differs (a link, a junction, a reparse
+ * point or a short name on the way) is `UNSAFE_PATH`.
+ */
+async function realPathMatches(fs: FileSystem, path: string, unsafe: string): Promise<boolean> {
+  let real: string;
+  try {
+    real = win32.normalize(await fs.realpath(path));
+  } catch (error) {
+    if (isAbsentError(error)) return false;
+    throw error;
+  }
+  if (foldCase(real) !== foldCase(path)) raise('UNSAFE_PATH', unsafe);
+  return true;
 }
 
 /**
