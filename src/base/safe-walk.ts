@@ -195,14 +195,12 @@ export async function walkPath(fs: FileSystem, absolute: string, options: WalkOp
   const reached = parent === null ? undefined : scope!.reached(parent);
   let current = reached?.path ?? drive;
   let index = reached ? segments.length - 1 : 0;
-  const absent = (from: number): Walked => ({ path: win32.join(current, ...segments.slice(from)), stats: null });
-
   let stats = reached?.stats ?? scope?.folder(current);
   if (!stats) {
     try {
       stats = await fs.lstat(current);
     } catch (error) {
-      if (isAbsentError(error)) return absent(0);
+      if (isAbsentError(error)) return { path: win32.join(current, ...segments), stats: null };
       throw error;
     }
     if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
@@ -249,10 +247,9 @@ export async function walkPath(fs: FileSystem, absolute: string, options: WalkOp
   // deepest segment found equals the walked path only if no folder on the
   // way is a link, a junction or a short name, which is the same as checking
   // every segment.
-  if (!scope && index > 0 && !(await realPathMatches(fs, current, options.unsafe))) {
-    return { path: win32.join(current, ...segments.slice(index)), stats: null };
-  }
-  if (index < segments.length) return absent(index);
+  const present = scope !== undefined || index === 0 || (await realPathMatches(fs, current, options.unsafe));
+  // An absent path, or one gone since, keeps the remaining segments as asked.
+  if (!present || index < segments.length) return { path: win32.join(current, ...segments.slice(index)), stats: null };
   return { path: current, stats };
 }
 

@@ -183,8 +183,12 @@ test('a real path that differs from the walked path is refused', async (t) => {
     ...drive.fs,
     realpath: async (path) => (await drive.fs.realpath(path)).replace('\\data', '\\DATA~1'),
   };
-  await assert.rejects(new GameFiles({ fs, root: ROOT }).inspect('data/file.txt'), unsafe);
-  await assert.rejects(new GameFiles({ fs, root: ROOT, scope: new WalkScope() }).inspect('data/file.txt'), unsafe);
+  for (const scope of [undefined, new WalkScope()]) {
+    const game = new GameFiles({ fs, root: ROOT, ...(scope ? { scope } : {}) });
+    await assert.rejects(game.inspect('data/file.txt'), unsafe);
+    // Also where the rest of the path is absent.
+    await assert.rejects(game.inspect('data/none/file.txt'), unsafe);
+  }
   assert.notEqual((await game.inspect('data/file.txt')).stats, null);
 });
 
