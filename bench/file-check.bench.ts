@@ -15,6 +15,7 @@ import { describeBuild } from '../dev/publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
 import { GameFileCheck, type CheckReport } from '../src/content/game-file-check.ts';
 import { validateManifest, type Manifest } from '../src/content/manifest.ts';
+import { WalkScope } from '../src/base/safe-walk.ts';
 import { GameFiles } from '../src/install/game-files.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
@@ -118,15 +119,20 @@ async function benchQuick(): Promise<void> {
   const ours = await bestOf(() => check.check('C:\\game', manifest, 'quick'));
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
-  // The look-up of one file by GameFiles, alone and one after another: the floor of a quick check.
-  const game = new GameFiles({ fs: createHostFileSystem(createDriveMap({ C: host })), root: 'C:\\game' });
-  const walk = await bestOf(async () => {
-    for (const entry of manifest.files) await game.inspect(entry.path);
-  });
+  // The look-up of one file by GameFiles, alone and one after another: without a scope, as
+  // other callers look, and inside one, as the check looks (which runs many at once).
+  const fs = createHostFileSystem(createDriveMap({ C: host }));
+  const inspectAll = (game: GameFiles) =>
+    bestOf(async () => {
+      for (const entry of manifest.files) await game.inspect(entry.path);
+    });
+  const walk = await inspectAll(new GameFiles({ fs, root: 'C:\\game' }));
+  const scoped = await inspectAll(new GameFiles({ fs, root: 'C:\\game', scope: new WalkScope() }));
   const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
   console.log(`quick check   ${count} unchanged files, best of ${ROUNDS}`);
   console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs)`);
   console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
+  console.log(`  in a scope  ${perFile(scoped.seconds)} per file, one after another (as the check looks)`);
 }
 
 export async function run(): Promise<void> {

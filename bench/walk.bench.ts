@@ -7,6 +7,8 @@
 // - folders changed just now (right after an install): every walk lists its
 //   folders again, 1,000 names per file, until they have settled;
 // - folders that never settle: the listing's full cost on every walk;
+// - inside a walk scope, as a file check walks: every folder proven and
+//   listed once per scope, settled or not, then one status per file;
 // - status only: one no-follow status and one real path per file through the
 //   facade, no walk and no listing, the floor any link-safe walk stands on.
 // OVRA_BENCH_WALK_FILES overrides the number of files (default 10,000).
@@ -15,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
+import { WalkScope } from '../src/base/safe-walk.ts';
 import { GameFiles } from '../src/install/game-files.ts';
 import { bestOf, ROUNDS } from './support.ts';
 
@@ -38,8 +41,8 @@ export async function run(): Promise<void> {
   const age = async (when: Date) => {
     for (const folder of hostFolders) await utimes(folder, when, when);
   };
-  const inspectAll = async (count = relatives.length) => {
-    const game = new GameFiles({ fs, root: 'C:\\game' });
+  const inspectAll = async (count = relatives.length, scope?: WalkScope) => {
+    const game = new GameFiles({ fs, root: 'C:\\game', ...(scope ? { scope } : {}) });
     for (const relative of relatives.slice(0, count)) {
       const { stats } = await game.inspect(relative);
       if (!stats) throw new Error(`${relative} is missing`);
@@ -60,6 +63,8 @@ export async function run(): Promise<void> {
   await age(new Date(Date.now() + 3600_000));
   const sample = Math.min(count, 2000);
   const changing = await time(() => inspectAll(sample));
+  // Still never settled: a scope lists each folder once all the same.
+  const { seconds: scoped } = await bestOf(() => inspectAll(relatives.length, new WalkScope()));
   const { seconds: statusOnly } = await bestOf(async () => {
     for (const relative of relatives) {
       const path = `C:\\game\\${relative.replaceAll('/', '\\')}`;
@@ -73,5 +78,6 @@ export async function run(): Promise<void> {
   console.log(`inspect, settled folders          ${perFile(settled)} (best of ${ROUNDS})`);
   console.log(`inspect, folders just changed     ${perFile(justChanged)} (one pass; they settle after 2.5 s)`);
   console.log(`inspect, folders always changing  ${((changing / sample) * 1e6).toFixed(1)} µs per file (first ${sample} files)`);
+  console.log(`inspect inside one walk scope     ${perFile(scoped)} (best of ${ROUNDS}; as a file check walks)`);
   console.log(`status only (no walk, no listing) ${perFile(statusOnly)} (best of ${ROUNDS})`);
 }

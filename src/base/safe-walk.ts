@@ -23,6 +23,11 @@ export interface WalkOptions {
   unsafe: string;
   /** Listings kept between walks; without it every walk lists afresh. */
   listings?: FolderListings | undefined;
+  /**
+   * The folders earlier walks of the same short task have proven, which a
+   * walk takes as they were then instead of proving them again (`WalkScope`).
+   */
+  scope?: WalkScope | undefined;
 }
 
 /**
@@ -101,6 +106,59 @@ function tabulate(entries: string[], stats: FileStats): Listing {
 }
 
 /**
+ * The folders proven by the walks of one short task (a file check), with
+ * their listings, for the task to own and drop at its end. Inside a scope
+ * every folder on the way is proven once (a no-follow status that is not a
+ * link, its real path equal to the walked path, its listing taken once), and
+ * later walks through it cost one status of their last segment. A folder
+ * changed during the task is therefore seen as it was when first proven: a
+ * name added later is absent, one removed later is absent at its status, a
+ * twin that appears later goes unnoticed until the next task. What a scoped
+ * walk finds is still only a look by path; a file opened at it is proven on
+ * the handle (`openWalked`), and that proof never trusts the scope.
+ */
+export class WalkScope {
+  /** On-disk path of a proven folder to its status at proving. */
+  readonly #folders = new Map<string, FileStats>();
+  /** On-disk path of a proven folder to its listing; shared by walks that list it at once. */
+  readonly #listings = new Map<string, Promise<Map<string, string[]>>>();
+  /** A folder path as asked (drive letter in capitals) to the on-disk path of the proven folder it led to. */
+  readonly #asked = new Map<string, string>();
+
+  folder(path: string): FileStats | undefined {
+    return this.#folders.get(path);
+  }
+
+  /** The proven folder a path as asked led to, so that a walk below it starts there. */
+  reached(asked: string): { path: string; stats: FileStats } | undefined {
+    const path = this.#asked.get(asked);
+    const stats = path === undefined ? undefined : this.#folders.get(path);
+    return stats && { path: path!, stats };
+  }
+
+  remember(asked: string, path: string): void {
+    this.#asked.set(asked, path);
+  }
+
+  prove(path: string, stats: FileStats): void {
+    this.#folders.set(path, stats);
+  }
+
+  /** The on-disk names in a proven folder that equal `name` ignoring case. */
+  async matches(fs: FileSystem, folder: string, name: string): Promise<string[]> {
+    let listing = this.#listings.get(folder);
+    if (!listing) {
+      const stats = this.#folders.get(folder)!;
+      listing = fs.readdir(folder).then((names) => tabulate(names, stats).names);
+      this.#listings.set(folder, listing);
+      // A failed listing is not kept: the next walk lists again.
+      listing.catch(() => this.#listings.delete(folder));
+    }
+    return (await listing).get(foldCase(name)) ?? [];
+  }
+}
+
+/**
  * Walks an absolute path from its drive root one segment at a time without
  * following links. Letter case is matched here, not by the file system: each
  * segment is looked up in its folder's listing, ignoring case, and followed
@@ -116,68 +174,100 @@ function tabulate(entries: string[], stats: FileStats): Listing {
  * folders' spelling. Other failures are thrown as they are, for the caller
  * to classify with its own texts.
  *
+ * Inside a scope (`WalkScope`) the same rules hold, with each folder
+ * proven once for the scope by its own real path, and a last segment that
+ * is not a folder taken by its no-follow status alone: a link there shows
+ * itself by that status, and the folders above it are proven ones.
+ *
  * A walk checks by path, and a second process can change the path between
  * its steps; whatever is opened at a walked path must therefore be proven
  * on the handle (`openWalked`).
  */
 export async function walkPath(fs: FileSystem, absolute: string, options: WalkOptions): Promise<Walked> {
+  const { scope } = options;
   const normal = win32.normalize(absolute);
   const root = win32.parse(normal).root;
   if (!/^[A-Za-z]:\\$/.test(root)) raise('UNSAFE_PATH', options.unsafe);
   const segments = normal.slice(root.length).split('\\').filter((segment) => segment !== '');
-  let current = `${root[0]!.toUpperCase()}:\\`;
-  const absent = (from: number): Walked => ({ path: win32.join(current, ...segments.slice(from)), stats: null });
-
-  let stats: FileStats;
-  try {
-    stats = await fs.lstat(current);
-  } catch (error) {
-    if (isAbsentError(error)) return absent(0);
-    throw error;
+  const drive = `${root[0]!.toUpperCase()}:\\`;
+  // Inside a scope most walks end in a folder an earlier walk reached: they start there.
+  const parent = scope && segments.length > 1 ? drive + segments.slice(0, -1).join('\\') : null;
+  const reached = parent === null ? undefined : scope!.reached(parent);
+  let current = reached?.path ?? drive;
+  let index = reached ? segments.length - 1 : 0;
+  let stats = reached?.stats ?? scope?.folder(current);
+  if (!stats) {
+    try {
+      stats = await fs.lstat(current);
+    } catch (error) {
+      if (isAbsentError(error)) return { path: win32.join(current, ...segments), stats: null };
+      throw error;
+    }
+    if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
+    // The drive roots of the drive map are real paths.
+    scope?.prove(current, stats);
   }
-  if (stats.isSymbolicLink() || !stats.isDirectory()) raise('UNSAFE_PATH', options.unsafe);
 
   const listings = options.listings ?? new FolderListings();
-  let index = 0;
   for (; index < segments.length && stats.isDirectory(); index += 1) {
+    if (parent !== null && !reached && index === segments.length - 1) scope!.remember(parent, current);
     let names: string[];
     try {
-      names = await listings.matches(fs, current, stats, segments[index]!);
+      const name = segments[index]!;
+      names = await (scope ? scope.matches(fs, current, name) : listings.matches(fs, current, stats, name));
     } catch (error) {
       if (isAbsentError(error)) break;
       throw error;
     }
     if (names.length === 0) break;
     if (names.length > 1) raise('UNSAFE_PATH', options.unsafe);
-    const path = win32.join(current, names[0]!);
-    let next: FileStats;
-    try {
-      next = await fs.lstat(path);
-    } catch (error) {
-      // Listed a moment ago and gone now: absent, as if the listing came later.
-      if (isAbsentError(error)) break;
-      throw error;
+    // A listed name is one segment, so plain joining is exact.
+    const path = current.endsWith('\\') ? current + names[0]! : `${current}\\${names[0]!}`;
+    let next = scope?.folder(path);
+    if (!next) {
+      try {
+        next = await fs.lstat(path);
+      } catch (error) {
+        // Listed a moment ago and gone now: absent, as if the listing came later.
+        if (isAbsentError(error)) break;
+        throw error;
+      }
+      if (next.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
+      // A scope proves each folder by its own real path, once; a file at the
+      // end is taken by its no-follow status, below folders already proven.
+      if (scope && next.isDirectory()) {
+        if (!(await realPathMatches(fs, path, options.unsafe))) break;
+        scope.prove(path, next);
+      }
     }
-    if (next.isSymbolicLink()) raise('UNSAFE_PATH', options.unsafe);
     current = path;
     stats = next;
   }
-  // One real path for the whole walk: the real path of the deepest segment
-  // found equals the walked path only if no folder on the way is a link, a
-  // junction or a short name, which is the same as checking every segment.
-  if (index > 0) {
-    let real: string | null;
-    try {
-      real = win32.normalize(await fs.realpath(current));
-    } catch (error) {
-      if (!isAbsentError(error)) throw error;
-      real = null;
-    }
-    if (real !== null && foldCase(real) !== foldCase(current)) raise('UNSAFE_PATH', options.unsafe);
-    if (real === null) return { path: win32.join(current, ...segments.slice(index)), stats: null };
-  }
-  if (index < segments.length) return absent(index);
+  // Outside a scope, one real path for the whole walk: the real path of the
+  // deepest segment found equals the walked path only if no folder on the
+  // way is a link, a junction or a short name, which is the same as checking
+  // every segment.
+  const present = scope !== undefined || index === 0 || (await realPathMatches(fs, current, options.unsafe));
+  // An absent path, or one gone since, keeps the remaining segments as asked.
+  if (!present || index < segments.length) return { path: win32.join(current, ...segments.slice(index)), stats: null };
   return { path: current, stats };
+}
+
+/**
+ * True when a path's real path is the path itself ignoring case, false when
+ * the path is gone; a real path that differs (a link, a junction, a reparse
+ * point or a short name on the way) is `UNSAFE_PATH`.
+ */
+async function realPathMatches(fs: FileSystem, path: string, unsafe: string): Promise<boolean> {
+  let real: string;
+  try {
+    real = win32.normalize(await fs.realpath(path));
+  } catch (error) {
+    if (isAbsentError(error)) return false;
+    throw error;
+  }
+  if (foldCase(real) !== foldCase(path)) raise('UNSAFE_PATH', unsafe);
+  return true;
 }
 
 /**
@@ -202,9 +292,10 @@ export type Found = Walked & { stats: FileStats };
  * - where the host reports where an open handle is (Linux), that is the
  *   walked path: a folder on the way swapped with a link between the walk
  *   and the open shows here as the other folder's path;
- * - a second walk, with the handle open, finds the same file again (on
- *   Windows the folders above an open file cannot be moved, so this is the
- *   guard there; see the platform's file system).
+ * - where it does not (Windows), a second walk with the handle open, which
+ *   proves every folder again, finds the same file (there the folders above
+ *   an open file cannot be moved, so this is the guard; see the platform's
+ *   file system).
  * A failed proof is `UNSAFE_PATH`, and so is a link put in place of the file.
  * A file that disappears before the proof is done is null (absent). `expect`
  * checks the handle's status further (one link, say): false is `UNSAFE_PATH`.
@@ -272,9 +363,16 @@ async function prove(
   options: WalkOptions,
 ): Promise<'proven' | 'absent' | 'unsafe'> {
   const location = await handle.location();
-  const again = await walkPath(fs, path, options);
+  // Where the host tells the handle's place, that place being the walked
+  // path is the proof: the kernel reports the file's own directory entries,
+  // so a folder on the way swapped with a link shows as the other folder.
+  if (location !== null && location === path) return 'proven';
+  // Elsewhere, or where no place is told, a second walk decides; it proves
+  // every folder again, whatever a scope holds (on Windows the folders above
+  // an open file cannot move, so what it finds stays so while the handle is open).
+  const again = await walkPath(fs, path, { ...options, scope: undefined });
   // A removed file reports another place, or none: the second walk tells it from a swap.
   if (!again.stats) return 'absent';
-  if (location !== null && location !== path) return 'unsafe';
+  if (location !== null) return 'unsafe';
   return sameFile(again.stats, stats) ? 'proven' : 'unsafe';
 }

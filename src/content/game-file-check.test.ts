@@ -379,6 +379,33 @@ test('the check refuses a bad mode, a bad target and links, and stops when cance
   assert.deepEqual(seen, ['gta_sa.exe', 'samp.dll', 'data/a.dat']);
 });
 
+test('a check that fails stops and settles the work it started ahead before it answers', async (t) => {
+  const files = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`data/f${i}.dat`, `file ${i}`]));
+  const target = build(5, files);
+  const drive = await folder(t, files, target);
+  await rm(drive.host(`${ROOT}\\data\\f2.dat`));
+  await symlink(drive.host(`${ROOT}\\data\\f1.dat`), drive.host(`${ROOT}\\data\\f2.dat`));
+  let open = 0;
+  const slow: FileSystem = {
+    ...drive.fs,
+    open: async (path, mode, permissions) => {
+      const handle = await drive.fs.open(path, mode, permissions);
+      open += 1;
+      return {
+        ...handle,
+        // Slow reads keep the digests ahead of the failing file in flight when it is reached.
+        read: async (...args) => (await new Promise((resolve) => setTimeout(resolve, 30)), handle.read(...args)),
+        close: async () => {
+          open -= 1;
+          return handle.close();
+        },
+      };
+    },
+  };
+  await assert.rejects(check(slow, target, 'full'), { code: 'UNSAFE_PATH' });
+  assert.equal(open, 0);
+});
+
 test('the interrupted-install recovery runs before the folder is read', async (t) => {
   const drive = await folder(t, FILES);
   const calls: string[] = [];

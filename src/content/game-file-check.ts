@@ -5,9 +5,10 @@
 // and changes nothing (the interrupted-install recovery it runs first aside).
 import { catalog } from '../base/catalog.ts';
 import { raise, throwIfCancelled } from '../base/errors.ts';
-import type { FileSystem } from '../base/file-system.ts';
+import type { FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
-import { GameFiles, type FileHash, type Inspection } from '../install/game-files.ts';
+import { WalkScope } from '../base/safe-walk.ts';
+import { GameFiles, type FileHash } from '../install/game-files.ts';
 import { readInstalledState } from '../install/installed-state.ts';
 import { requiredDirectoriesFor } from './cdn-rules.ts';
 import {
@@ -126,14 +127,20 @@ export interface GameFileCheckOptions {
 export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe', 'samp.dll', 'vorbisfile.dll']);
 
 /**
- * How many files ahead of the loop their look-ups run. Each look-up walks
- * the path one segment at a time, a string of file-system calls whose cost
- * is mostly waiting; overlapping a few of them keeps the walk from dominating
- * a quick check. Results are still taken and digests still made one file at
- * a time, in order: a look-up made ahead is only ever earlier than the
- * file's digest, which looks again itself.
+ * How far ahead of the loop files are looked at. A look-up or a digest is a
+ * string of file-system calls whose cost is mostly waiting for the thread
+ * pool, and the digests of small files run in the pool too, so work runs
+ * beneath the loop: look-ups up to LOOK_AHEAD files ahead, digests of the
+ * current file and the next DIGEST_AHEAD (at most 4 MiB of buffers each).
+ * On a 2,000-file build 3 digests in flight reached about 0.85 of
+ * `openssl dgst` over the same files, 9 reached it. Results, progress and
+ * the plan are still taken one file at a time, in order; a look-up made
+ * ahead is only ever earlier than the file's digest, which looks again
+ * itself, and whatever runs ahead when the check ends early is stopped and
+ * settled before it returns.
  */
-const INSPECT_AHEAD = 8;
+const LOOK_AHEAD = 32;
+const DIGEST_AHEAD = 8;
 
 type Entry = ManifestEntry;
 const lower = (path: string) => path.toLowerCase();
@@ -229,7 +236,8 @@ export class GameFileCheck {
     if (mode !== 'quick' && mode !== 'full') raise('INVALID_INPUT', catalog.manifestValidation.invalidinput);
     const manifest = validateManifest(target);
     const directoryList = requiredDirectoriesFor(manifest, requiredDirectories ?? []);
-    const game = new GameFiles({ fs: this.#fs, root: folder });
+    // The check owns the scope: each folder on the way is proven once per check.
+    const game = new GameFiles({ fs: this.#fs, root: folder, scope: new WalkScope() });
 
     await this.#recover(game.root);
     throwIfCancelled(signal);
@@ -270,30 +278,12 @@ export class GameFileCheck {
     const planned = new Map(downloads.map((download) => [lower(download.file.path), download]));
     const files: FileResult[] = [];
     let hashedFiles = 0;
-    const lookUps = new Map<number, Promise<Inspection>>();
-    const lookUp = (index: number): Promise<Inspection> => {
-      let found = lookUps.get(index);
-      if (!found) {
-        found = game.inspect(list[index]!.path);
-        // A failure counts when its file is reached; one the loop never reaches is dropped.
-        found.catch(() => undefined);
-        lookUps.set(index, found);
-      }
-      return found;
-    };
 
-    for (let index = 0; index < list.length; index += 1) {
-      const f = list[index]!;
-      throwIfCancelled(signal);
-      onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
+    /** What the rules say of a file before it is looked at. */
+    const rulesFor = (f: Entry) => {
       const key = lower(f.path);
-      const current = lookUp(index);
-      for (let ahead = index + 1; ahead <= index + INSPECT_AHEAD && ahead < list.length; ahead += 1) lookUp(ahead);
-      const { stats } = await current;
-      lookUps.delete(index);
       const t = targetFiles.get(key);
       const i = recordFiles.get(key);
-
       const targetSide = localNewer && listIsRecord ? f : (t ?? f);
       const kept = editKept(i, targetSide);
       const needsUpdate =
@@ -302,45 +292,98 @@ export class GameFileCheck {
         i !== undefined &&
         !kept &&
         (!sameContent(t, i) || t.forceRevision > i.forceRevision || i.editable);
+      // Whether a file of a fitting size is digested.
+      const digested = !kept && (mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key));
+      return { key, t, kept, needsUpdate, digested };
+    };
+    const rules = list.map(rulesFor);
 
-      const isFile = stats !== null && stats.isFile();
-      const size = isFile ? stats.size : null;
-      let result: Pick<FileResult, 'state' | 'reason'>;
-      if (isFile) {
-        if (kept) result = { state: 'UNCHANGED', reason: 'EDITABLE' };
-        else if (size !== BigInt(f.size)) result = { state: 'CORRUPTED', reason: 'SIZE' };
-        else result = { state: 'UNCHANGED', reason: 'MATCHED' };
-      } else if (stats !== null) result = { state: 'CORRUPTED', reason: 'NOT_FILE' };
-      else result = { state: 'MISSING', reason: 'ABSENT' };
+    // Work running ahead stops with this signal once the check ends; the caller's signal stops it too.
+    const ahead = new AbortController();
+    const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
+    const lookUps: (Promise<FileStats | null> | undefined)[] = [];
+    const digests: (Promise<FileHash | null | undefined> | undefined)[] = [];
+    const running = new Set<Promise<unknown>>();
+    const track = <T>(work: Promise<T>): Promise<T> => {
+      running.add(work);
+      // A failure counts when its file is reached; one the loop never reaches is dropped.
+      const settled = () => running.delete(work);
+      work.then(settled, settled);
+      return work;
+    };
+    const lookUp = (index: number): void => {
+      lookUps[index] = track(game.inspect(list[index]!.path).then(({ stats }) => stats));
+    };
+    /** The file's digest when its rules and its look-up call for one. */
+    const digest = (index: number): void => {
+      const f = list[index]!;
+      const { t, needsUpdate, digested } = rules[index]!;
+      if (!digested) return;
+      digests[index] = track(
+        lookUps[index]!.then((stats) => {
+          const size = stats !== null && stats.isFile() ? stats.size : null;
+          const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
+          return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
+        }),
+      );
+    };
+    let lookedUp = 0;
+    let digestsStarted = 0;
 
-      let hash: FileHash | null | undefined;
-      const sizeFits = size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size));
-      if (isFile && !kept && sizeFits && (mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key))) {
-        hash = await game.hashFile(f.path, signal);
-        hashedFiles += 1;
-        result = digestResult(hash, f);
-      }
+    try {
+      for (let index = 0; index < list.length; index += 1) {
+        const f = list[index]!;
+        throwIfCancelled(signal);
+        onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
+        for (; lookedUp <= index + LOOK_AHEAD && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
+        for (; digestsStarted <= index + DIGEST_AHEAD && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
+        const stats = await lookUps[index]!;
+        const hash = await digests[index];
+        // Kept no longer than needed: a check of many files holds only the window.
+        lookUps[index] = undefined;
+        digests[index] = undefined;
+        const { key, t, kept, needsUpdate } = rules[index]!;
 
-      if (t !== undefined && !localNewer) {
-        const matchesTarget =
-          isFile &&
-          size === BigInt(t.size) &&
-          (hash !== undefined
-            ? hash !== null && !hash.changed && hash.sha256 === t.sha256
-            : !needsUpdate && result.state === 'UNCHANGED' && sameContent(f, t));
-        if (matchesTarget || (kept && isFile)) {
-          planned.delete(key);
-          if (matchesTarget && result.state !== 'UNCHANGED') result = { state: 'UNCHANGED', reason: 'TARGET_MATCH' };
-        } else if (!planned.has(key)) {
-          const present = result.state !== 'MISSING';
-          planned.set(key, {
-            file: t,
-            action: present ? 'REPLACE' : 'DOWNLOAD',
-            reason: present ? 'CORRUPTED' : 'MISSING',
-          });
+        const isFile = stats !== null && stats.isFile();
+        const size = isFile ? stats.size : null;
+        let result: Pick<FileResult, 'state' | 'reason'>;
+        if (isFile) {
+          if (kept) result = { state: 'UNCHANGED', reason: 'EDITABLE' };
+          else if (size !== BigInt(f.size)) result = { state: 'CORRUPTED', reason: 'SIZE' };
+          else result = { state: 'UNCHANGED', reason: 'MATCHED' };
+        } else if (stats !== null) result = { state: 'CORRUPTED', reason: 'NOT_FILE' };
+        else result = { state: 'MISSING', reason: 'ABSENT' };
+
+        if (hash !== undefined) {
+          hashedFiles += 1;
+          result = digestResult(hash, f);
         }
+
+        if (t !== undefined && !localNewer) {
+          const matchesTarget =
+            isFile &&
+            size === BigInt(t.size) &&
+            (hash !== undefined
+              ? hash !== null && !hash.changed && hash.sha256 === t.sha256
+              : !needsUpdate && result.state === 'UNCHANGED' && sameContent(f, t));
+          if (matchesTarget || (kept && isFile)) {
+            planned.delete(key);
+            if (matchesTarget && result.state !== 'UNCHANGED') result = { state: 'UNCHANGED', reason: 'TARGET_MATCH' };
+          } else if (!planned.has(key)) {
+            const present = result.state !== 'MISSING';
+            planned.set(key, {
+              file: t,
+              action: present ? 'REPLACE' : 'DOWNLOAD',
+              reason: present ? 'CORRUPTED' : 'MISSING',
+            });
+          }
+        }
+        files.push({ file: f, ...result });
       }
-      files.push({ file: f, ...result });
+    } finally {
+      // Nothing the check started outlives it: no handle stays open after it answers.
+      ahead.abort(new Error('the check has ended'));
+      while (running.size > 0) await Promise.allSettled([...running]);
     }
 
     throwIfCancelled(signal);

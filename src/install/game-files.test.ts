@@ -8,6 +8,7 @@ import { readPastSize } from '../base/defensive-read.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
+import { WalkScope } from '../base/safe-walk.ts';
 import { GameFiles } from './game-files.ts';
 
 const ROOT = 'C:\\Games\\OVRA';
@@ -182,7 +183,12 @@ test('a real path that differs from the walked path is refused', async (t) => {
     ...drive.fs,
     realpath: async (path) => (await drive.fs.realpath(path)).replace('\\data', '\\DATA~1'),
   };
-  await assert.rejects(new GameFiles({ fs, root: ROOT }).inspect('data/file.txt'), unsafe);
+  for (const scope of [undefined, new WalkScope()]) {
+    const game = new GameFiles({ fs, root: ROOT, ...(scope ? { scope } : {}) });
+    await assert.rejects(game.inspect('data/file.txt'), unsafe);
+    // Also where the rest of the path is absent.
+    await assert.rejects(game.inspect('data/none/file.txt'), unsafe);
+  }
   assert.notEqual((await game.inspect('data/file.txt')).stats, null);
 });
 
@@ -256,9 +262,12 @@ test('hard links are refused for the launcher\'s own files only', async (t) => {
   }
 });
 
+const MiB = 1024 * 1024;
+
 test('files hash in blocks to their SHA-256; an empty file hashes to the digest of no bytes', async (t) => {
   const { drive, game } = await gameFolder(t);
-  const sizes = [0, 1, 65536, 131072, 200_003];
+  // Up to 2 MiB a file is read whole; above, the block loop streams it.
+  const sizes = [0, 1, 65536, 131072, 200_003, 2 * MiB, 2 * MiB + 1, 4 * MiB + 65537];
   for (const size of sizes) {
     const bytes = Buffer.alloc(size);
     for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
@@ -271,23 +280,64 @@ test('files hash in blocks to their SHA-256; an empty file hashes to the digest 
 
 test('a file appended to, truncated or renamed over while hashed is reported as changed', async (t) => {
   const { drive } = await gameFolder(t);
-  const path = await put(drive, 'big.bin', Buffer.alloc(200_000, 1));
-  const hashWith = (before: () => Promise<void>) =>
-    new GameFiles({ fs: withFaults(drive.fs, { call: 'handle.read', nth: 1, before }), root: ROOT }).hashFile('big.bin');
+  // A file read whole and one streamed in blocks.
+  for (const size of [200_000, 2 * MiB + 1]) {
+    const path = await put(drive, 'big.bin', Buffer.alloc(size, 1));
+    const hashWith = (before: () => Promise<void>) =>
+      new GameFiles({ fs: withFaults(drive.fs, { call: 'handle.read', nth: 1, before }), root: ROOT }).hashFile('big.bin');
 
-  const appended = await hashWith(() => appendFile(path, 'more'));
-  assert.equal(appended?.changed, true);
-  // Only the bytes up to the size at opening are hashed.
-  assert.equal(appended?.sha256, sha256(Buffer.alloc(200_000, 1)));
+    const appended = await hashWith(() => appendFile(path, 'more'));
+    assert.equal(appended?.changed, true, String(size));
+    // Only the bytes up to the size at opening are hashed.
+    assert.equal(appended?.sha256, sha256(Buffer.alloc(size, 1)));
 
-  await writeFile(path, Buffer.alloc(200_000, 2));
-  assert.equal((await hashWith(() => truncate(path, 1000)))?.changed, true);
+    await writeFile(path, Buffer.alloc(size, 2));
+    assert.equal((await hashWith(() => truncate(path, 1000)))?.changed, true, String(size));
 
-  // The handle goes on reading the old file; only the second look at the path shows the new one.
-  await writeFile(path, Buffer.alloc(200_000, 3));
-  const sameSize = await put(drive, 'other.bin', Buffer.alloc(200_000, 4));
-  const renamedOver = await hashWith(() => rename(sameSize, path));
-  assert.deepEqual(renamedOver, { sha256: sha256(Buffer.alloc(200_000, 3)), changed: true });
+    // The handle goes on reading the old file; only the second look at the path shows the new one.
+    await writeFile(path, Buffer.alloc(size, 3));
+    const sameSize = await put(drive, 'other.bin', Buffer.alloc(size, 4));
+    const renamedOver = await hashWith(() => rename(sameSize, path));
+    assert.deepEqual(renamedOver, { sha256: sha256(Buffer.alloc(size, 3)), changed: true }, String(size));
+  }
+});
+
+test('inside a scope each folder is proven once; links and twins are still refused, and the proof on the handle trusts no scope', async (t) => {
+  const { drive } = await gameFolder(t);
+  await put(drive, 'Data/Sub/file.txt', 'inside!');
+  await put(drive, 'Data/Sub/other.txt', 'other');
+  await put(drive, 'pair/a.txt', '1');
+  await put(drive, 'pair/A.TXT', '2');
+  await mkdir(drive.host('C:\\Outside\\Sub'), { recursive: true });
+  await writeFile(drive.host('C:\\Outside\\Sub\\file.txt'), 'outside');
+  await symlink(drive.host(`${ROOT}\\Data\\Sub\\file.txt`), drive.host(`${ROOT}\\Data\\Sub\\alias.txt`));
+  await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\models`));
+  const fs = withFaults(drive.fs);
+  const game = new GameFiles({ fs, root: ROOT, scope: new WalkScope() });
+  // Where the host tells no place for a handle (Windows), only a second walk can prove it.
+  const placeless: FileSystem = {
+    ...drive.fs,
+    open: async (target, mode, permissions) => ({ ...(await drive.fs.open(target, mode, permissions)), location: async () => null }),
+  };
+  const placelessGame = new GameFiles({ fs: placeless, root: ROOT, scope: new WalkScope() });
+
+  assert.equal((await game.inspect('data/sub/FILE.TXT')).path, `${ROOT}\\Data\\Sub\\file.txt`);
+  assert.equal((await placelessGame.inspect('Data/Sub/file.txt')).stats?.size, 7n);
+  const before = fs.calls.length;
+  assert.equal((await game.inspect('Data/Sub/other.txt')).stats?.size, 5n);
+  // One status of the last segment: the folders and their listings come from the scope.
+  assert.deepEqual(fs.calls.slice(before), [`lstat ${ROOT}\\Data\\Sub\\other.txt`]);
+  await assert.rejects(game.inspect('data/sub/alias.txt'), unsafe);
+  await assert.rejects(game.inspect('models/sub/file.txt'), unsafe);
+  for (const spelling of ['pair/a.txt', 'pair/A.TXT']) await assert.rejects(game.inspect(spelling), unsafe, spelling);
+
+  // The proven folder is swapped with a link to another folder holding the same names.
+  await rename(drive.host(`${ROOT}\\Data`), drive.host('C:\\Moved'));
+  await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\Data`));
+  await assert.rejects(game.hashFile('Data/Sub/file.txt'), unsafe);
+  await assert.rejects(game.openChecked('Data/Sub/file.txt'), unsafe);
+  await assert.rejects(placelessGame.hashFile('Data/Sub/file.txt'), unsafe);
+  await assert.rejects(placelessGame.openChecked('Data/Sub/file.txt'), unsafe);
 });
 
 test('a file that disappears after the look-up is absent; a link swapped in after it is unsafe', async (t) => {

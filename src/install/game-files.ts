@@ -1,19 +1,36 @@
+import { webcrypto } from 'node:crypto';
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { classifyFailure, isAppError, isCancellation, raise, throwIfCancelled } from '../base/errors.ts';
 import { readPastSize } from '../base/defensive-read.ts';
-import { digestHandle } from '../base/digest.ts';
+import { digestHandle, type DigestResult } from '../base/digest.ts';
 import { sameFile } from '../base/file-identity.ts';
-import type { FileStats, FileSystem } from '../base/file-system.ts';
+import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
-import { FolderListings, openSoleFile, openWalked, walkPath, type ProvenFile, type Walked, type WalkOptions } from '../base/safe-walk.ts';
+import {
+  FolderListings,
+  openSoleFile,
+  openWalked,
+  walkPath,
+  type ProvenFile,
+  type Walked,
+  type WalkOptions,
+  type WalkScope,
+} from '../base/safe-walk.ts';
 import { checkGamePath, isInstallName, isLauncherPath, isMovedAsidePath, isStagingName } from './ovra-layout.ts';
 
 export interface GameFilesOptions {
   fs: FileSystem;
   /** The game folder; normalised by the Windows path rule. */
   root: string;
+  /**
+   * The folders proven once for one short task (a file check), which owns
+   * the scope and the instance and drops both at its end. Without it every
+   * look-up proves every folder on the way. Opens are proven on the handle
+   * either way.
+   */
+  scope?: WalkScope;
 }
 
 /** Where a path leads on disk (its on-disk spelling) and its status, or null when absent. */
@@ -26,6 +43,35 @@ export interface FileHash {
   sha256: string;
   /** The file was replaced, grew, shrank or was written while it was hashed. */
   changed: boolean;
+}
+
+/**
+ * Files up to this size are read whole and digested in the thread pool
+ * (WebCrypto's digest runs there), larger ones by the block loop on this
+ * thread. A game build is mostly small files, and the loop's digests all
+ * share this one thread, so a check reading a few files at once went no
+ * faster than about 0.7 of `openssl dgst` over the same files; digests in
+ * the pool run side by side. 2 MiB is what one read of the block loop
+ * fetches, so a file read whole takes no more memory than the loop's buffers.
+ */
+const WHOLE_DIGEST_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * SHA-256 of the first `size` bytes of a file read whole (fewer when it ends
+ * early); the signal is checked before every read and before the digest.
+ */
+async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
+  const buffer = Buffer.allocUnsafe(size);
+  let bytes = 0;
+  while (bytes < size) {
+    throwIfCancelled(signal);
+    const read = await handle.read(buffer, bytes, size - bytes, bytes);
+    if (read === 0) break;
+    bytes += read;
+  }
+  throwIfCancelled(signal);
+  const digest = await webcrypto.subtle.digest('SHA-256', buffer.subarray(0, bytes));
+  return { sha256: Buffer.from(digest).toString('hex'), bytes };
 }
 
 /**
@@ -44,10 +90,10 @@ export class GameFiles {
   /** One listing cache per instance: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
 
-  constructor({ fs, root }: GameFilesOptions) {
+  constructor({ fs, root, scope }: GameFilesOptions) {
     this.#fs = fs;
     this.root = normalizeWindowsPath(root);
-    this.#walk = { unsafe: catalog.gameFiles.unsafepath, listings: new FolderListings() };
+    this.#walk = { unsafe: catalog.gameFiles.unsafepath, listings: new FolderListings(), scope };
     this.writes = new GuardedWrites({
       fs,
       root: this.root,
@@ -147,7 +193,8 @@ export class GameFiles {
   }
 
   /**
-   * SHA-256 of a file from offset 0 to its size at opening, by the one
+   * SHA-256 of a file from offset 0 to its size at opening: a small file
+   * read whole and digested in the thread pool, a larger one by the one
    * digest loop (64 KiB blocks, the signal checked before each). `changed`
    * when fewer bytes were read, or the handle or the path no longer shows
    * the same file unchanged.
@@ -160,7 +207,8 @@ export class GameFiles {
     try {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);
-      const { sha256, bytes } = await digestHandle(handle, { end: size, signal });
+      const { sha256, bytes } =
+        size <= WHOLE_DIGEST_LIMIT ? await digestWhole(handle, size, signal) : await digestHandle(handle, { end: size, signal });
       const after = await handle.stat();
       const again = await this.inspect(relative);
       const changed = bytes !== size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats);
