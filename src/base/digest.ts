@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { throwIfCancelled } from './errors.ts';
 import type { FileHandle } from './file-system.ts';
 
@@ -87,4 +87,41 @@ export async function digestHandle(handle: FileHandle, options: DigestOptions): 
     await pending?.catch(() => undefined);
   }
   return { sha256: hash.digest('hex'), bytes: position - start };
+}
+
+/**
+ * Files up to this size are read whole and digested in the thread pool
+ * (WebCrypto's digest runs there), larger ones by the block loop on this
+ * thread. A game build is mostly small files, and the loop's digests all
+ * share this one thread, so a check reading a few files at once went no
+ * faster than about 0.7 of `openssl dgst` over the same files; digests in
+ * the pool run side by side. 2 MiB is what one read of the block loop
+ * fetches, so a file read whole takes no more memory than the loop's buffers.
+ */
+export const WHOLE_DIGEST_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * SHA-256 of the first `size` bytes of a file read whole (fewer when it ends
+ * early); the signal is checked before every read and before the digest.
+ */
+async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
+  const buffer = Buffer.allocUnsafe(size);
+  let bytes = 0;
+  while (bytes < size) {
+    throwIfCancelled(signal);
+    const read = await handle.read(buffer, bytes, size - bytes, bytes);
+    if (read === 0) break;
+    bytes += read;
+  }
+  throwIfCancelled(signal);
+  const digest = await webcrypto.subtle.digest('SHA-256', buffer.subarray(0, bytes));
+  return { sha256: Buffer.from(digest).toString('hex'), bytes };
+}
+
+/**
+ * SHA-256 of the first `size` bytes of a file: small files read whole and
+ * hashed in the thread pool, larger ones by the block loop.
+ */
+export function digestFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<DigestResult> {
+  return size <= WHOLE_DIGEST_LIMIT ? digestWhole(handle, size, signal) : digestHandle(handle, { end: size, signal });
 }

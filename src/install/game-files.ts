@@ -1,9 +1,8 @@
-import { webcrypto } from 'node:crypto';
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { classifyFailure, isAppError, isCancellation, raise, throwIfCancelled } from '../base/errors.ts';
 import { readPastSize } from '../base/defensive-read.ts';
-import { digestHandle, type DigestResult } from '../base/digest.ts';
+import { digestFile } from '../base/digest.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
@@ -45,34 +44,6 @@ export interface FileHash {
   changed: boolean;
 }
 
-/**
- * Files up to this size are read whole and digested in the thread pool
- * (WebCrypto's digest runs there), larger ones by the block loop on this
- * thread. A game build is mostly small files, and the loop's digests all
- * share this one thread, so a check reading a few files at once went no
- * faster than about 0.7 of `openssl dgst` over the same files; digests in
- * the pool run side by side. 2 MiB is what one read of the block loop
- * fetches, so a file read whole takes no more memory than the loop's buffers.
- */
-const WHOLE_DIGEST_LIMIT = 2 * 1024 * 1024;
-
-/**
- * SHA-256 of the first `size` bytes of a file read whole (fewer when it ends
- * early); the signal is checked before every read and before the digest.
- */
-async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
-  const buffer = Buffer.allocUnsafe(size);
-  let bytes = 0;
-  while (bytes < size) {
-    throwIfCancelled(signal);
-    const read = await handle.read(buffer, bytes, size - bytes, bytes);
-    if (read === 0) break;
-    bytes += read;
-  }
-  throwIfCancelled(signal);
-  const digest = await webcrypto.subtle.digest('SHA-256', buffer.subarray(0, bytes));
-  return { sha256: Buffer.from(digest).toString('hex'), bytes };
-}
 
 /**
  * The only way into a game folder: link-safe look-ups, checked opens and
@@ -207,8 +178,7 @@ export class GameFiles {
     try {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);
-      const { sha256, bytes } =
-        size <= WHOLE_DIGEST_LIMIT ? await digestWhole(handle, size, signal) : await digestHandle(handle, { end: size, signal });
+      const { sha256, bytes } = await digestFile(handle, size, signal);
       const after = await handle.stat();
       const again = await this.inspect(relative);
       const changed = bytes !== size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats);
