@@ -1,0 +1,318 @@
+// The install journal `.ovra/install/journal.json`: its format (schema
+// versions 1 to 4 read, 4 written), its validation and its text. Every rule
+// refuses with the one journal error, so a damaged or forged journal never
+// moves a file.
+import { catalog } from '../base/catalog.ts';
+import { raise } from '../base/errors.ts';
+import { createExactJson } from '../base/exact-json.ts';
+import { deepFreeze } from '../base/freeze.ts';
+import { isClosedRecord, isRecord, isWholeNumber } from '../base/records.ts';
+import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
+import { enforceFilePolicy, sameContent, validateManifest, type Manifest } from '../content/manifest.ts';
+import { parseInstalledState, serializeInstalledState } from './installed-state.ts';
+
+/** Largest journal text, in UTF-8 bytes. */
+export const JOURNAL_BYTE_LIMIT = 20971520;
+/** Largest installed state text a journal holds or writes, in UTF-8 bytes. */
+export const STATE_BYTE_LIMIT = 4194304;
+export const JOURNAL_SCHEMA_VERSION = 4;
+
+/**
+ * The journal's phases. The committed and rolling-back values are this
+ * launcher's choice; journals on players' disks hold them, so they never
+ * change.
+ */
+export const JOURNAL_PHASE = deepFreeze({
+  applying: 'APPLYING',
+  committing: 'COMMITTING',
+  committed: 'COMMITTED',
+  rollingBack: 'ROLLING_BACK',
+} as const);
+
+export type JournalPhase = (typeof JOURNAL_PHASE)[keyof typeof JOURNAL_PHASE];
+const PHASES: ReadonlySet<string> = new Set(Object.values(JOURNAL_PHASE));
+
+/** Size and digest of a file's content. */
+export interface FileContent {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** Device and file number, exact (Windows file numbers exceed 2^53). */
+export interface FileNumber {
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+export interface JournalEntry {
+  readonly path: string;
+  readonly original: FileContent | null;
+  readonly prepared: FileNumber | null;
+  readonly touched: boolean;
+  readonly restored: boolean;
+  /** Version 4 only. */
+  readonly retainOriginal?: boolean;
+}
+
+export interface JournalRemoval {
+  readonly path: string;
+  readonly original: FileContent;
+  readonly identity: FileNumber;
+  readonly touched: boolean;
+  readonly restored: boolean;
+}
+
+export interface InstallJournal {
+  readonly schemaVersion: 1 | 2 | 3 | 4;
+  readonly productId: 'ovra';
+  readonly manifest: Manifest;
+  readonly previousState: string | null;
+  readonly phase: JournalPhase;
+  readonly directories: readonly string[];
+  readonly entries: readonly JournalEntry[];
+  /** From version 2. */
+  readonly requiredDirectories?: readonly string[];
+  /** From version 3. */
+  readonly quarantineId?: string;
+  /** From version 3. */
+  readonly removals?: readonly JournalRemoval[];
+}
+
+const V1_KEYS = ['schemaVersion', 'productId', 'manifest', 'previousState', 'phase', 'directories', 'entries'] as const;
+const V2_KEYS = [...V1_KEYS, 'requiredDirectories'] as const;
+const V3_KEYS = [...V2_KEYS, 'quarantineId', 'removals'] as const;
+const ENTRY_KEYS = ['path', 'original', 'prepared', 'touched', 'restored'] as const;
+const ENTRY_V4_KEYS = [...ENTRY_KEYS, 'retainOriginal'] as const;
+const REMOVAL_KEYS = ['path', 'original', 'identity', 'touched', 'restored'] as const;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+function journalError(): never {
+  raise('INSTALL_RECOVERY', catalog.installStore.installrecovery);
+}
+
+const exactJson = createExactJson({ integerKeys: ['dev', 'ino'], invalid: () => new Error('journal') });
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** The work file names of entry `index`: NNNNN.new, NNNNN.old and NNNNN.bak. */
+export function workName(index: number, kind: 'new' | 'old' | 'bak'): string {
+  if (!isWholeNumber(index, 0, 99999)) journalError();
+  return `${String(index).padStart(5, '0')}.${kind}`;
+}
+
+/** Same content of two size/digest pairs; both absent counts as the same. */
+export function sameFileContent(a: FileContent | null, b: FileContent | null): boolean {
+  if (a === null || b === null) return a === b;
+  return sameContent(a, b);
+}
+
+/** The journal's text: keys in the written order, no whitespace, device and file numbers as exact integers. */
+export function serializeJournal(journal: InstallJournal): string {
+  const record: Record<string, unknown> = {
+    schemaVersion: journal.schemaVersion,
+    productId: journal.productId,
+    manifest: journal.manifest,
+    previousState: journal.previousState,
+    phase: journal.phase,
+    directories: journal.directories,
+    entries: journal.entries.map((entry) => ({
+      path: entry.path,
+      original: entry.original && { size: entry.original.size, sha256: entry.original.sha256 },
+      prepared: entry.prepared && { dev: entry.prepared.dev, ino: entry.prepared.ino },
+      touched: entry.touched,
+      restored: entry.restored,
+      ...(journal.schemaVersion >= 4 ? { retainOriginal: entry.retainOriginal } : {}),
+    })),
+  };
+  if (journal.schemaVersion >= 2) record.requiredDirectories = journal.requiredDirectories;
+  if (journal.schemaVersion >= 3) {
+    record.quarantineId = journal.quarantineId;
+    record.removals = journal.removals?.map((removal) => ({
+      path: removal.path,
+      original: { size: removal.original.size, sha256: removal.original.sha256 },
+      identity: { dev: removal.identity.dev, ino: removal.identity.ino },
+      touched: removal.touched,
+      restored: removal.restored,
+    }));
+  }
+  try {
+    return exactJson.stringify(record);
+  } catch {
+    return journalError();
+  }
+}
+
+function parseContent(value: unknown): FileContent {
+  if (!isClosedRecord(value, ['size', 'sha256'])) journalError();
+  const { size, sha256 } = value;
+  if (!isWholeNumber(size, 0, Number.MAX_SAFE_INTEGER) || typeof sha256 !== 'string' || !SHA256.test(sha256)) journalError();
+  return { size, sha256 };
+}
+
+function parseFileNumber(value: unknown): FileNumber {
+  if (!isClosedRecord(value, ['dev', 'ino'])) journalError();
+  const { dev, ino } = value;
+  // The exact reader gives bigints only for plain non-negative integers.
+  if (typeof dev !== 'bigint' || typeof ino !== 'bigint' || dev < 0n || ino < 0n) journalError();
+  return { dev, ino };
+}
+
+function isBoolean(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+
+/** The folders above a path, shortest first ("a/b/c" gives "a", "a/b"). */
+export function ancestorFolders(path: string): string[] {
+  const segments = path.split('/');
+  return segments.slice(1).map((_, index) => segments.slice(0, index + 1).join('/'));
+}
+
+/** Validates a journal text by every rule of the format; the first failure is the journal error. */
+export function parseJournal(text: string): InstallJournal {
+  // 1. Size, JSON, an object.
+  if (typeof text !== 'string' || text.length > JOURNAL_BYTE_LIMIT || utf8Length(text) > JOURNAL_BYTE_LIMIT) journalError();
+  let value: unknown;
+  try {
+    value = exactJson.parse(text);
+  } catch {
+    journalError();
+  }
+  if (!isRecord(value)) journalError();
+
+  // 2. The key set of its version, the product, the phase.
+  const version = value.schemaVersion;
+  if (version !== 1 && version !== 2 && version !== 3 && version !== 4) journalError();
+  const keys = version === 1 ? V1_KEYS : version === 2 ? V2_KEYS : V3_KEYS;
+  if (!isClosedRecord(value, keys)) journalError();
+  if (value.productId !== 'ovra') journalError();
+  if (typeof value.phase !== 'string' || !PHASES.has(value.phase)) journalError();
+  const phase = value.phase as JournalPhase;
+
+  // 3. The manifest and the required folders.
+  let manifest: Manifest;
+  let requiredDirectories: readonly string[] = [];
+  try {
+    manifest = validateManifest(value.manifest);
+    if (version >= 2) requiredDirectories = requiredDirectoriesFor(manifest, value.requiredDirectories);
+  } catch {
+    journalError();
+  }
+
+  // 4. A build to install whose record fits.
+  if (manifest.files.length === 0 || utf8Length(serializeInstalledState(manifest)) > STATE_BYTE_LIMIT) journalError();
+
+  // 5. The previous record: absent, or a record of a build not above this one, whose forced revisions are kept.
+  const previousState = value.previousState;
+  let previousFiles: ReadonlyMap<string, { path: string; size: number; sha256: string }> = new Map();
+  if (previousState !== null) {
+    if (typeof previousState !== 'string' || utf8Length(previousState) > STATE_BYTE_LIMIT) journalError();
+    try {
+      const previous = parseInstalledState(previousState);
+      if (previous.buildNumber > manifest.buildNumber) journalError();
+      enforceFilePolicy(manifest, previous);
+      previousFiles = new Map(previous.files.map((file) => [file.path.toLowerCase(), file]));
+    } catch {
+      journalError();
+    }
+  }
+  const manifestPaths = new Set(manifest.files.map((file) => file.path));
+  const manifestFolded = new Set(manifest.files.map((file) => file.path.toLowerCase()));
+
+  // 6. Removals: obsolete files of the previous record, as it lists them.
+  let quarantineId: string | undefined;
+  let removals: JournalRemoval[] | undefined;
+  if (version >= 3) {
+    if (typeof value.quarantineId !== 'string' || !UUID.test(value.quarantineId)) journalError();
+    quarantineId = value.quarantineId;
+    if (!Array.isArray(value.removals) || value.removals.length > previousFiles.size) journalError();
+    removals = [];
+    const seen = new Set<string>();
+    for (const item of value.removals as unknown[]) {
+      if (!isClosedRecord(item, REMOVAL_KEYS)) journalError();
+      const { path, touched, restored } = item;
+      if (typeof path !== 'string') journalError();
+      const listed = previousFiles.get(path.toLowerCase());
+      if (!listed || listed.path !== path || manifestFolded.has(path.toLowerCase()) || seen.has(path.toLowerCase())) journalError();
+      seen.add(path.toLowerCase());
+      if (!isBoolean(touched) || !isBoolean(restored) || (restored && !touched)) journalError();
+      const original = parseContent(item.original);
+      if (!sameContent(original, listed)) journalError();
+      removals.push({ path, original, identity: parseFileNumber(item.identity), touched, restored });
+    }
+  }
+
+  // 7. Entries: files of the manifest the install writes.
+  if (!Array.isArray(value.entries) || value.entries.length > manifest.files.length) journalError();
+  const entries: JournalEntry[] = [];
+  const seenEntries = new Set<string>();
+  for (const item of value.entries as unknown[]) {
+    if (!isClosedRecord(item, version >= 4 ? ENTRY_V4_KEYS : ENTRY_KEYS)) journalError();
+    const { path, touched, restored } = item;
+    if (typeof path !== 'string' || !manifestPaths.has(path) || seenEntries.has(path)) journalError();
+    seenEntries.add(path);
+    if (!isBoolean(touched) || !isBoolean(restored)) journalError();
+    const original = item.original === null ? null : parseContent(item.original);
+    const listed = previousFiles.get(path.toLowerCase());
+    if (original && !listed) journalError();
+    const prepared = item.prepared === null ? null : parseFileNumber(item.prepared);
+    if ((touched && !prepared) || (restored && !touched)) journalError();
+    const entry: JournalEntry = { path, original, prepared, touched, restored };
+    if (version >= 4) {
+      const retain = item.retainOriginal;
+      const expected = original !== null && listed !== undefined && !sameContent(original, listed);
+      if (!isBoolean(retain) || retain !== expected) journalError();
+      entries.push({ ...entry, retainOriginal: retain });
+    } else {
+      entries.push(entry);
+    }
+  }
+
+  // 8. Created folders: above a manifest file, or a required folder or above one.
+  const allowed = new Set<string>();
+  for (const file of manifest.files) for (const folder of ancestorFolders(file.path)) allowed.add(folder.toLowerCase());
+  for (const directory of requiredDirectories) {
+    allowed.add(directory.toLowerCase());
+    for (const folder of ancestorFolders(directory)) allowed.add(folder.toLowerCase());
+  }
+  if (!Array.isArray(value.directories)) journalError();
+  const directories: string[] = [];
+  const seenFolders = new Set<string>();
+  for (const folder of value.directories as unknown[]) {
+    if (typeof folder !== 'string' || !allowed.has(folder.toLowerCase()) || seenFolders.has(folder.toLowerCase())) journalError();
+    seenFolders.add(folder.toLowerCase());
+    directories.push(folder);
+  }
+
+  // 9. The journal, with the keys of its version.
+  return deepFreeze({
+    schemaVersion: version,
+    productId: 'ovra',
+    manifest,
+    previousState: previousState as string | null,
+    phase,
+    directories,
+    entries,
+    ...(version >= 2 ? { requiredDirectories } : {}),
+    ...(version >= 3 ? { quarantineId: quarantineId!, removals: removals! } : {}),
+  });
+}
+
+/** A copy of the journal in another phase. */
+export function withPhase(journal: InstallJournal, phase: JournalPhase): InstallJournal {
+  return deepFreeze({ ...journal, phase });
+}
+
+/** A copy of the journal with entry `index` changed. */
+export function withEntry(journal: InstallJournal, index: number, change: Partial<JournalEntry>): InstallJournal {
+  const entries = journal.entries.map((entry, at) => (at === index ? { ...entry, ...change } : entry));
+  return deepFreeze({ ...journal, entries });
+}
+
+/** A copy of the journal with removal `index` changed. */
+export function withRemoval(journal: InstallJournal, index: number, change: Partial<JournalRemoval>): InstallJournal {
+  const removals = (journal.removals ?? []).map((removal, at) => (at === index ? { ...removal, ...change } : removal));
+  return deepFreeze({ ...journal, removals });
+}

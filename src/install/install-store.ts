@@ -1,0 +1,458 @@
+import { catalog } from '../base/catalog.ts';
+import { isAppError, isCancellation, raise, throwIfCancelled } from '../base/errors.ts';
+import { readPastSize } from '../base/defensive-read.ts';
+import { digestHandle } from '../base/digest.ts';
+import { sameFile, sameFileNumber } from '../base/file-identity.ts';
+import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
+import { isAbsentError, openWalked } from '../base/safe-walk.ts';
+import { GameFiles } from './game-files.ts';
+import {
+  ancestorFolders,
+  JOURNAL_BYTE_LIMIT,
+  parseJournal,
+  sameFileContent,
+  serializeJournal,
+  workName,
+  type FileContent,
+  type FileNumber,
+  type InstallJournal,
+  type JournalEntry,
+  type JournalRemoval,
+} from './install-journal.ts';
+
+const WORK_FOLDER = '.ovra/install';
+const STATE_PATH = '.ovra/installed.json';
+const QUARANTINE_FOLDER = '.ovra/quarantine';
+const BACKUP_FOLDER = '.ovra/backups';
+const JOURNAL = 'journal.json';
+const JOURNAL_TEMP = 'journal.json.tmp';
+/** A leaf that is never created: `ensureDirectory` makes the folders above it. */
+const DIRECTORY_LEAF = '.ovra-directory';
+
+export interface InstallStoreOptions {
+  fs: FileSystem;
+  /** The game folder. */
+  root: string;
+}
+
+function journalError(): never {
+  raise('INSTALL_RECOVERY', catalog.installStore.installrecovery);
+}
+
+/**
+ * Runs a step; a file or folder that vanished or changed its kind underneath
+ * it is the journal error. Other platform failures (a locked file, a full
+ * disk, an I/O error) pass as they are, for the caller to classify.
+ */
+async function orJournalError<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isAppError(error) || isCancellation(error, signal) || !isAbsentError(error)) throw error;
+    return journalError();
+  }
+}
+
+function fileNumberOf(stats: FileStats): FileNumber {
+  return { dev: stats.dev, ino: stats.ino };
+}
+
+function hasFileNumber(stats: FileStats | null, expected: FileNumber | null): boolean {
+  return stats !== null && expected !== null && stats.dev === expected.dev && stats.ino === expected.ino;
+}
+
+/**
+ * The size and digest of the file at a game path, or null when nothing is
+ * there. A folder there, or a file that changed while it was hashed, is a
+ * conflict: nothing is compared against a moving file.
+ */
+export async function currentContent(game: GameFiles, path: string): Promise<FileContent | null> {
+  const before = await game.inspect(path);
+  if (!before.stats) return null;
+  if (!before.stats.isFile()) raise('INSTALL_CONFLICT', catalog.installStore.installconflict3);
+  const hash = await game.hashFile(path);
+  const after = await game.inspect(path);
+  if (!hash || hash.changed || !after.stats || !sameFile(after.stats, before.stats)) {
+    raise('INSTALL_CONFLICT', catalog.installStore.installconflict4);
+  }
+  return { size: Number(before.stats.size), sha256: hash.sha256 };
+}
+
+/**
+ * The install journal and every change an install or its rollback makes to
+ * a game folder: work files in `.ovra/install`, moves between the work area
+ * and game paths, the installed state record, the quarantine and the
+ * backups. Each step goes through the folder's guarded writes and looks at
+ * what it touches again right before and after, so that a crash leaves
+ * every byte in a documented place and a changed folder stops the work.
+ *
+ * One task uses a store at a time; the caller holds the install lease.
+ */
+export class InstallStore {
+  readonly game: GameFiles;
+  /** The backup folder this store created in this run (its device and file number), null until then. */
+  backupDirectory: FileNumber | null = null;
+  readonly #fs: FileSystem;
+
+  constructor({ fs, root }: InstallStoreOptions) {
+    this.#fs = fs;
+    this.game = new GameFiles({ fs, root });
+  }
+
+  get #writes() {
+    return this.game.writes;
+  }
+
+  #work(name: string): string {
+    return `${WORK_FOLDER}/${name}`;
+  }
+
+  /** The link-safe look at a relative path, fresh (no kept listing). */
+  inspect(path: string): Promise<{ path: string; stats: FileStats | null }> {
+    return this.#writes.inspect(path);
+  }
+
+  /** Creates `.ovra/install` for a new install; it must be absent or an empty folder. */
+  async openWorkspace(): Promise<void> {
+    const found = await this.inspect(WORK_FOLDER);
+    if (found.stats) {
+      const listed = found.stats.isDirectory() ? await this.#writes.list(WORK_FOLDER) : null;
+      if (!listed || listed.length > 0) raise('INSTALL_RECOVERY', catalog.installStore.installrecovery2);
+    }
+    try {
+      await this.#writes.makeFolders(WORK_FOLDER);
+    } catch (error) {
+      if (isAppError(error)) throw error;
+      raise('UNSAFE_PATH', catalog.installStore.unsafepath);
+    }
+    const made = await this.inspect(WORK_FOLDER);
+    if (!made.stats?.isDirectory()) raise('UNSAFE_PATH', catalog.installStore.unsafepath);
+  }
+
+  /**
+   * The status of a work file, which must be a regular file with one link
+   * (any count with `allowLinks`); with a handle, the handle must be that
+   * same file.
+   */
+  async check(name: string, handle?: FileHandle, allowLinks = false): Promise<FileStats> {
+    const found = await this.inspect(this.#work(name));
+    const linksOk = (stats: FileStats) => stats.isFile() && (allowLinks || stats.nlink === 1n);
+    if (!found.stats || !linksOk(found.stats)) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
+    if (handle) {
+      const own = await handle.stat();
+      if (!linksOk(own) || !sameFileNumber(own, found.stats)) raise('UNSAFE_PATH', catalog.installStore.unsafepath3);
+    }
+    return found.stats;
+  }
+
+  /**
+   * Writes a work file in place, durably. A file left at the name by a
+   * crash is checked and reused, never refused for being there.
+   */
+  async write(name: string, text: string): Promise<FileStats> {
+    const file = await this.#writes.openWorkFile(this.#work(name));
+    try {
+      await this.check(name, file.handle);
+      await this.#writes.writeInPlace(file, text);
+      return await this.check(name, file.handle);
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Validates the journal and durably replaces `journal.json` with it. */
+  async save(journal: InstallJournal): Promise<void> {
+    const text = serializeJournal(journal);
+    parseJournal(text);
+    await this.write(JOURNAL_TEMP, text);
+    if ((await this.inspect(this.#work(JOURNAL))).stats) await this.check(JOURNAL);
+    const temp = await this.check(JOURNAL_TEMP);
+    // The guarded rename flushes the work folder after it.
+    await this.#writes.rename(this.#work(JOURNAL_TEMP), this.#work(JOURNAL), temp);
+  }
+
+  /**
+   * Puts a complete temporary journal in place of an absent `journal.json`
+   * (a crash during the very first save); the caller has validated its text.
+   */
+  async promoteJournal(): Promise<void> {
+    if ((await this.inspect(this.#work(JOURNAL))).stats) journalError();
+    const temp = await this.check(JOURNAL_TEMP);
+    await orJournalError(() => this.#writes.rename(this.#work(JOURNAL_TEMP), this.#work(JOURNAL), temp));
+  }
+
+  /** The names in the work folder (links refused), or null when it is absent. */
+  async listWork(): Promise<string[] | null> {
+    const listed = await this.#writes.list(WORK_FOLDER);
+    return listed && listed.map((item) => item.name);
+  }
+
+  /** Removes the work folder when it is empty; true when it was. */
+  async removeEmptyWorkspace(): Promise<boolean> {
+    const left = await this.listWork();
+    if (left === null) return true;
+    if (left.length > 0) return false;
+    await orJournalError(() => this.#writes.remove(WORK_FOLDER));
+    return true;
+  }
+
+  /** Flushes the work folder itself (a folder that cannot be flushed this way is no failure). */
+  async syncDirectory(): Promise<void> {
+    const found = await this.inspect(WORK_FOLDER);
+    if (found.stats?.isDirectory()) await this.#fs.syncDirectory(found.path);
+  }
+
+  /** The text of a work file, or null when absent; a file above the limit or changing while read is the journal error. */
+  async read(name: string, limit = JOURNAL_BYTE_LIMIT): Promise<string | null> {
+    const opened = await this.#open(name, false);
+    if (!opened) return null;
+    const { handle, stats } = opened;
+    try {
+      if (stats.size > BigInt(limit)) journalError();
+      const bytes = await orJournalError(() => readPastSize(handle, Number(stats.size)));
+      const after = await this.check(name, handle);
+      if (BigInt(bytes.length) !== stats.size || !sameFile(after, stats) || !sameFile(await handle.stat(), stats)) journalError();
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** A work file opened read-only without following links and proven on its handle; null when absent. */
+  async #open(name: string, allowLinks: boolean): Promise<{ handle: FileHandle; stats: FileStats } | null> {
+    const found = await this.inspect(this.#work(name));
+    if (!found.stats) return null;
+    const stats = await this.check(name, undefined, allowLinks);
+    const opened = await openWalked(this.#fs, { path: found.path, stats }, 'read', {
+      unsafe: catalog.installStore.unsafepath3,
+      ...(allowLinks ? {} : { expect: (own: FileStats) => own.nlink === 1n }),
+    }).catch((error: unknown) => orJournalError(() => Promise.reject(error)));
+    if (!opened) return null;
+    try {
+      await this.check(name, opened.handle, allowLinks);
+    } catch (error) {
+      await opened.handle.close().catch(() => undefined);
+      throw error;
+    }
+    return { handle: opened.handle, stats: opened.stats };
+  }
+
+  /** Size and digest of a work file (one digest pass, the file unchanged throughout), or null when absent. */
+  async hashInstall(name: string, allowLinks = false): Promise<FileContent | null> {
+    const opened = await this.#open(name, allowLinks);
+    if (!opened) return null;
+    const { handle, stats } = opened;
+    try {
+      const size = Number(stats.size);
+      const { sha256, bytes } = await orJournalError(() => digestHandle(handle, { end: size }));
+      const after = await this.check(name, handle, allowLinks);
+      if (bytes !== size || !sameFile(after, stats) || !sameFile(await handle.stat(), stats)) journalError();
+      return { size, sha256 };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Removes a work file after checking it; absent does nothing. */
+  async remove(name: string, allowLinks = false): Promise<void> {
+    if (!(await this.inspect(this.#work(name))).stats) return;
+    const stats = await this.check(name, undefined, allowLinks);
+    await this.#writes.remove(this.#work(name), stats);
+  }
+
+  /** Creates the missing folders above a relative path, one at a time, shortest first. */
+  async createParents(path: string): Promise<void> {
+    for (const folder of ancestorFolders(path)) {
+      const found = await this.inspect(folder);
+      if (found.stats?.isDirectory()) continue;
+      if (found.stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict);
+      await orJournalError(() => this.#writes.makeFolders(folder));
+      if (!(await this.inspect(folder)).stats?.isDirectory()) journalError();
+    }
+  }
+
+  /** Creates a game folder and its parents (and nothing else). */
+  async ensureDirectory(path: string): Promise<void> {
+    await this.createParents(`${path}/${DIRECTORY_LEAF}`);
+    if (!(await this.inspect(path)).stats?.isDirectory()) journalError();
+  }
+
+  /** Moves a game file into the work area. */
+  async renameFromGame(path: string, name: string): Promise<void> {
+    const game = await this.inspect(path);
+    const work = await this.inspect(this.#work(name));
+    if (!game.stats?.isFile() || work.stats) journalError();
+    await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
+    await this.check(name, undefined, true);
+    await this.syncDirectory();
+  }
+
+  /** Moves a work file to a free game path (an `.old` file may be hard-linked: it is the player's file). */
+  async renameToGame(name: string, path: string): Promise<void> {
+    await this.createParents(path);
+    if ((await this.inspect(path)).stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict2);
+    const stats = await this.check(name, undefined, name.endsWith('.old'));
+    await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
+    const moved = await this.inspect(path);
+    if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
+    await this.syncDirectory();
+  }
+
+  /** Moves `after.json` or `restore.json` over `.ovra/installed.json`. */
+  async replaceState(name: 'after.json' | 'restore.json'): Promise<void> {
+    const stats = await this.check(name);
+    const state = await this.inspect(STATE_PATH);
+    if (state.stats && !state.stats.isFile()) journalError();
+    await orJournalError(() => this.#writes.rename(this.#work(name), STATE_PATH, stats));
+    const moved = await this.inspect(STATE_PATH);
+    if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
+    await this.syncDirectory();
+  }
+
+  /**
+   * Removes `.ovra/installed.json` (a rollback of an install into a folder
+   * that had no record): it must be a regular file, unchanged since looked at.
+   */
+  async removeState(): Promise<void> {
+    const state = await this.inspect(STATE_PATH);
+    if (!state.stats) return;
+    if (!state.stats.isFile()) journalError();
+    await orJournalError(() => this.#writes.remove(STATE_PATH, state.stats!));
+  }
+
+  #quarantineId(journal: InstallJournal): string {
+    if (journal.schemaVersion < 3 || journal.quarantineId === undefined) journalError();
+    return journal.quarantineId;
+  }
+
+  /** Where a removal's file goes: its game path inside this install's quarantine folder. */
+  quarantinePath(journal: InstallJournal, removal: JournalRemoval): string {
+    return `${QUARANTINE_FOLDER}/${this.#quarantineId(journal)}/${removal.path}`;
+  }
+
+  /** A folder of the launcher's area, created when absent; anything else there is the journal error. */
+  async #ownFolder(path: string, mustBeNew: boolean): Promise<FileStats> {
+    const found = await this.inspect(path);
+    if (found.stats && (mustBeNew || !found.stats.isDirectory())) journalError();
+    if (!found.stats) await orJournalError(() => this.#writes.makeFolders(path));
+    const made = await this.inspect(path);
+    if (!made.stats?.isDirectory()) journalError();
+    return made.stats;
+  }
+
+  /** Creates this install's quarantine folder, which must not exist yet. */
+  async createQuarantine(journal: InstallJournal): Promise<void> {
+    const id = this.#quarantineId(journal);
+    await this.#ownFolder(QUARANTINE_FOLDER, false);
+    await this.#ownFolder(`${QUARANTINE_FOLDER}/${id}`, true);
+  }
+
+  /** Moves an obsolete game file into quarantine, proven by its device and file number before and after. */
+  async quarantine(journal: InstallJournal, removal: JournalRemoval): Promise<void> {
+    const target = this.quarantinePath(journal, removal);
+    await this.createParents(target);
+    const game = await this.inspect(removal.path);
+    if (!game.stats?.isFile() || !hasFileNumber(game.stats, removal.identity)) journalError();
+    if ((await this.inspect(target)).stats) journalError();
+    await orJournalError(() => this.#writes.rename(removal.path, target, game.stats!));
+    if (!hasFileNumber((await this.inspect(target)).stats, removal.identity)) journalError();
+    await this.syncDirectory();
+  }
+
+  /** Where a retained original is kept: its game path inside this install's backup folder (made on the first call). */
+  async retainedPath(journal: InstallJournal, entry: JournalEntry): Promise<string> {
+    if (journal.schemaVersion < 4 || !entry.retainOriginal || !entry.original) journalError();
+    const folder = `${BACKUP_FOLDER}/${this.#quarantineId(journal)}`;
+    if (this.backupDirectory === null) {
+      await this.#ownFolder(BACKUP_FOLDER, false);
+      this.backupDirectory = fileNumberOf(await this.#ownFolder(folder, true));
+    }
+    const found = await this.inspect(folder);
+    if (!found.stats?.isDirectory() || !hasFileNumber(found.stats, this.backupDirectory)) journalError();
+    return `${folder}/${entry.path}`;
+  }
+
+  /**
+   * Keeps a player-modified original (moved aside as NNNNN.old) as a
+   * backup: copied to NNNNN.bak, verified, then moved into the backup folder.
+   */
+  async retainOriginal(journal: InstallJournal, index: number, signal?: AbortSignal): Promise<void> {
+    const entry = journal.entries[index];
+    if (!entry) journalError();
+    const original = entry.original;
+    const target = await this.retainedPath(journal, entry);
+    await this.createParents(target);
+    if ((await this.inspect(target)).stats) journalError();
+    const oldName = workName(index, 'old');
+    const bakName = workName(index, 'bak');
+    const old = await this.#open(oldName, true);
+    if (!old || !original) journalError();
+    let bakStats: FileStats;
+    try {
+      const bak = await orJournalError(() => this.#writes.create(this.#work(bakName)));
+      try {
+        await this.check(bakName, bak.handle);
+        const { sha256, bytes } = await orJournalError(
+          () =>
+            digestHandle(old.handle, {
+              end: Number(old.stats.size),
+              signal,
+              onBlock: (block, position) => writeAll(bak.handle, block, position),
+            }),
+          signal,
+        );
+        await orJournalError(() => bak.handle.sync());
+        const oldAfter = await this.check(oldName, old.handle, true);
+        bakStats = await this.check(bakName, bak.handle);
+        if (
+          !sameFile(oldAfter, old.stats) ||
+          !sameFile(await old.handle.stat(), old.stats) ||
+          bytes !== original.size ||
+          Number(old.stats.size) !== original.size ||
+          sha256 !== original.sha256
+        ) {
+          journalError();
+        }
+      } finally {
+        await bak.handle.close().catch(() => undefined);
+      }
+    } finally {
+      await old.handle.close().catch(() => undefined);
+    }
+    if (!sameFileContent(await this.hashInstall(bakName), original)) journalError();
+    throwIfCancelled(signal);
+    const again = await this.retainedPath(journal, entry);
+    if ((await this.inspect(again)).stats) journalError();
+    bakStats = await this.check(bakName);
+    await orJournalError(() => this.#writes.rename(this.#work(bakName), again, bakStats));
+    if (!hasFileNumber((await this.inspect(again)).stats, fileNumberOf(bakStats))) journalError();
+    await this.verifyRetained(journal, entry);
+  }
+
+  /** The retained original is in its backup place: one link, its size, its digest. */
+  async verifyRetained(journal: InstallJournal, entry: JournalEntry): Promise<void> {
+    const path = await this.retainedPath(journal, entry);
+    const found = await this.inspect(path);
+    if (!found.stats?.isFile() || found.stats.nlink !== 1n || Number(found.stats.size) !== entry.original!.size) journalError();
+    const hash = await orJournalError(() => this.game.hashFile(path));
+    if (!hash || hash.changed || hash.sha256 !== entry.original!.sha256) journalError();
+  }
+
+  /** Removes every work file and the work folder after a finished install or rollback. */
+  async cleanup(journal: InstallJournal): Promise<void> {
+    for (let index = 0; index < journal.entries.length; index += 1) {
+      const entry = journal.entries[index]!;
+      const old = await this.hashInstall(workName(index, 'old'), true);
+      if (old && (!entry.original || !sameFileContent(old, entry.original))) journalError();
+      await this.remove(workName(index, 'new'));
+      await this.remove(workName(index, 'old'), true);
+      if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
+    }
+    for (const name of ['after.json', 'restore.json', JOURNAL_TEMP]) await this.remove(name);
+    const left = await this.listWork();
+    if (!left || left.some((name) => name !== JOURNAL)) journalError();
+    await this.remove(JOURNAL);
+    await orJournalError(() => this.#writes.remove(WORK_FOLDER));
+    await this.game.inspectRoot();
+  }
+}

@@ -1,0 +1,242 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { catalog } from '../base/catalog.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { tempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
+import { performInstall, planInstall, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
+import { InstallLeases } from './install-lease.ts';
+import { parseJournal, serializeJournal, withPhase, type InstallJournal } from './install-journal.ts';
+import { InstallStore } from './install-store.ts';
+import { InterruptedInstallRecovery } from './interrupted-install-recovery.ts';
+
+const texts = catalog.installRecovery;
+const journalError = { code: 'INSTALL_RECOVERY', message: catalog.installStore.installrecovery };
+
+// Lease names are machine-wide: every case takes a folder no other test process uses.
+let serial = 0;
+
+async function setUp(t: Parameters<typeof tempDrive>[0]) {
+  const drive = await tempDrive(t);
+  serial += 1;
+  const name = `Game-${process.pid}-${serial}`;
+  const root = `C:\\${name}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host);
+  const before = await snapshotTree(host);
+  const at = (path: string) => join(host, ...path.split('/'));
+  const put = async (path: string, data: string | Buffer) => {
+    await mkdir(dirname(at(path)), { recursive: true });
+    await writeFile(at(path), data);
+  };
+  const leases = new InstallLeases();
+  const recovery = (fs: FileSystem = drive.fs) => new InterruptedInstallRecovery({ fs, leases });
+  const store = () => new InstallStore({ fs: drive.fs, root });
+  const journalOnDisk = async () => parseJournal(await readFile(at('.ovra/install/journal.json'), 'utf8'));
+  const writeJournal = (journal: InstallJournal | string) =>
+    writeFile(at('.ovra/install/journal.json'), typeof journal === 'string' ? journal : serializeJournal(journal));
+  return { drive, root, host, before, at, put, leases, recovery, store, journalOnDisk, writeJournal };
+}
+
+const STOP = new Error('stopped here');
+/** The scenario's update stopped, as by a crash, at an observer step. */
+async function stoppedAt(store: InstallStore, label: string): Promise<void> {
+  const journal = await planInstall(store);
+  await performInstall(store, journal, (step) => {
+    if (step === label) throw STOP;
+  }).catch((error: unknown) => {
+    if (error !== STOP) throw error;
+  });
+}
+
+/** Replaces a file with a new one (a new file number: the new file exists before the old one goes). */
+async function swapIn(at: (path: string) => string, put: (path: string, data: string) => Promise<void>, path: string) {
+  await put(`${path}.swap`, 'the player wrote this');
+  await rename(at(`${path}.swap`), at(path));
+}
+
+const outsideMovedAside = (tree: Record<string, string>) => subtree(subtree(tree, '.ovra/quarantine', true), '.ovra/backups', true);
+
+test('no work area: false, after looking at the folder only', async (t) => {
+  const { drive, root, recovery, host, before } = await setUp(t);
+  const fs = withFaults(drive.fs);
+  assert.equal(await recovery(fs).recoverInterruptedInstall(root), false);
+  assert.deepEqual(
+    fs.calls.filter((call) => !/^(lstat|readdir|realpath) /.test(call)),
+    [],
+  );
+  assert.deepEqual(await snapshotTree(host), before);
+});
+
+test('an empty work area is removed; a work area that is a file is refused', async (t) => {
+  const { root, recovery, at, put, host, before } = await setUp(t);
+  await mkdir(at('.ovra/install'));
+  assert.equal(await recovery().recoverInterruptedInstall(root), false);
+  assert.deepEqual(await snapshotTree(host), before);
+  await put('.ovra/install', 'a file');
+  await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery });
+});
+
+test('a crash during the first save: a complete temporary journal is promoted and rolled back', async (t) => {
+  const { root, recovery, at, host, before, store } = await setUp(t);
+  const planned = await planInstall(store());
+  await mkdir(at('.ovra/install'));
+  await writeFile(at('.ovra/install/journal.json.tmp'), serializeJournal(planned));
+  const progress: [string, number, number][] = [];
+  assert.equal(await recovery().recoverInterruptedInstall(root, (...step) => progress.push(step)), true);
+  assert.deepEqual(await snapshotTree(host), before);
+  assert.deepEqual(progress.map(([, done, total]) => [done, total]), [[0, 4], [1, 4], [2, 4], [3, 4]]);
+});
+
+test('a temporary journal alone that is incomplete, touched, or beside other files stops the recovery and stays', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  const planned = await planInstall(store());
+  const touched = { ...planned, entries: planned.entries.map((entry, index) => (index === 0 ? { ...entry, touched: true, prepared: { dev: 1n, ino: 2n } } : entry)) };
+  const cases: [string, Record<string, string>, object][] = [
+    ['incomplete', { 'journal.json.tmp': serializeJournal(planned).slice(0, 100) }, journalError],
+    ['touched', { 'journal.json.tmp': serializeJournal(touched) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
+    ['committing', { 'journal.json.tmp': serializeJournal(withPhase(planned, 'COMMITTING')) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
+    ['with a work file', { 'journal.json.tmp': serializeJournal(planned), '00000.new': 'x' }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery2 }],
+  ];
+  for (const [name, files, expected] of cases) {
+    await rm(at('.ovra/install'), { recursive: true, force: true });
+    await mkdir(at('.ovra/install'));
+    for (const [file, text] of Object.entries(files)) await writeFile(at(`.ovra/install/${file}`), text);
+    const tree = await snapshotTree(host);
+    await assert.rejects(recovery().recoverInterruptedInstall(root), expected, name);
+    assert.deepEqual(await snapshotTree(host), tree, name);
+  }
+});
+
+test('a committed journal only loses its work files; one whose state record does not match stops', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  await stoppedAt(store(), 'COMMITTED -1');
+  const state = await readFile(at('.ovra/installed.json'), 'utf8');
+  await writeFile(at('.ovra/installed.json'), state.replace('"buildNumber":2', '"buildNumber":3'));
+  const tree = await snapshotTree(host);
+  await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery5 });
+  assert.deepEqual(await snapshotTree(host), tree);
+  await writeFile(at('.ovra/installed.json'), state);
+  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  const after = await snapshotTree(host);
+  assert.equal(after['.ovra/install'], undefined);
+  assert.equal(after['.ovra/installed.json'], Buffer.from(state).toString('hex'));
+});
+
+test('a state record changed outside the launcher stops the rollback before anything moves', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  await stoppedAt(store(), 'QUARANTINED 0');
+  await writeFile(at('.ovra/installed.json'), '{"edited":true}');
+  const tree = await snapshotTree(host);
+  await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery6 });
+  assert.deepEqual(await snapshotTree(host), tree);
+});
+
+test('a file the rollback cannot explain stops it before any file moves, and nothing is deleted', async (t) => {
+  const cases: [string, (context: Awaited<ReturnType<typeof setUp>>) => Promise<void>, object][] = [
+    ['a replaced file swapped by the player', ({ at, put }) => swapIn(at, put, 'data/Replace.bin'), { message: texts.installrecovery8 }],
+    ['a new file swapped by the player', ({ at, put }) => swapIn(at, put, 'new/sub/added.txt'), { message: texts.installrecovery10 }],
+    ['an original moved aside and changed', ({ put }) => put('.ovra/install/00000.old', 'changed'), { message: texts.installrecovery7 }],
+    ['a quarantined file changed', ({ put }) => put(`.ovra/quarantine/${QUARANTINE_ID}/old/gone.dat`, 'changed'), { message: texts.installrecovery11('old/gone.dat') }],
+    ['a file back at a quarantined path', ({ put }) => put('old/gone.dat', 'again'), { message: texts.installrecovery11('old/gone.dat') }],
+    ['a file where a created folder was', async ({ at, put }) => {
+      await rm(at('screens'), { recursive: true });
+      await put('screens', 'a file');
+    }, { message: texts.installrecovery14 }],
+  ];
+  for (const [name, change, expected] of cases) {
+    const context = await setUp(t);
+    await stoppedAt(context.store(), 'QUARANTINED 0');
+    await change(context);
+    const tree = await snapshotTree(context.host);
+    await assert.rejects(context.recovery().recoverInterruptedInstall(context.root), { code: 'INSTALL_RECOVERY', ...expected }, name);
+    assert.deepEqual(await snapshotTree(context.host), tree, name);
+  }
+});
+
+test('a forged or damaged journal is refused with the journal error and leaves every file where it is', async (t) => {
+  const forgeries: [string, (journal: InstallJournal, text: string) => string, object][] = [
+    ['wrong schema', (_, text) => text.replace('"schemaVersion":4', '"schemaVersion":7'), journalError],
+    ['a path outside the layout', (_, text) => text.replaceAll('"new/sub/added.txt"', '"../added.txt"'), journalError],
+    ['a path in the launcher folder', (_, text) => text.replaceAll('"new/sub/added.txt"', '".ovra/installed.json"'), journalError],
+    ['a removal the previous state lacks', (_, text) => text.replace('"path":"old/gone.dat"', '"path":"old/other.dat"'), journalError],
+    ['a removal whose identity does not match', (journal) => serializeJournal({
+      ...journal,
+      removals: journal.removals!.map((removal) => ({ ...removal, identity: { ...removal.identity, ino: removal.identity.ino + 1n } })),
+    }), { code: 'INSTALL_RECOVERY', message: texts.installrecovery11('old/gone.dat') }],
+    ['a prepared file whose identity does not match', (journal) => serializeJournal({
+      ...journal,
+      entries: journal.entries.map((entry) => ({ ...entry, prepared: entry.prepared && { ...entry.prepared, ino: entry.prepared.ino + 1n } })),
+    }), { code: 'INSTALL_RECOVERY', message: texts.installrecovery8 }],
+  ];
+  for (const [name, forge, expected] of forgeries) {
+    const context = await setUp(t);
+    await stoppedAt(context.store(), 'QUARANTINED 0');
+    const journal = await context.journalOnDisk();
+    await context.writeJournal(forge(journal, serializeJournal(journal)));
+    const tree = await snapshotTree(context.host);
+    await assert.rejects(context.recovery().recoverInterruptedInstall(context.root), expected, name);
+    assert.deepEqual(await snapshotTree(context.host), tree, name);
+  }
+});
+
+test('an oversized journal and entries through a link are refused without moving a file', async (t) => {
+  const big = await setUp(t);
+  await stoppedAt(big.store(), 'MOVED 1');
+  await truncate(big.at('.ovra/install/journal.json'), 20971521);
+  const bigTree = await snapshotTree(big.host);
+  await assert.rejects(big.recovery().recoverInterruptedInstall(big.root), journalError);
+  assert.deepEqual(await snapshotTree(big.host), bigTree);
+
+  const linked = await setUp(t);
+  await stoppedAt(linked.store(), 'MOVED 1');
+  // The folder of a touched entry swapped for a link to a folder elsewhere.
+  const elsewhere = join(linked.host, '..', 'elsewhere');
+  await mkdir(elsewhere);
+  await writeFile(join(elsewhere, 'Replace.bin'), 'outside');
+  await rm(linked.at('data'), { recursive: true });
+  await symlink(elsewhere, linked.at('data'));
+  const linkedTree = await snapshotTree(linked.host);
+  await assert.rejects(linked.recovery().recoverInterruptedInstall(linked.root), { code: 'UNSAFE_PATH' });
+  assert.deepEqual(await snapshotTree(linked.host), linkedTree);
+  assert.equal(await readFile(join(elsewhere, 'Replace.bin'), 'utf8'), 'outside');
+});
+
+test('a created folder the player filled stays after the rollback; the rest is as before', async (t) => {
+  const { root, recovery, put, host, before, store } = await setUp(t);
+  await stoppedAt(store(), 'MOVED 2');
+  await put('new/player-notes.txt', 'mine');
+  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  const after = outsideMovedAside(await snapshotTree(host));
+  assert.deepEqual(after, { ...before, new: 'dir', 'new/player-notes.txt': Buffer.from('mine').toString('hex') });
+});
+
+test('callers that arrive while a recovery runs share it; none starts while this process installs', async (t) => {
+  const { root, recovery, leases, host, before, store } = await setUp(t);
+  await stoppedAt(store(), 'MOVED 1');
+  const service = recovery();
+  const first = service.recoverInterruptedInstall(root);
+  const second = service.recoverInterruptedInstall(root.toUpperCase());
+  assert.equal(first, second);
+  assert.equal(await first, true);
+  assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
+  assert.equal(await service.recoverInterruptedInstall(root), false);
+
+  const done = leases.markInstallRunning(root);
+  await assert.rejects(service.recoverInterruptedInstall(root), { code: 'INSTALL_BUSY', message: texts.installbusy });
+  done();
+});
+
+test('a failure that is not an AppError becomes the recovery error and keeps the journal for the next try', async (t) => {
+  const { root, drive, recovery, at, host, before, store } = await setUp(t);
+  await stoppedAt(store(), 'MOVED 1');
+  const fs = withFaults(drive.fs, { call: 'rename', path: /00001\.old$/, code: 'EIO' });
+  await assert.rejects(recovery(fs).recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery4 });
+  assert.equal((await readFile(at('.ovra/install/journal.json'), 'utf8')).includes('ROLLING_BACK'), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
+});

@@ -1,0 +1,234 @@
+import { catalog } from '../base/catalog.ts';
+import { isAppError, raise } from '../base/errors.ts';
+import type { FileStats, FileSystem } from '../base/file-system.ts';
+import type { InstallLeases } from './install-lease.ts';
+import {
+  JOURNAL_PHASE,
+  parseJournal,
+  sameFileContent,
+  STATE_BYTE_LIMIT,
+  withEntry,
+  withPhase,
+  withRemoval,
+  workName,
+  type InstallJournal,
+  type JournalRemoval,
+} from './install-journal.ts';
+import { currentContent, InstallStore } from './install-store.ts';
+import { stateMatchesJournal } from './installed-state.ts';
+
+/** Progress of a rollback: the game path at work, steps done, all steps (entries plus removals). */
+export type RecoveryProgress = (path: string, done: number, total: number) => void;
+
+export interface InterruptedInstallRecoveryOptions {
+  fs: FileSystem;
+  /** The process's install leases and registries (one running recovery per folder). */
+  leases: InstallLeases;
+}
+
+const texts = catalog.installRecovery;
+
+function stop(message: string): never {
+  raise('INSTALL_RECOVERY', message);
+}
+
+/**
+ * Settles whatever an interrupted install left in a game folder before
+ * anything reads or changes the folder: a committed install is finished, any
+ * other is rolled back. Pass `recoverInterruptedInstall` itself as the hook
+ * of the services that run it first (it is bound).
+ */
+export class InterruptedInstallRecovery {
+  readonly #fs: FileSystem;
+  readonly #leases: InstallLeases;
+
+  constructor({ fs, leases }: InterruptedInstallRecoveryOptions) {
+    this.#fs = fs;
+    this.#leases = leases;
+  }
+
+  /**
+   * True when a journal was settled, false when the folder had none. Refused
+   * with `INSTALL_BUSY` while this process installs into the folder; callers
+   * that arrive while a recovery of the folder runs share it. With no work
+   * area this costs the lease and one folder inspection.
+   */
+  readonly recoverInterruptedInstall = (folder: string, progress?: RecoveryProgress): Promise<boolean> =>
+    this.#leases.shareRecovery(folder, () => this.#recover(folder, progress));
+
+  async #recover(folder: string, progress: RecoveryProgress | undefined): Promise<boolean> {
+    try {
+      return await this.#leases.withInstallLease(folder, async () => {
+        const store = new InstallStore({ fs: this.#fs, root: folder });
+        const work = await store.inspect('.ovra/install');
+        if (!work.stats) return false;
+        if (!work.stats.isDirectory()) stop(texts.installrecovery);
+        let text = await store.read('journal.json');
+        if (text === null) {
+          if (await store.removeEmptyWorkspace()) return false;
+          const left = await store.listWork();
+          if (left?.length !== 1 || left[0] !== 'journal.json.tmp') stop(texts.installrecovery2);
+          // A crash during the very first save: nothing was changed yet, unless the text says otherwise.
+          text = await store.read('journal.json.tmp');
+          const first = parseJournal(text ?? '');
+          const touched = first.entries.some((entry) => entry.touched) || (first.removals ?? []).some((removal) => removal.touched);
+          if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
+          await store.promoteJournal();
+        }
+        await rollbackOrComplete(store, parseJournal(text!), progress);
+        return true;
+      });
+    } catch (error) {
+      if (isAppError(error)) throw error;
+      return stop(texts.installrecovery4);
+    }
+  }
+}
+
+/**
+ * Settles one parsed journal; the caller holds the install lease. A
+ * committed install only loses its work files. Anything else is undone,
+ * every step journalled (`restored`) before the next, so a crash during the
+ * rollback is resumed by the next one. A file the rollback cannot explain
+ * stops it and stays where it is, with the journal.
+ */
+export async function rollbackOrComplete(
+  store: InstallStore,
+  parsed: InstallJournal,
+  progress?: RecoveryProgress,
+): Promise<void> {
+  let journal = parsed;
+  const game = store.game;
+  const current = await game.readState(STATE_BYTE_LIMIT);
+  if (journal.phase === JOURNAL_PHASE.committed) {
+    if (!stateMatchesJournal(current, journal)) stop(texts.installrecovery5);
+    await store.cleanup(journal);
+    return;
+  }
+  if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
+
+  // Everything the rollback will meet is explained first: a folder it cannot
+  // explain stops it before it has moved a single file.
+  const removals = journal.removals ?? [];
+  const pending = <T extends { touched: boolean; restored: boolean }>(item: T) => item.touched && !item.restored;
+  for (const [index, entry] of journal.entries.entries()) if (pending(entry)) await inspectEntry(store, journal, index);
+  for (const removal of removals) if (pending(removal)) await inspectRemoval(store, journal, removal);
+  const folders = foldersDeepestFirst(journal.directories);
+  for (const folder of folders) await createdFolder(store, folder);
+
+  // From here on a restart continues the rollback.
+  journal = withPhase(journal, JOURNAL_PHASE.rollingBack);
+  await store.save(journal);
+
+  if (current !== journal.previousState) {
+    if (journal.previousState === null) {
+      await store.removeState();
+    } else {
+      await store.write('restore.json', journal.previousState);
+      await store.replaceState('restore.json');
+    }
+  }
+
+  const total = journal.entries.length + removals.length;
+  let done = 0;
+
+  for (let index = journal.entries.length - 1; index >= 0; index -= 1) {
+    const entry = journal.entries[index]!;
+    progress?.(entry.path, done, total);
+    done += 1;
+    if (!pending(entry)) continue;
+    const { atPath, old } = await inspectEntry(store, journal, index);
+    // A file at the path is the prepared new file (checked above): it goes.
+    if (atPath.stats && (old || !entry.original)) await game.writes.remove(entry.path, atPath.stats);
+    if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
+    journal = withEntry(journal, index, { restored: true });
+    await store.save(journal);
+  }
+
+  for (let index = removals.length - 1; index >= 0; index -= 1) {
+    const removal = removals[index]!;
+    progress?.(removal.path, done, total);
+    done += 1;
+    if (!pending(removal)) continue;
+    const held = await inspectRemoval(store, journal, removal);
+    if (held) {
+      await store.createParents(removal.path);
+      if ((await store.inspect(removal.path)).stats) stop(texts.installrecovery12);
+      await game.writes.rename(store.quarantinePath(journal, removal), removal.path, held);
+      await store.syncDirectory();
+    }
+    journal = withRemoval(journal, index, { restored: true });
+    await store.save(journal);
+  }
+
+  for (const folder of folders) {
+    const found = await createdFolder(store, folder);
+    // A folder the player put something into stays, silently.
+    const inside = found && (await game.writes.list(folder));
+    if (found && inside && inside.length === 0) await game.writes.remove(folder, found);
+  }
+
+  await store.cleanup(journal);
+}
+
+/**
+ * What stands at a touched entry's path and in its `.old` work file, which
+ * must be one of the states an install passes through: the original still
+ * in place, or the original moved aside with nothing or the prepared file
+ * at the path. Anything else stops the rollback.
+ */
+async function inspectEntry(store: InstallStore, journal: InstallJournal, index: number) {
+  const entry = journal.entries[index]!;
+  const content = await currentContent(store.game, entry.path);
+  const atPath = await store.inspect(entry.path);
+  const isPrepared =
+    atPath.stats !== null && entry.prepared !== null && atPath.stats.dev === entry.prepared.dev && atPath.stats.ino === entry.prepared.ino;
+  const old = await store.hashInstall(workName(index, 'old'), true);
+  if (entry.original) {
+    if (old) {
+      if (!sameFileContent(old, entry.original)) stop(texts.installrecovery7);
+      if (atPath.stats && !isPrepared) stop(texts.installrecovery8);
+    } else if (!sameFileContent(content, entry.original)) {
+      // The crash came before the original was moved aside: it must still be there.
+      stop(texts.installrecovery9);
+    }
+  } else if (atPath.stats && !isPrepared) {
+    stop(texts.installrecovery10);
+  }
+  return { atPath, old };
+}
+
+/**
+ * Where a touched removal's file is: in quarantine with its content and
+ * identity and nothing at its path (its status is returned), or still at its
+ * path (null). Anything else stops the rollback.
+ */
+async function inspectRemoval(store: InstallStore, journal: InstallJournal, removal: JournalRemoval): Promise<FileStats | null> {
+  const held = store.quarantinePath(journal, removal);
+  const quarantined = await currentContent(store.game, held);
+  if (quarantined) {
+    const inQuarantine = await store.inspect(held);
+    const atPath = await store.inspect(removal.path);
+    const sameIdentity = inQuarantine.stats?.dev === removal.identity.dev && inQuarantine.stats.ino === removal.identity.ino;
+    if (!sameFileContent(quarantined, removal.original) || !sameIdentity || atPath.stats) {
+      stop(texts.installrecovery11(removal.path));
+    }
+    return inQuarantine.stats;
+  }
+  // The crash came before the move: the file must still be at its path.
+  if (!sameFileContent(await currentContent(store.game, removal.path), removal.original)) stop(texts.installrecovery13(removal.path));
+  return null;
+}
+
+/** The folders an install created, deepest first; equal depths keep journal order (the sort is stable). */
+function foldersDeepestFirst(directories: readonly string[]): string[] {
+  const depth = (path: string) => path.split('/').length;
+  return [...directories].sort((a, b) => depth(b) - depth(a));
+}
+
+/** The status of a folder the install created (null when gone); something else there stops the rollback. */
+async function createdFolder(store: InstallStore, folder: string): Promise<FileStats | null> {
+  const found = await store.inspect(folder);
+  if (found.stats && !found.stats.isDirectory()) stop(texts.installrecovery14);
+  return found.stats;
+}
