@@ -47,11 +47,11 @@ const options = (rangeConcurrency = 3) => ({ baseUrl: server.urlOf('/game/'), co
 
 async function setUp(t: Parameters<typeof tempDrive>[0], wrap: (fs: FileSystem) => FileSystem = (fs) => fs) {
   const drive = await tempDrive(t);
-  const staging = new StagingArea({ fs: wrap(drive.fs), root: 'C:\\game' });
-  await mkdir(drive.host('C:\\game'));
+  const staging = new StagingArea({ fs: wrap(drive.fs), root: 'C:\\game-ranges' });
+  await mkdir(drive.host('C:\\game-ranges'));
   await staging.ensure();
   const entry: SessionEntry = { path: 'big.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: file(), receivedBytes: 0 };
-  const partPath = drive.host(`C:\\game\\.ovra\\staging\\${partFileName(entry.file)}`);
+  const partPath = drive.host(`C:\\game-ranges\\.ovra\\staging\\${partFileName(entry.file)}`);
   let saves = 0;
   let received = 0;
   const run = (rangeConcurrency = 3, cancel?: AbortSignal) =>
