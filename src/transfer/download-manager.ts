@@ -108,6 +108,8 @@ export class DownloadManager {
   readonly #operations = new SerialQueue();
   #limiter = new ConcurrencyLimiter(1);
   readonly #rangeDisabled = new Set<string>();
+  #pendingSave: Promise<void> | null = null;
+  #lastSave: Promise<void> = Promise.resolve();
 
   constructor(options: DownloadManagerOptions) {
     this.#options = options;
@@ -299,8 +301,23 @@ export class DownloadManager {
     };
   }
 
+  /**
+   * Saves the session as it is when the save begins. Changes made while a
+   * save runs share the one save queued after it: each caller still
+   * resumes only once a save that began after its change is on disk, but
+   * six workers finishing files at once cost one save, not six in a row.
+   */
   #save(): Promise<void> {
-    return this.store.saveSession(serializeDownloadSession(this.session!));
+    if (this.#pendingSave) return this.#pendingSave;
+    const pending: Promise<void> = this.#lastSave
+      .catch(() => undefined)
+      .then(() => {
+        if (this.#pendingSave === pending) this.#pendingSave = null;
+        return this.store.saveSession(serializeDownloadSession(this.session!));
+      });
+    this.#pendingSave = pending;
+    this.#lastSave = pending;
+    return pending;
   }
 
   #record = (bytes: number): void => {

@@ -194,15 +194,15 @@ export class StagingArea {
       const work = await this.#guard(() => writes.openWorkFile(this.#relative(SESSION_TEMP_FILE)));
       let written: FileStats;
       try {
+        // The in-place write proves the handle is the work file at its name before and after.
         await this.#guard(() => writes.writeInPlace(work, text));
-        await this.check(SESSION_TEMP_FILE, work.handle);
         written = work.stats;
       } finally {
         await work.handle.close().catch(() => undefined);
       }
       const existing = await this.#guard(() => this.game.inspectStaging(SESSION_FILE));
       if (existing.stats) await this.check(SESSION_FILE);
-      await this.check(SESSION_TEMP_FILE);
+      // The rename refuses a work file that is no longer the one just written.
       await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
       await this.check(SESSION_FILE);
     });
