@@ -109,6 +109,7 @@ export class DownloadManager {
   #limiter = new ConcurrencyLimiter(1);
   readonly #rangeDisabled = new Set<string>();
   #pendingSave: Promise<void> | null = null;
+  #saveFailure: unknown = undefined;
   #lastSave: Promise<void> = Promise.resolve();
 
   constructor(options: DownloadManagerOptions) {
@@ -320,6 +321,36 @@ export class DownloadManager {
     return pending;
   }
 
+  /**
+   * A save the caller does not wait for: for the steps whose loss in a
+   * crash costs nothing (an attempt begun, the entity tag of a whole-file
+   * response, a file completed: a resume starts from the part file's size,
+   * a complete part is verified and kept, and the final digest catches a
+   * changed file either way). Range hashes, resets and failures are saved
+   * and waited for. It joins the next save like
+   * any other; its failure is kept and fails the run at its next awaited
+   * save, so no failure is lost.
+   */
+  #saveSoon(): void {
+    this.#save().catch((error: unknown) => {
+      this.#saveFailure ??= error;
+    });
+  }
+
+  /** An awaited save; a failure of an earlier save nobody waited for is raised here. */
+  async #saveNow(): Promise<void> {
+    await this.#save();
+    this.#throwSaveFailure();
+  }
+
+  #throwSaveFailure(): void {
+    const failure = this.#saveFailure;
+    if (failure !== undefined) {
+      this.#saveFailure = undefined;
+      throw failure;
+    }
+  }
+
   #record = (bytes: number): void => {
     this.networkBytes += bytes;
     const now = this.#options.clock.monotonic();
@@ -331,6 +362,7 @@ export class DownloadManager {
     const session = this.session!;
     session.phase = 'RUNNING';
     this.error = null;
+    this.#saveFailure = undefined;
     this.networkBytes = 0;
     this.samples = [{ time: this.#options.clock.monotonic(), bytes: 0 }];
     this.#limiter = new ConcurrencyLimiter(session.options.concurrency);
@@ -362,6 +394,7 @@ export class DownloadManager {
       while (!signal.aborted && position < entries.length) {
         const entry = entries[position++]!;
         try {
+          this.#throwSaveFailure();
           if (entry.phase === 'COMPLETED') {
             if (await this.store.verify(entry.file, signal)) continue;
             entry.phase = 'QUEUED';
@@ -380,7 +413,7 @@ export class DownloadManager {
     if (failed) throw failure;
     if (!signal.aborted) {
       session.phase = entries.every((entry) => entry.phase === 'COMPLETED') ? 'COMPLETED' : 'FAILED';
-      await this.#save();
+      await this.#saveNow();
     }
   }
 
@@ -389,10 +422,12 @@ export class DownloadManager {
     for (let attempt = 0; attempt <= maxRetries && !signal.aborted; attempt += 1) {
       Object.assign(entry, { phase: 'DOWNLOADING', attempts: entry.attempts + 1, error: null });
       try {
-        await this.#save();
+        this.#saveSoon();
         await this.#transfer(entry, signal);
         Object.assign(entry, { phase: 'COMPLETED', error: null, ranges: null });
-        await this.#save();
+        // Not waited for either: a completed part that a crash leaves marked
+        // unfinished is verified and kept by the next run, not fetched again.
+        this.#saveSoon();
         return;
       } catch (error) {
         if (signal.aborted) {
@@ -513,7 +548,7 @@ export class DownloadManager {
             expected = file.size;
           } else expected = response.contentRange!.last + 1 - start;
           entry.etag = response.etag;
-          await this.#save();
+          this.#saveSoon();
           let got = 0;
           await writeBody(response, entry.receivedBytes, Math.min(expected, file.size - entry.receivedBytes), part, signal, {
             // Counted as it arrives: a block is written whole before the body
