@@ -1,7 +1,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCdnServer, type CdnFault, type CdnServer } from '../../dev/cdn-server.ts';
@@ -182,6 +182,16 @@ test('a full disk, a read-only folder or a planted link fails the whole run at o
   const done = await manager.wait();
   assert.deepEqual([done.phase, done.error], ['FAILED', 'UNSAFE_PATH']);
   assert.equal(await readFile(drive.host('C:\\outside'), 'utf8'), 'player data');
+
+  // A part file moved out of staging while written (one link, same file): the next write is refused.
+  const moved = await setUp(t);
+  server.setFault('/game/data/whole.bin', { rate: 200000 });
+  const other = moved.make();
+  await other.start(manifest, options());
+  while (fileStatus(other, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await rename(moved.partOf('data/whole.bin'), moved.drive.host('C:\\moved.bin'));
+  const stopped = await other.wait();
+  assert.deepEqual([stopped.phase, stopped.error], ['FAILED', 'UNSAFE_PATH']);
 });
 
 test('pause keeps the bytes; resume asks for the rest with If-Range; a whole answer restarts the file', async (t) => {
