@@ -24,5 +24,5 @@ if (selected.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...selected], { stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', './test/support/test-process.ts', '--test', ...selected], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -3,7 +3,20 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { listenExclusive, pipeAddress } from './pipes.ts';
 
-test('pipe names map to themselves on Windows and to abstract sockets elsewhere', () => {
+/** Runs `action` with the pipe namespace set to `namespace` (or unset), then restores it. */
+async function inNamespace<T>(namespace: string | undefined, action: () => T | Promise<T>): Promise<T> {
+  const saved = process.env.OVRA_PIPE_NAMESPACE;
+  if (namespace === undefined) delete process.env.OVRA_PIPE_NAMESPACE;
+  else process.env.OVRA_PIPE_NAMESPACE = namespace;
+  try {
+    return await action();
+  } finally {
+    if (saved === undefined) delete process.env.OVRA_PIPE_NAMESPACE;
+    else process.env.OVRA_PIPE_NAMESPACE = saved;
+  }
+}
+
+test('pipe names map to themselves on Windows and to abstract sockets elsewhere', () => inNamespace(undefined, () => {
   const name = '\\\\.\\pipe\\ovra-test';
   assert.equal(pipeAddress(name, 'win32'), name);
   assert.equal(pipeAddress(name, 'linux'), '\0\\\\.\\PIPE\\OVRA-TEST');
@@ -17,6 +30,17 @@ test('pipe names map to themselves on Windows and to abstract sockets elsewhere'
   // Too long for a socket address: refused rather than cut to a name another pipe may share.
   assert.throws(() => pipeAddress(`\\\\.\\pipe\\${'x'.repeat(100)}`, 'linux'), RangeError);
   assert.equal(pipeAddress(`\\\\.\\pipe\\${'x'.repeat(100)}`, 'win32').length, 109);
+}));
+
+test('a pipe namespace sets the pipes of one launcher apart from another on the same host', async () => {
+  const name = `\\\\.\\pipe\\ovra-ns-${process.pid}-${Date.now()}`;
+  assert.equal(await inNamespace('first', () => pipeAddress('\\\\.\\pipe\\x', 'linux')), '\0first:\\\\.\\PIPE\\X');
+  assert.equal(await inNamespace('first', () => pipeAddress(name, 'win32')), name, 'Windows has one namespace');
+  await inNamespace('bad name', () => assert.throws(() => pipeAddress(name, 'linux'), RangeError));
+  const first = await inNamespace('first', () => listenExclusive(name));
+  const second = await inNamespace('second', () => listenExclusive(name));
+  await inNamespace('first', () => assert.rejects(listenExclusive(name), { code: 'EADDRINUSE' }));
+  await Promise.all([first.close(), second.close()]);
 });
 
 test('one listener owns a name in any letter case until it closes, and turns every connection away', { timeout: 30000 }, async () => {

@@ -26,6 +26,12 @@ function foldPipeName(name: string): string {
   return folded;
 }
 
+function pipeNamespace(): string {
+  const namespace = process.env.OVRA_PIPE_NAMESPACE ?? '';
+  if (namespace !== '' && !/^[A-Za-z0-9-]{1,16}$/.test(namespace)) throw new RangeError('OVRA_PIPE_NAMESPACE is not a pipe namespace');
+  return namespace;
+}
+
 /**
  * The address Node listens on for a Windows pipe name. On Windows the pipe is
  * used as it is. Elsewhere it is a Unix-domain socket in the abstract namespace
@@ -33,6 +39,12 @@ function foldPipeName(name: string): string {
  * `\\.\pipe\x` are one pipe there too: like a pipe it is owned by one listener
  * machine-wide and disappears with its holder, so no stale file can outlive a
  * crash. (The abstract namespace is Linux's; other hosts are not targets.)
+ *
+ * `OVRA_PIPE_NAMESPACE` (letters, digits and dashes, at most 16) sets the
+ * pipes apart from other launchers on the host, the way each prefix of a
+ * compatibility layer has pipes of its own; processes started from one
+ * another inherit it and so share their pipes. Tests give each test file its
+ * own, since every test file maps drive C: to a folder of its own.
  */
 export function pipeAddress(windowsPipeName: string, platform: NodeJS.Platform = process.platform): string {
   if (
@@ -46,8 +58,10 @@ export function pipeAddress(windowsPipeName: string, platform: NodeJS.Platform =
   if (platform === 'win32') return windowsPipeName;
   const folded = foldPipeName(windowsPipeName);
   // A longer name would be cut to fit, and two names sharing the kept part would collide.
-  if (Buffer.byteLength(folded, 'utf8') > MAX_ABSTRACT_NAME_BYTES) throw new RangeError('pipe name too long');
-  return `\0${folded}`;
+  const namespace = pipeNamespace();
+  const name = namespace ? `${namespace}:${folded}` : folded;
+  if (Buffer.byteLength(name, 'utf8') > MAX_ABSTRACT_NAME_BYTES) throw new RangeError('pipe name too long');
+  return `\0${name}`;
 }
 
 /**
