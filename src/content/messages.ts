@@ -30,6 +30,7 @@ export const downloadValidation = {
   invalidinput3: 'Размер части: 64 КБ–64 МБ; запросов на один файл: 1–6',
   invalidinput4: 'Некорректный HTTP(S)-адрес',
   invalidinput5: 'Источник должен быть HTTP(S)-адресом каталога без учётных данных, параметров и фрагмента',
+  downloadstate: 'Некорректное состояние незавершённых загрузок. Оно не было изменено',
 };
 
 export const manifest = {

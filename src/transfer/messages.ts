@@ -17,3 +17,9 @@ export const downloadHttp = {
   downloadchanged3: 'Источник изменился между диапазонами',
   downloadinvalid4: 'Неверный размер HTTP-ответа',
 };
+
+export const staging = {
+  unsafepath: 'Небезопасный файл или ссылка в staging. Запись остановлена',
+  downloadstate: 'Состояние загрузок слишком большое',
+  downloadstate2: 'Состояние загрузок изменилось во время чтения',
+};

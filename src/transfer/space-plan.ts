@@ -1,0 +1,99 @@
+// The disk-space plan of a download and its install: what the staging area
+// already holds, what the part files still need, the copy the install makes,
+// the backups of changed installed files and a fixed reserve.
+import type { ManifestEntry } from '../content/manifest.ts';
+import { currentContent } from '../install/install-store.ts';
+import { readInstalledState } from '../install/installed-state.ts';
+import { parseDownloadSession, type SessionEntry } from './download-session.ts';
+import { recheckRanges } from './ranges.ts';
+import { partFileName, type StagingArea } from './staging-area.ts';
+
+/** Free space kept beyond every need (64 MiB). */
+export const SPACE_RESERVE_BYTES = 67108864;
+
+export interface SpacePlan {
+  readonly plannedBytes: number;
+  readonly remainingDownloadBytes: number;
+  readonly verifiedStagingBytes: number;
+  readonly resumableBytes: number;
+  readonly stagingBytes: number;
+  readonly additionalDownloadBytes: number;
+  readonly installCopyBytes: number;
+  readonly backupAdditionalBytes: number;
+  readonly reserveBytes: number;
+  readonly requiredBytes: number;
+}
+
+/**
+ * The space plan for the planned files of the staging area's game folder.
+ * Takes the staging area (and through it the folder) rather than a folder
+ * path, so that the caller's file system hook reaches every look.
+ */
+export async function planDiskSpace(staging: StagingArea, files: readonly ManifestEntry[]): Promise<SpacePlan> {
+  const text = await staging.readSession();
+  const session = text === null ? null : parseDownloadSession(text);
+  const byPart = new Map<string, SessionEntry>((session?.entries ?? []).map((entry) => [partFileName(entry.file), entry]));
+
+  let stagingBytes = 0;
+  if (await staging.stagingFolderExists()) {
+    const listed = await staging.list();
+    for (const item of listed) if (item.stats.isFile()) stagingBytes += Number(item.stats.size);
+    await staging.stagingFolderExists();
+  }
+
+  let plannedBytes = 0;
+  let additionalDownloadBytes = 0;
+  let verifiedStagingBytes = 0;
+  let resumableBytes = 0;
+  for (const file of files) {
+    plannedBytes += file.size;
+    const name = partFileName(file);
+    const found = await staging.game.inspectStaging(name);
+    if (!found.stats) {
+      additionalDownloadBytes += file.size;
+      continue;
+    }
+    const stats = await staging.check(name);
+    const size = Number(stats.size);
+    // Sparse part files (pre-sized ranged files) still need their blocks.
+    const allocated = stats.blocks > 0n || size === 0 ? Number(stats.blocks) * 512 : size;
+    additionalDownloadBytes += file.size - Math.min(file.size, allocated);
+    if (session?.phase === 'CANCELLED') continue;
+    if (await staging.verify(file)) {
+      verifiedStagingBytes += file.size;
+      continue;
+    }
+    const entry = byPart.get(name);
+    if (!entry) continue;
+    if (entry.ranges) {
+      await recheckRanges(staging, entry);
+      if (entry.receivedBytes < file.size) resumableBytes += entry.receivedBytes;
+    } else if (size < file.size && entry.phase !== 'COMPLETED') resumableBytes += size;
+  }
+
+  let backupAdditionalBytes = 0;
+  const installed = await readInstalledState(staging.game);
+  if (installed) {
+    const recorded = new Map(installed.files.map((entry) => [entry.path.toLowerCase(), entry]));
+    for (const file of files) {
+      const old = recorded.get(file.path.toLowerCase());
+      if (!old) continue;
+      const content = await currentContent(staging.game, file.path);
+      if (content && (content.size !== old.size || content.sha256 !== old.sha256)) backupAdditionalBytes += content.size;
+    }
+  }
+
+  const remainingDownloadBytes = Math.max(0, plannedBytes - verifiedStagingBytes - resumableBytes);
+  return {
+    plannedBytes,
+    remainingDownloadBytes,
+    verifiedStagingBytes,
+    resumableBytes,
+    stagingBytes,
+    additionalDownloadBytes,
+    installCopyBytes: plannedBytes,
+    backupAdditionalBytes,
+    reserveBytes: SPACE_RESERVE_BYTES,
+    requiredBytes: additionalDownloadBytes + plannedBytes + backupAdditionalBytes + SPACE_RESERVE_BYTES,
+  };
+}

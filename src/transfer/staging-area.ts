@@ -1,0 +1,228 @@
+// The staging area `.ovra/staging` of a game folder: where every downloaded
+// file is assembled in a part file and verified before the install copies it,
+// next to `session.json`, the persisted download session. Every operation
+// goes through the folder's link-safe look-ups and guarded writes, and proves
+// on the open handle that it works on the file at the path.
+import { createHash } from 'node:crypto';
+import { catalog } from '../base/catalog.ts';
+import { readPastSize } from '../base/defensive-read.ts';
+import { digestHandle } from '../base/digest.ts';
+import { isAppError, raise, throwIfCancelled } from '../base/errors.ts';
+import { isSoleRegularFile, sameFile, sameFileNumber } from '../base/file-identity.ts';
+import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
+import type { ListedEntry } from '../base/guarded-writes.ts';
+import { SerialQueue } from '../base/serial-queue.ts';
+import type { ManifestEntry } from '../content/manifest.ts';
+import { GameFiles } from '../install/game-files.ts';
+import { isStagingName } from '../install/ovra-layout.ts';
+
+export const STAGING_FOLDER = '.ovra/staging';
+export const SESSION_FILE = 'session.json';
+export const SESSION_TEMP_FILE = 'session.json.tmp';
+/** Largest session text, read or written, in UTF-8 bytes (12 MiB). */
+export const SESSION_BYTE_LIMIT = 12582912;
+
+const texts = catalog.staging;
+
+function unsafe(): never {
+  raise('UNSAFE_PATH', texts.unsafepath);
+}
+
+/**
+ * The part-file name of a manifest entry: the SHA-256 of the compact JSON
+ * array [path, size, sha256], in hex, plus `.part`. Any change of path
+ * (letter case included), size or digest gives another name.
+ */
+export function partFileName(entry: Pick<ManifestEntry, 'path' | 'size' | 'sha256'>): string {
+  const key = JSON.stringify([entry.path, entry.size, entry.sha256]);
+  return `${createHash('sha256').update(key).digest('hex')}.part`;
+}
+
+export interface StagingAreaOptions {
+  fs: FileSystem;
+  /** The game folder; normalised by the Windows path rule. */
+  root: string;
+}
+
+/**
+ * The staging area of one game folder. Saves of the session are strictly
+ * serialised in call order; reads and part-file operations are not (the
+ * download manager gives each part file a single writer).
+ */
+export class StagingArea {
+  readonly game: GameFiles;
+  readonly #saves = new SerialQueue();
+
+  constructor({ fs, root }: StagingAreaOptions) {
+    this.game = new GameFiles({ fs, root });
+  }
+
+  /** The relative game-folder path of a staging name (the layout rule refuses any other name). */
+  #relative(name: string): string {
+    // A name outside the staging layout keeps the folder's own text.
+    if (typeof name !== 'string' || !isStagingName(name)) raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
+    return `${STAGING_FOLDER}/${name}`;
+  }
+
+  /** Creates `.ovra/staging` with its parents when missing; anything else in its place is `UNSAFE_PATH`. */
+  async ensure(): Promise<void> {
+    await this.stagingFolderExists();
+    await this.#guard(() => this.game.writes.makeFolders(STAGING_FOLDER));
+    const after = await this.game.inspectStaging();
+    if (!after.stats?.isDirectory()) unsafe();
+  }
+
+  /** Whether `.ovra/staging` exists; anything but a folder there is `UNSAFE_PATH`. */
+  async stagingFolderExists(): Promise<boolean> {
+    const found = await this.#guard(() => this.game.inspectStaging());
+    if (found.stats && !found.stats.isDirectory()) unsafe();
+    return found.stats !== null;
+  }
+
+  /** The entries of the staging folder with their statuses (a link among them is `UNSAFE_PATH`); empty when it is absent. */
+  async list(): Promise<ListedEntry[]> {
+    return (await this.#guard(() => this.game.writes.list(STAGING_FOLDER))) ?? [];
+  }
+
+  /**
+   * Asserts the name is a regular file with one link, and that an open
+   * handle (when given) is that same file. Returns the path's status.
+   */
+  async check(name: string, handle?: FileHandle): Promise<FileStats> {
+    this.#relative(name);
+    const found = await this.#guard(() => this.game.inspectStaging(name));
+    if (!found.stats || !isSoleRegularFile(found.stats)) unsafe();
+    if (handle) {
+      const own = await handle.stat();
+      if (!isSoleRegularFile(own) || !sameFileNumber(own, found.stats)) unsafe();
+    }
+    return found.stats;
+  }
+
+  /**
+   * An open handle on a staging file, or null when it is missing and
+   * `create` is off. With `create` the file is opened read-write (created
+   * exclusively when missing), else read-only; the handle is proven to be
+   * the file at the name, and an existing file to be the one first seen.
+   */
+  async open(name: string, create = false): Promise<FileHandle | null> {
+    const relative = this.#relative(name);
+    const first = await this.#guard(() => this.game.inspectStaging(name));
+    if (!first.stats && !create) return null;
+    if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
+    let handle: FileHandle | null;
+    if (!create) handle = (await this.#guard(() => this.game.openChecked(relative)))?.handle ?? null;
+    else if (first.stats) handle = (await this.#guard(() => this.game.writes.openForUpdate(relative)))?.handle ?? null;
+    else handle = (await this.#guard(() => this.game.writes.create(relative))).handle;
+    // Gone between the look and the open: as missing, or unsafe when asked to create.
+    if (!handle) return create ? unsafe() : null;
+    try {
+      await this.check(name, handle);
+      if (first.stats && !sameFile(await handle.stat(), first.stats)) unsafe();
+      return handle;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The text of `session.json`, or null when there is none. */
+  async readSession(): Promise<string | null> {
+    const handle = await this.open(SESSION_FILE);
+    if (!handle) return null;
+    try {
+      const stats = await handle.stat();
+      if (stats.size > BigInt(SESSION_BYTE_LIMIT)) raise('DOWNLOAD_STATE', texts.downloadstate);
+      const bytes = await readPastSize(handle, Number(stats.size));
+      await this.check(SESSION_FILE, handle);
+      if (BigInt(bytes.length) !== stats.size || !sameFile(await handle.stat(), stats)) {
+        raise('DOWNLOAD_STATE', texts.downloadstate2);
+      }
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes `session.json` through `session.json.tmp` and a rename, queued
+   * behind earlier saves (a failed one does not block the next). A failure
+   * leaves the previous `session.json` as it was.
+   */
+  saveSession(text: string): Promise<void> {
+    return this.#saves.run(async () => {
+      if (Buffer.byteLength(text) > SESSION_BYTE_LIMIT) raise('DOWNLOAD_STATE', texts.downloadstate);
+      await this.ensure();
+      const writes = this.game.writes;
+      const work = await this.#guard(() => writes.openWorkFile(this.#relative(SESSION_TEMP_FILE)));
+      let written: FileStats;
+      try {
+        await this.#guard(() => writes.writeInPlace(work, text));
+        await this.check(SESSION_TEMP_FILE, work.handle);
+        written = work.stats;
+      } finally {
+        await work.handle.close().catch(() => undefined);
+      }
+      const existing = await this.#guard(() => this.game.inspectStaging(SESSION_FILE));
+      if (existing.stats) await this.check(SESSION_FILE);
+      await this.check(SESSION_TEMP_FILE);
+      await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
+      await this.check(SESSION_FILE);
+    });
+  }
+
+  /** Deletes the entry's part file if present; true when one was deleted. */
+  async removePart(file: ManifestEntry): Promise<boolean> {
+    const name = partFileName(file);
+    const found = await this.#guard(() => this.game.inspectStaging(name));
+    if (!found.stats) return false;
+    const stats = await this.check(name);
+    return this.#guard(() => this.game.writes.remove(this.#relative(name), stats));
+  }
+
+  /** True when the part file is complete, unchanged while read, and its digest is the entry's. */
+  async verify(file: ManifestEntry, cancel?: AbortSignal): Promise<boolean> {
+    throwIfCancelled(cancel);
+    const name = partFileName(file);
+    const handle = await this.open(name);
+    if (!handle) return false;
+    try {
+      const stats = await handle.stat();
+      if (stats.size !== BigInt(file.size)) return false;
+      const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
+      if (bytes !== file.size) return false;
+      await this.check(name, handle);
+      return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** The SHA-256 of bytes first..last (inclusive) of the part file, or null when they are not all there. */
+  async hashRange(file: ManifestEntry, first: number, last: number, cancel?: AbortSignal): Promise<string | null> {
+    throwIfCancelled(cancel);
+    const name = partFileName(file);
+    const handle = await this.open(name);
+    if (!handle) return null;
+    try {
+      const stats = await handle.stat();
+      if (stats.size < BigInt(last + 1)) return null;
+      const { sha256, bytes } = await digestHandle(handle, { start: first, end: last + 1, signal: cancel });
+      if (bytes !== last + 1 - first) return null;
+      await this.check(name, handle);
+      return sameFile(await handle.stat(), stats) ? sha256 : null;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Runs a guarded step; its `UNSAFE_PATH` from a link or a swap takes the staging text. */
+  async #guard<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (isAppError(error) && error.code === 'UNSAFE_PATH') unsafe();
+      throw error;
+    }
+  }
+}
