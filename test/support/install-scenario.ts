@@ -7,7 +7,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writeAll } from '../../src/base/file-system.ts';
+import { writeAll, type FileSystem } from '../../src/base/file-system.ts';
+import { GameFileCheck } from '../../src/content/game-file-check.ts';
+import { GameDirectory } from '../../src/install/game-directory.ts';
+import type { InstallLeases } from '../../src/install/install-lease.ts';
+import { Installer, type InstallerOptions } from '../../src/install/installer.ts';
+import { InterruptedInstallRecovery } from '../../src/install/interrupted-install-recovery.ts';
 import { validateManifest, type Manifest } from '../../src/content/manifest.ts';
 import {
   ancestorFolders,
@@ -20,6 +25,8 @@ import {
 } from '../../src/install/install-journal.ts';
 import { currentContent, type InstallStore } from '../../src/install/install-store.ts';
 import { serializeInstalledState } from '../../src/install/installed-state.ts';
+import { serializeDownloadSession } from '../../src/transfer/download-session.ts';
+import { partFileName, SESSION_FILE } from '../../src/transfer/staging-area.ts';
 
 export const QUARANTINE_ID = '0b6d1f2e-5c4a-4e8b-9f10-2a3b4c5d6e7f';
 export const REQUIRED_DIRECTORIES = ['screens'];
@@ -206,4 +213,61 @@ export async function installStoppedAt(store: InstallStore, label: string): Prom
     if (error !== STOP) throw error;
   });
   return journal;
+}
+
+/**
+ * What the download leaves for the installer (host side): a verified part
+ * file of every file of the next build in `.ovra/staging`, and the finished
+ * download session that names them (which is what lets an empty folder with
+ * staged files still count as empty).
+ */
+export async function stageNextBuild(hostFolder: string): Promise<void> {
+  const staging = join(hostFolder, '.ovra', 'staging');
+  await mkdir(staging, { recursive: true });
+  for (const file of nextBuild) {
+    const entry = nextManifest.files.find((item) => item.path === file.path)!;
+    await writeFile(join(staging, partFileName(entry)), file.data);
+  }
+  const session = {
+    manifest: nextManifest,
+    options: { baseUrl: 'http://127.0.0.1:1/files/', concurrency: 1 },
+    phase: 'COMPLETED' as const,
+    entries: nextManifest.files.map((file) => ({
+      path: file.path,
+      phase: 'COMPLETED' as const,
+      attempts: 1,
+      etag: null,
+      error: null,
+      ranges: null,
+      file,
+      receivedBytes: file.size,
+    })),
+  };
+  await writeFile(join(staging, SESSION_FILE), serializeDownloadSession(session));
+}
+
+/** The services behind an installer of one folder, wired as the launcher wires them. */
+export function installerFor(fs: FileSystem, folder: string, leases: InstallLeases, options: Partial<InstallerOptions> = {}) {
+  const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases });
+  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
+  const directories = new GameDirectory({
+    fs,
+    launcherRoot: 'C:\\Launcher',
+    fallbackDirectory: 'C:\\Games\\game_ovra',
+    recoverInterruptedInstall,
+    check,
+    // Free space and write access are not what these tests are about.
+    io: { writable: async () => true, available: async () => 2 ** 40 },
+  });
+  const installer = new Installer({
+    fs,
+    directory: folder,
+    leases,
+    recoverInterruptedInstall,
+    directories,
+    check,
+    ...options,
+    io: { available: async () => 2 ** 40, ...options.io },
+  });
+  return { installer, directories, check, recoverInterruptedInstall };
 }
