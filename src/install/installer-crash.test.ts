@@ -6,7 +6,12 @@
 // byte build 1 as it was before the commit, or the finished build 2 after it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { inParallel, runChildToEnd, snapshotTree } from '../../test/support/crash-harness.ts';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { catalog } from '../base/catalog.ts';
+import { inParallel, runChild, runChildToEnd, snapshotTree } from '../../test/support/crash-harness.ts';
 import {
   assertSettled,
   CHILD,
@@ -70,3 +75,53 @@ for (const kind of KINDS) {
     assert.deepEqual(failures.filter((failure) => failure !== null), []);
   });
 }
+
+test('the player changes the folder from another process while the installer runs: it stops with the error, every file where it was', async () => {
+  const cases = [
+    {
+      name: 'an edit of a file about to be replaced',
+      at: 'COPIED 1',
+      change: (host: string) => writeFile(join(host, 'data/Replace.bin'), 'edited while installing'),
+      error: 'INSTALL_CONFLICT',
+      message: catalog.install.installconflict11,
+      changed: ['data/Replace.bin'],
+    },
+    {
+      name: 'a link planted at the obsolete file after every replacement',
+      at: 'MOVED 2',
+      change: async (host: string) => {
+        const target = join(host, 'old/gone.dat');
+        await rename(target, join(host, '..', 'gone.dat'));
+        await symlink(join(host, '..', 'gone.dat'), target);
+      },
+      error: 'UNSAFE_PATH',
+      message: catalog.gameFiles.unsafepath,
+      changed: ['old/gone.dat'],
+    },
+  ];
+  const failures = await inParallel(cases, LANES, (item) =>
+    oneCase(newFolder('update', true), async (folder) => {
+      const before = await snapshotTree(folder.host);
+      const pauseDir = await mkdtemp(join(tmpdir(), 'ovra-pause-'));
+      try {
+        const running = runChild(CHILD, folder.args('installer'), 0, { OVRA_PAUSE_AT: item.at, OVRA_PAUSE_DIR: pauseDir });
+        while (!existsSync(join(pauseDir, 'paused'))) await new Promise((resolve) => setTimeout(resolve, 10));
+        await item.change(folder.host);
+        await writeFile(join(pauseDir, 'go'), '');
+        const run = await running;
+        assert.equal(run.report?.error, item.error, item.name);
+        assert.equal(run.report?.message, item.message, item.name);
+        assert.equal(run.report?.recovered, true, item.name);
+        const tree = await snapshotTree(folder.host);
+        for (const path of item.changed) {
+          delete tree[path];
+          delete before[path];
+        }
+        assert.deepEqual(tree, before, item.name);
+      } finally {
+        await rm(pauseDir, { recursive: true, force: true });
+      }
+    }),
+  );
+  assert.deepEqual(failures.filter((failure) => failure !== null), []);
+});

@@ -8,6 +8,7 @@ import { partFileName } from '../transfer/staging-area.ts';
 import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
 import {
   installerFor,
+  installStoppedAt,
   nextManifest,
   previousManifest,
   playerEdit,
@@ -16,6 +17,9 @@ import {
   writeBeforeInstall,
 } from '../../test/support/install-scenario.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { withoutMovedAside } from '../../test/support/install-crash-cases.ts';
+import { InstallStore } from './install-store.ts';
 import { InstallLeases } from './install-lease.ts';
 import { serializeInstalledState } from './installed-state.ts';
 import type { InstallCheckpoint, InstallStatus } from './installer.ts';
@@ -232,4 +236,87 @@ test('start refuses while an install runs, and a manifest without files', async 
   await assert.rejects(installer.start(nextManifest), { code: 'INSTALL_BUSY' });
   await installer.wait();
   await assert.rejects(installer.startWithRecoveryFonts(nextManifest, [], ['arial.ttf']), { code: 'INSTALL_INVALID', message: texts.installinvalid });
+});
+
+test('more refusals before the journal: a foreign folder, too little space', async (t) => {
+  const foreign = await setUp(t);
+  await rm(foreign.at('.ovra/installed.json'));
+  const before = await snapshotTree(foreign.host);
+  failedWith(await foreign.install(), 'DIRECTORY_INCOMPATIBLE', texts.directoryincompatible, false);
+  assert.deepEqual(await snapshotTree(foreign.host), before);
+
+  const drive = await tempDrive(t);
+  serial += 1;
+  const root = `C:\\Game-${process.pid}-${serial}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host);
+  await stageNextBuild(host);
+  const cases = [
+    { name: 'before the journal', free: () => 1000, message: texts.installspace2, recovered: false },
+    { name: 'during the copy', free: (call: number) => (call <= 1 ? 2 ** 40 : 1000), message: texts.installspace3, recovered: true },
+  ];
+  for (const item of cases) {
+    let calls = 0;
+    const { installer } = installerFor(drive.fs, root, new InstallLeases(), {
+      io: { available: async () => item.free((calls += 1)) },
+    });
+    const settled = await snapshotTree(host);
+    await installer.start(nextManifest, REQUIRED_DIRECTORIES);
+    failedWith(await installer.wait(), 'INSTALL_SPACE', item.message, item.recovered);
+    assert.deepEqual(await snapshotTree(host), settled, item.name);
+  }
+});
+
+test('a staged file changed between its check and its copy is refused, and the folder rolled back', async (t) => {
+  const drive = await tempDrive(t);
+  serial += 1;
+  const root = `C:\\Game-${process.pid}-${serial}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host);
+  await stageNextBuild(host);
+  const before = await snapshotTree(host);
+  const part = partFileName(nextManifest.files[1]!);
+  const partHost = join(host, '.ovra', 'staging', part);
+  let opened = 0;
+  let rotted = false;
+  // The second open of the part is the copy's (the first is its check): the file rots while it is read.
+  const fs = withFaults(
+    drive.fs,
+    { call: 'open', path: (path) => path.endsWith(part), before: () => void (opened += 1) },
+    {
+      call: 'handle.read',
+      path: (path) => path.endsWith(part),
+      before: async () => {
+        if (opened !== 2 || rotted) return;
+        rotted = true;
+        await writeFile(partHost, Buffer.alloc(70000, 'r'));
+      },
+    },
+  );
+  const { installer } = installerFor(fs, root, new InstallLeases());
+  await installer.start(nextManifest, REQUIRED_DIRECTORIES);
+  failedWith(await installer.wait(), 'INSTALL_INVALID', texts.installinvalid10, true);
+  assert.deepEqual(gameTree(await snapshotTree(host)), gameTree(before));
+});
+
+test('initialize settles an interrupted install first, and says so', async (t) => {
+  const { root, drive, host, installer } = await setUp(t);
+  const before = await snapshotTree(host);
+  await installStoppedAt(new InstallStore({ fs: drive.fs, root }), 'MOVED 1');
+  assert.notDeepEqual(await snapshotTree(host), before);
+  await installer.initialize();
+  assert.deepEqual(installer.status(), {
+    phase: 'IDLE',
+    buildNumber: null,
+    totalFiles: 4,
+    completedFiles: 3,
+    progress: 0,
+    currentFile: null,
+    error: null,
+    message: texts.recovered,
+    recovered: true,
+  });
+  assert.deepEqual(gameTree(withoutMovedAside(await snapshotTree(host))), gameTree(withoutMovedAside(before)));
 });

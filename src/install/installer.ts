@@ -204,19 +204,12 @@ export class Installer {
   /** Starts an install of the manifest; the status record comes back at once, the install runs on. */
   async start(manifest: Manifest, requiredDirectories: readonly string[] = []): Promise<InstallStatus> {
     if (this.#install || this.#initializing) raise('INSTALL_BUSY', texts.installbusy);
-    let target: Manifest;
-    let required: readonly string[];
-    try {
-      target = validateManifest(manifest);
-    } catch {
-      raise('MANIFEST_INVALID', texts.manifestinvalid);
-    }
-    required = requiredDirectoriesFor(target, requiredDirectories);
+    const target = validateManifest(manifest);
+    const required = requiredDirectoriesFor(target, requiredDirectories);
     if (target.files.length === 0 || Buffer.byteLength(serializeInstalledState(target)) > STATE_BYTE_LIMIT) {
       raise('MANIFEST_INVALID', texts.manifestinvalid);
     }
-    // Every start settles the folder again: a previous failure is never reused.
-    this.#initialized = false;
+    // Forced: a failed initialisation is tried again rather than reported again.
     await this.initialize(true);
     if (this.#install) raise('INSTALL_BUSY', texts.installbusy2);
     this.#status = {
