@@ -117,7 +117,8 @@ test('the player changes the folder from another process while the installer run
           delete tree[path];
           delete before[path];
         }
-        assert.deepEqual(tree, before, item.name);
+        // As before the install, but for the player's own change; the kept copy of the edited file may stay in the backups.
+        assertSettled(tree, false, before, {}, item.name, ID);
       } finally {
         await rm(pauseDir, { recursive: true, force: true });
       }

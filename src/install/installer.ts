@@ -10,6 +10,7 @@ import { digestHandle } from '../base/digest.ts';
 import { AppError, isAppError, raise, systemErrorKind, throwIfCancelled } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.ts';
+import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import type { FullCheckRecord, GameFileCheck } from '../content/game-file-check.ts';
@@ -442,6 +443,10 @@ export class Installer {
       this.#step(signal, 'JOURNAL', -1);
 
       let copied = 0;
+      // The new files' numbers join the journal in one step after the copies
+      // (they are only saved with the next save anyway): a copy of the whole
+      // journal per file would make the copy phase quadratic in the build's size.
+      const numbers: FileNumber[] = [];
       for (const [index, file] of prepared.files.entries()) {
         const free = await this.#io.available(this.directory);
         if (free < prepared.installCopyBytes - copied + prepared.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
@@ -449,14 +454,15 @@ export class Installer {
         }
         this.#set({ currentFile: file.path });
         const base = copied;
-        const prepared_ = await this.#copy(prepared, index, file, signal, (bytes) => {
+        const number = await this.#copy(prepared, index, file, signal, (bytes) => {
           const total = prepared.installCopyBytes;
           this.#set({ progress: total === 0 ? 0.4 : (0.4 * (base + bytes)) / total });
         });
         copied += file.size;
-        journal = withEntry(journal, index, { prepared: prepared_ });
+        numbers.push(number);
         this.#step(signal, 'COPIED', index);
       }
+      journal = deepFreeze({ ...journal, entries: journal.entries.map((entry, index) => ({ ...entry, prepared: numbers[index]! })) });
 
       this.#set({ message: texts.installing, progress: 0.4 });
       for (const [index, directory] of prepared.required.entries()) {
