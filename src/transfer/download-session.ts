@@ -140,25 +140,36 @@ export function parseDownloadSession(text: string): DownloadSession {
   return { manifest, options, phase, entries };
 }
 
+// The manifest and options never change within a session, and their text
+// is most of a large session's: kept per manifest object, each save only
+// writes out the entries anew.
+const constantText = new WeakMap<object, Map<object, string>>();
+
+function headText(session: DownloadSession): string {
+  let byOptions = constantText.get(session.manifest);
+  if (!byOptions) constantText.set(session.manifest, (byOptions = new Map()));
+  let text = byOptions.get(session.options);
+  if (text === undefined) {
+    text = `{"schemaVersion":${SESSION_SCHEMA_VERSION},"manifest":${JSON.stringify(session.manifest)},"options":${JSON.stringify(session.options)}`;
+    byOptions.set(session.options, text);
+  }
+  return text;
+}
+
 /** The session text as written: version 2, compact, keys in their fixed order. */
 export function serializeDownloadSession(session: DownloadSession): string {
-  return JSON.stringify({
-    schemaVersion: SESSION_SCHEMA_VERSION,
-    manifest: session.manifest,
-    options: session.options,
-    phase: session.phase,
-    entries: session.entries.map((entry) => ({
-      path: entry.path,
-      phase: entry.phase,
-      attempts: entry.attempts,
-      etag: entry.etag,
-      error: entry.error,
-      ranges: entry.ranges && {
-        chunkSize: entry.ranges.chunkSize,
-        etag: entry.ranges.etag,
-        lastModified: entry.ranges.lastModified,
-        hashes: entry.ranges.hashes,
-      },
-    })),
-  });
+  const entries = session.entries.map((entry) => ({
+    path: entry.path,
+    phase: entry.phase,
+    attempts: entry.attempts,
+    etag: entry.etag,
+    error: entry.error,
+    ranges: entry.ranges && {
+      chunkSize: entry.ranges.chunkSize,
+      etag: entry.ranges.etag,
+      lastModified: entry.ranges.lastModified,
+      hashes: entry.ranges.hashes,
+    },
+  }));
+  return `${headText(session)},"phase":${JSON.stringify(session.phase)},"entries":${JSON.stringify(entries)}}`;
 }

@@ -12,7 +12,7 @@ import { parseDownloadSession, serializeDownloadSession, type DownloadSession } 
 import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
 import { partFileName, StagingArea } from './staging-area.ts';
 
-const ROOT = 'C:\\game';
+const ROOT = 'C:\\game-staging';
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 const big = Buffer.alloc(300000, 7);
 const small = Buffer.from('small file');

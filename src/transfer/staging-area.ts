@@ -38,6 +38,12 @@ export function partFileName(entry: Pick<ManifestEntry, 'path' | 'size' | 'sha25
   return `${createHash('sha256').update(key).digest('hex')}.part`;
 }
 
+/** A part file open for writing, and the proof to run before each write. */
+export interface PartFile {
+  readonly handle: FileHandle;
+  check(): Promise<void>;
+}
+
 export interface StagingAreaOptions {
   fs: FileSystem;
   /** The game folder; normalised by the Windows path rule. */
@@ -106,24 +112,55 @@ export class StagingArea {
    * the file at the name, and an existing file to be the one first seen.
    */
   async open(name: string, create = false): Promise<FileHandle | null> {
+    return (await this.#open(name, create))?.handle ?? null;
+  }
+
+  async #open(name: string, create: boolean): Promise<{ handle: FileHandle; path: string } | null> {
     const relative = this.#relative(name);
     const first = await this.#guard(() => this.game.inspectStaging(name));
     if (!first.stats && !create) return null;
     if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
-    let handle: FileHandle | null;
-    if (!create) handle = (await this.#guard(() => this.game.openChecked(relative)))?.handle ?? null;
-    else if (first.stats) handle = (await this.#guard(() => this.game.writes.openForUpdate(relative)))?.handle ?? null;
-    else handle = (await this.#guard(() => this.game.writes.create(relative))).handle;
+    let opened: { handle: FileHandle; path: string } | null;
+    if (!create) opened = await this.#guard(() => this.game.openChecked(relative));
+    else if (first.stats) opened = await this.#guard(() => this.game.writes.openForUpdate(relative));
+    else opened = await this.#guard(() => this.game.writes.create(relative));
     // Gone between the look and the open: as missing, or unsafe when asked to create.
-    if (!handle) return create ? unsafe() : null;
+    if (!opened) return create ? unsafe() : null;
     try {
-      await this.check(name, handle);
-      if (first.stats && !sameFile(await handle.stat(), first.stats)) unsafe();
-      return handle;
+      await this.check(name, opened.handle);
+      if (first.stats && !sameFile(await opened.handle.stat(), first.stats)) unsafe();
+      return opened;
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      await opened.handle.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The entry's part file opened read-write (created when missing) for a
+   * transfer, with a check to run before every write. The open walked the
+   * path and proved the handle; each later check proves the handle again
+   * where the host reports an open file's place (Linux): still one link,
+   * the same file number, still at that path. That catches a rename, a
+   * removal, a second link or a swap at the cost of two calls, where a walk
+   * from the drive root per write would cost a listing of the staging
+   * folder each time. Elsewhere the check is the full `check`.
+   */
+  async openPart(file: ManifestEntry): Promise<PartFile> {
+    const name = partFileName(file);
+    const opened = (await this.#open(name, true))!;
+    const { handle, path } = opened;
+    const first = await handle.stat();
+    return {
+      handle,
+      check: async () => {
+        const now = await handle.stat();
+        if (!isSoleRegularFile(now) || !sameFileNumber(now, first)) unsafe();
+        const location = await handle.location();
+        if (location === null) await this.check(name, handle);
+        else if (location !== path) unsafe();
+      },
+    };
   }
 
   /** The text of `session.json`, or null when there is none. */
@@ -157,15 +194,15 @@ export class StagingArea {
       const work = await this.#guard(() => writes.openWorkFile(this.#relative(SESSION_TEMP_FILE)));
       let written: FileStats;
       try {
+        // The in-place write proves the handle is the work file at its name before and after.
         await this.#guard(() => writes.writeInPlace(work, text));
-        await this.check(SESSION_TEMP_FILE, work.handle);
         written = work.stats;
       } finally {
         await work.handle.close().catch(() => undefined);
       }
       const existing = await this.#guard(() => this.game.inspectStaging(SESSION_FILE));
       if (existing.stats) await this.check(SESSION_FILE);
-      await this.check(SESSION_TEMP_FILE);
+      // The rename refuses a work file that is no longer the one just written.
       await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
       await this.check(SESSION_FILE);
     });

@@ -1,0 +1,170 @@
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
+import { catalog } from '../base/catalog.ts';
+import { systemClock } from '../base/clock.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { validateManifest } from '../content/manifest.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
+import { withFaults } from '../../test/support/faults.ts';
+import { tempDrive } from '../../test/support/temp-drive.ts';
+import type { SessionEntry } from './download-session.ts';
+import { createOpenDownloadResponse } from './http-file-fetch.ts';
+import { ConcurrencyLimiter, downloadRanges, isRangeFailure, qualifiesForRanges } from './ranged-transfer.ts';
+import { partFileName, StagingArea } from './staging-area.ts';
+
+const CHUNK = 65536;
+const SIZE = 3 * CHUNK + 1000;
+const texts = catalog.downloadRanges;
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const environment = { open: createOpenDownloadResponse(createHttpRequest()), clock: systemClock };
+const limits = { maxRetries: 2, retryDelayMs: 1, timeoutMs: 5000 };
+
+let site: string;
+let server: CdnServer;
+let bytes: Buffer;
+const PATH = '/game/big.bin';
+
+before(async () => {
+  site = await mkdtemp(join(tmpdir(), 'ovra-ranges-test-'));
+  await mkdir(join(site, 'game'));
+  bytes = randomBytes(SIZE);
+  await writeFile(join(site, 'game', 'big.bin'), bytes);
+  server = await startCdnServer({ root: site });
+});
+after(async () => {
+  await server.close();
+  await rm(site, { recursive: true, force: true });
+});
+beforeEach(() => server.clearFaults());
+
+const file = () => validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'big.bin', size: SIZE, sha256: sha(bytes), group: 'core' }] }).files[0]!;
+const options = (rangeConcurrency = 3) => ({ baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: CHUNK, rangeConcurrency });
+
+async function setUp(t: Parameters<typeof tempDrive>[0], wrap: (fs: FileSystem) => FileSystem = (fs) => fs) {
+  const drive = await tempDrive(t);
+  const staging = new StagingArea({ fs: wrap(drive.fs), root: 'C:\\game-ranges' });
+  await mkdir(drive.host('C:\\game-ranges'));
+  await staging.ensure();
+  const entry: SessionEntry = { path: 'big.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: file(), receivedBytes: 0 };
+  const partPath = drive.host(`C:\\game-ranges\\.ovra\\staging\\${partFileName(entry.file)}`);
+  let saves = 0;
+  let received = 0;
+  const run = (rangeConcurrency = 3, cancel?: AbortSignal) =>
+    downloadRanges(staging, entry, options(rangeConcurrency), new ConcurrencyLimiter(6), cancel, limits, async () => void (saves += 1), (n) => void (received += n), environment);
+  return { staging, entry, partPath, run, counts: () => ({ saves, received }) };
+}
+
+const requestsOf = () => server.requests.filter((request) => request.target === PATH);
+
+test('which files are split', () => {
+  const opts = { baseUrl: 'http://127.0.0.1/', concurrency: 1, chunkSize: CHUNK };
+  assert.equal(qualifiesForRanges({ size: 2 * CHUNK }, opts), true);
+  assert.equal(qualifiesForRanges({ size: 2 * CHUNK - 1 }, opts), false);
+  assert.equal(qualifiesForRanges({ size: 16384 * CHUNK }, opts), true);
+  assert.equal(qualifiesForRanges({ size: 16384 * CHUNK + 1 }, opts), false);
+  assert.equal(qualifiesForRanges({ size: 16 * 1048576 - 1 }, { baseUrl: 'http://127.0.0.1/', concurrency: 1 }), false);
+});
+
+test('every range fetched once, written in place and hashed; a resume fetches only what no longer matches', async (t) => {
+  const { entry, partPath, run, counts } = await setUp(t);
+  const start = server.requests.length;
+  assert.equal(await run(), true);
+  assert.deepEqual(await readFile(partPath), bytes);
+  assert.equal(server.requests.length - start, 4);
+  assert.equal(entry.receivedBytes, SIZE);
+  assert.equal(counts().received, SIZE);
+  assert.ok(counts().saves >= 5, 'saved when sized and after every range');
+  assert.deepEqual(entry.ranges!.hashes, [0, 1, 2, 3].map((i) => sha(bytes.subarray(i * CHUNK, Math.min(SIZE, (i + 1) * CHUNK)))));
+  assert.match(entry.ranges!.etag!, /^"/);
+  assert.ok(entry.ranges!.lastModified);
+
+  // Range 2 damaged on disk, range 3 forgotten: those two are fetched again.
+  const damaged = Buffer.from(bytes);
+  damaged[2 * CHUNK + 5]! ^= 0xff;
+  await writeFile(partPath, damaged);
+  (entry.ranges!.hashes as (string | null)[])[3] = null;
+  const again = server.requests.length;
+  assert.equal(await run(), true);
+  const refetched = server.requests.slice(again).map((request) => request.headers.range);
+  assert.deepEqual(refetched.sort(), [`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`, `bytes=${3 * CHUNK}-${SIZE - 1}`]);
+  assert.ok(server.requests.slice(again).every((request) => request.headers['if-range'] === entry.ranges!.etag));
+  assert.deepEqual(await readFile(partPath), bytes);
+});
+
+test('a first range answered whole ends ranges after one request', async (t) => {
+  const { run } = await setUp(t);
+  server.setFault(PATH, { ignoreRange: true });
+  const start = requestsOf().length;
+  assert.equal(await run(), false);
+  assert.equal(requestsOf().length - start, 1);
+});
+
+test('validators that change between ranges stop the file without a retry', async (t) => {
+  const { run } = await setUp(t);
+  server.setFault(PATH, { headers: { etag: '"another"' }, skip: 1 });
+  const start = requestsOf().length;
+  await assert.rejects(run(1), { code: 'DOWNLOAD_CHANGED', message: texts.stopped });
+  assert.equal(requestsOf().length - start, 2);
+});
+
+test('a broken range is retried; one that keeps failing uses up its own retries', async (t) => {
+  const { partPath, run } = await setUp(t);
+  server.setFault(PATH, { truncateAfter: 100, skip: 1, times: 1 });
+  assert.equal(await run(1), true);
+  assert.deepEqual(await readFile(partPath), bytes);
+
+  const second = await setUp(t);
+  server.setFault(PATH, { reset: true, skip: 1 });
+  const start = requestsOf().length;
+  const failure = await second.run(1).catch((error: unknown) => error);
+  assert.equal((failure as { code?: string }).code, 'DOWNLOAD_NETWORK');
+  assert.equal((failure as Error).message, texts.rangefailed);
+  assert.equal(isRangeFailure(failure), true);
+  assert.equal(requestsOf().length - start, 1 + 3);
+  assert.equal(second.entry.receivedBytes, CHUNK, 'only the held range counts');
+});
+
+test('a longer range body and a full disk', async (t) => {
+  const { run } = await setUp(t);
+  server.setFault(PATH, { wrongContentRange: true, times: 3 });
+  await assert.rejects(run(1), { code: 'DOWNLOAD_INVALID' });
+
+  server.clearFaults();
+  const full = await setUp(t, (fs) => withFaults(fs, { call: 'handle.write', path: /\.part$/, code: 'ENOSPC' }));
+  const start = requestsOf().length;
+  await assert.rejects(full.run(1), { code: 'DOWNLOAD_IO', message: texts.stopped });
+  assert.equal(requestsOf().length - start, 1, 'no retry, no other range');
+});
+
+test('cancellation reaches the caller as its own reason', async (t) => {
+  const { run } = await setUp(t);
+  server.setFault(PATH, { stallAfter: 10, skip: 1 });
+  const stop = new AbortController();
+  const reason = new Error('paused');
+  const running = run(3, stop.signal);
+  setTimeout(() => stop.abort(reason), 100);
+  await assert.rejects(running, (error) => error === reason);
+});
+
+test('limiter: first come first served, release once, a cancelled waiter leaves the queue', async () => {
+  const limiter = new ConcurrencyLimiter(1);
+  const release = await limiter.acquire();
+  const stop = new AbortController();
+  const order: string[] = [];
+  const cancelled = limiter.acquire(stop.signal).then(() => order.push('cancelled'), () => order.push('left'));
+  const waiting = limiter.acquire().then((next) => (order.push('second'), next));
+  stop.abort(new Error('stop'));
+  await cancelled;
+  release();
+  release();
+  const second = await waiting;
+  assert.deepEqual(order, ['left', 'second']);
+  assert.equal(limiter.inUse, 1);
+  second();
+  assert.equal(limiter.inUse, 0);
+});

@@ -1,0 +1,379 @@
+// Ranged transfer: a large file fetched as fixed-size byte ranges, several at
+// a time, each written in place into the pre-sized part file and hashed while
+// it is written. A range is the unit of progress, retry and resume: after a
+// pause or a crash only ranges without a recorded hash are fetched again.
+import { createHash } from 'node:crypto';
+import { catalog } from '../base/catalog.ts';
+import { delay, type Clock } from '../base/clock.ts';
+import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
+import type { DownloadOptions } from '../content/cdn-rules.ts';
+import { MOST_RANGES_PER_FILE, rangeCount, type SessionEntry } from './download-session.ts';
+import { fileAddress, type DownloadResponse, type OpenDownloadResponse } from './http-file-fetch.ts';
+import { heldBytes, rangeBounds, recheckRanges } from './ranges.ts';
+import type { StagingArea } from './staging-area.ts';
+
+export const DEFAULT_CHUNK_SIZE = 8388608;
+export const DEFAULT_RANGE_CONCURRENCY = 3;
+
+/**
+ * Body pieces are gathered up to this many bytes before one write: a socket
+ * gives pieces of 16 to 64 KiB, and one awaited write (with the proof before
+ * it) per piece would cost more than the copy. Memory per transfer in
+ * flight stays this one buffer, whatever the file's size.
+ */
+export const WRITE_BLOCK = 1048576;
+
+const texts = catalog.downloadRanges;
+
+/** The run's limits: retries per file or range, the first back-off, the time limit of a response. */
+export interface TransferLimits {
+  readonly maxRetries: number;
+  readonly retryDelayMs: number;
+  readonly timeoutMs: number;
+}
+
+/** The hooks a transfer needs: the fetch and the clock its back-off waits on. */
+export interface TransferEnvironment {
+  readonly open: OpenDownloadResponse;
+  readonly clock: Clock;
+}
+
+/**
+ * The operating-system errors that are storage failures: the usual eight,
+ * and a read-only file system, a quota and a file too large, which a full
+ * or locked disk also gives.
+ */
+const STORAGE_CODES: ReadonlySet<string> = new Set([
+  'EACCES',
+  'EPERM',
+  'ENOSPC',
+  'EIO',
+  'EBUSY',
+  'ENOENT',
+  'ENOTDIR',
+  'EEXIST',
+  'EROFS',
+  'EDQUOT',
+  'EFBIG',
+]);
+
+/** The session code of a failed transfer: an AppError's own (`GAME_IO` as `DOWNLOAD_IO`), storage errors `DOWNLOAD_IO`, the rest `DOWNLOAD_NETWORK`. */
+export function transferFailureCode(error: unknown): AppError['code'] {
+  if (isAppError(error)) return error.code === 'GAME_IO' ? 'DOWNLOAD_IO' : error.code;
+  const code = systemErrorCode(error);
+  return code !== undefined && STORAGE_CODES.has(code) ? 'DOWNLOAD_IO' : 'DOWNLOAD_NETWORK';
+}
+
+/** Failures that no retry can mend: they stop a file's ranges, and the whole run. */
+export const FATAL_CODES: ReadonlySet<string> = new Set(['UNSAFE_PATH', 'DOWNLOAD_IO', 'DOWNLOAD_STATE']);
+const UNRETRIED_RANGE_CODES: ReadonlySet<string> = new Set([...FATAL_CODES, 'DOWNLOAD_CHANGED']);
+
+// An AppError takes no extra fields, so the range failures that used up
+// their own retries are known by identity.
+const rangeFailures = new WeakSet<object>();
+
+/** Whether a failure is a range that used up its own retries (the file's retries count as used too). */
+export function isRangeFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && rangeFailures.has(error);
+}
+
+/** A first range answered with 200: the server does not serve ranges of this file. */
+const NO_RANGES = Symbol('no ranges');
+
+export function rangeSizeOf(options: DownloadOptions): number {
+  return options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+}
+
+/** Whether a file is split into ranges: at least two, and at most the per-file limit. */
+export function qualifiesForRanges(entry: { readonly size: number }, options: DownloadOptions): boolean {
+  const chunkSize = rangeSizeOf(options);
+  return entry.size >= 2 * chunkSize && rangeCount(entry.size, chunkSize) <= MOST_RANGES_PER_FILE;
+}
+
+interface Waiter {
+  grant: (release: () => void) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Slots shared by every transfer of a run, whole-file and range alike, so
+ * that no more than `limit` are in flight; waiters are served first come,
+ * first served.
+ */
+export class ConcurrencyLimiter {
+  readonly limit: number;
+  #inUse = 0;
+  readonly #queue: Waiter[] = [];
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  get inUse(): number {
+    return this.#inUse;
+  }
+
+  /** Waits for a slot; resolves to its release function (only its first call acts). */
+  acquire(cancel?: AbortSignal): Promise<() => void> {
+    throwIfCancelled(cancel);
+    if (this.#inUse < this.limit) {
+      this.#inUse += 1;
+      return Promise.resolve(this.#release());
+    }
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        const index = this.#queue.indexOf(waiter);
+        if (index >= 0) this.#queue.splice(index, 1);
+        reject(cancel!.reason);
+      };
+      const waiter: Waiter = {
+        grant: (release) => {
+          cancel?.removeEventListener('abort', onAbort);
+          resolve(release);
+        },
+        reject,
+      };
+      this.#queue.push(waiter);
+      cancel?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  #release(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.#queue.shift();
+      // The slot passes straight to the first waiter; the count stays.
+      if (next) next.grant(this.#release());
+      else this.#inUse -= 1;
+    };
+  }
+}
+
+/**
+ * Fetches the missing ranges of one entry into its part file. True when
+ * every range is held; false when the server does not serve ranges of the
+ * file (the caller then transfers it whole); otherwise it raises.
+ */
+export async function downloadRanges(
+  staging: StagingArea,
+  entry: SessionEntry,
+  options: DownloadOptions,
+  limiter: ConcurrencyLimiter,
+  cancel: AbortSignal | undefined,
+  limits: TransferLimits,
+  save: () => Promise<void>,
+  onBytes: (bytes: number) => void,
+  environment: TransferEnvironment,
+): Promise<boolean> {
+  const size = entry.file.size;
+  if (!entry.ranges) {
+    const chunkSize = rangeSizeOf(options);
+    entry.ranges = { chunkSize, etag: null, lastModified: null, hashes: new Array<string | null>(rangeCount(size, chunkSize)).fill(null) };
+  }
+  const ranges = entry.ranges;
+  await recheckRanges(staging, entry, cancel);
+  const part = await staging.openPart(entry.file);
+  const local = new AbortController();
+  const work = cancel ? AbortSignal.any([cancel, local.signal]) : local.signal;
+  const progress = new Map<number, number>();
+  const held = () => heldBytes(size, ranges);
+  const recount = () => {
+    let sum = held();
+    for (const bytes of progress.values()) sum += bytes;
+    entry.receivedBytes = sum;
+  };
+
+  let captured = false;
+  let failed = false;
+  let failure: unknown;
+
+  const fetchRange = async (index: number, opened?: () => void): Promise<void> => {
+    const { first, last } = rangeBounds(size, ranges.chunkSize, index);
+    const length = last - first + 1;
+    for (let attempt = 0; ; attempt += 1) {
+      throwIfCancelled(work);
+      const release = await limiter.acquire(work);
+      progress.set(index, 0);
+      entry.attempts += 1;
+      let response: DownloadResponse | undefined;
+      let error: unknown;
+      let done = false;
+      try {
+        response = await environment.open(
+          fileAddress(options.baseUrl, entry.path),
+          first,
+          entry.file,
+          ranges.etag,
+          work,
+          limits.timeoutMs,
+          0,
+          { end: last, lastModified: ranges.lastModified },
+        );
+        if (response.status === 200) throw NO_RANGES;
+        if (captured || ranges.hashes.some((hash) => hash !== null)) {
+          if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) {
+            raise('DOWNLOAD_CHANGED', texts.downloadchanged);
+          }
+        } else {
+          ranges.etag = response.etag;
+          ranges.lastModified = response.lastModified;
+          captured = true;
+        }
+        opened?.();
+        const digest = createHash('sha256');
+        let received = 0;
+        await writeBody(response, first, length, part, work, {
+          onPiece: (piece) => {
+            digest.update(piece);
+            received += piece.length;
+            progress.set(index, received);
+            recount();
+            onBytes(piece.length);
+          },
+        }, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
+        if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
+        await part.handle.sync();
+        throwIfCancelled(work);
+        await part.check();
+        ranges.hashes[index] = digest.digest('hex');
+        progress.delete(index);
+        await save();
+        done = true;
+      } catch (caught) {
+        error = caught;
+      } finally {
+        response?.release();
+        progress.delete(index);
+        recount();
+        release();
+      }
+      if (done) return;
+      throwIfCancelled(work);
+      if (error === NO_RANGES) throw error;
+      const code = transferFailureCode(error);
+      if (UNRETRIED_RANGE_CODES.has(code)) raise(code, texts.stopped);
+      if (attempt >= limits.maxRetries) {
+        const final = new AppError(code, texts.rangefailed);
+        rangeFailures.add(final);
+        throw final;
+      }
+      await delay(environment.clock, limits.retryDelayMs * 2 ** attempt, work);
+    }
+  };
+
+  try {
+    await part.check();
+    await part.handle.truncate(size);
+    await part.handle.sync();
+    await save();
+    const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
+    if (pending.length === 0) return true;
+    let position = 0;
+    const run = async (index: number, opened?: () => void) => {
+      try {
+        await fetchRange(index, opened);
+      } catch (error) {
+        if (!failed && !work.aborted) {
+          failed = true;
+          failure = error;
+          local.abort(error);
+        }
+      }
+    };
+    const worker = async () => {
+      while (!work.aborted && position < pending.length) await run(pending[position++]!);
+    };
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const firstWorker = run(pending[position++]!, openGate).finally(openGate).then(worker);
+    await gate;
+    const workers = [firstWorker];
+    if (!work.aborted) {
+      const more = Math.min(Math.max(0, (options.rangeConcurrency ?? DEFAULT_RANGE_CONCURRENCY) - 1), pending.length - position);
+      for (let i = 0; i < more; i += 1) workers.push(worker());
+    }
+    await Promise.all(workers);
+    throwIfCancelled(cancel);
+    if (failed) {
+      if (failure === NO_RANGES) return false;
+      throw failure;
+    }
+    return true;
+  } finally {
+    local.abort();
+    await part.handle.sync().catch(() => undefined);
+    await part.handle.close().catch(() => undefined);
+    entry.receivedBytes = held();
+  }
+}
+
+/** What `writeBody` writes into, and the proof it runs before each write. */
+export interface WritablePart {
+  readonly handle: { write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> };
+  check(): Promise<void>;
+}
+
+/**
+ * Streams a response body into the part file from `offset`: pieces gathered
+ * into one write block, the part proven before each write, at most `length`
+ * bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). `onPiece` sees
+ * every piece as it arrives, `onWritten` every block once it is on disk.
+ * When the body fails (a reset, a pause), what it delivered is still
+ * written before the failure passes on, so a resume keeps it.
+ */
+export async function writeBody(
+  response: DownloadResponse,
+  offset: number,
+  length: number,
+  part: WritablePart,
+  signal: AbortSignal | undefined,
+  hooks: { onPiece(piece: Uint8Array): void; onWritten?(bytes: number): void },
+  messages: { tooLong: string; noWrite: string },
+): Promise<void> {
+  const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK, Math.max(1, length)));
+  let filled = 0;
+  let written = 0;
+  let accepted = 0;
+  const flush = async () => {
+    await part.check();
+    let done = 0;
+    while (done < filled) {
+      const count = await part.handle.write(block, done, filled - done, offset + written + done);
+      if (count <= 0) raise('DOWNLOAD_IO', messages.noWrite);
+      done += count;
+    }
+    written += filled;
+    hooks.onWritten?.(filled);
+    filled = 0;
+  };
+  const iterator = response.body[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Uint8Array>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      if (filled > 0) await flush().catch(() => undefined);
+      throw error;
+    }
+    if (next.done) break;
+    const piece = next.value;
+    if (signal?.aborted) {
+      if (filled > 0) await flush().catch(() => undefined);
+      throwIfCancelled(signal);
+    }
+    if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
+    accepted += piece.length;
+    hooks.onPiece(piece);
+    let used = 0;
+    while (used < piece.length) {
+      const take = Math.min(piece.length - used, block.length - filled);
+      block.set(piece.subarray(used, used + take), filled);
+      filled += take;
+      used += take;
+      if (filled === block.length) await flush();
+    }
+  }
+  if (filled > 0) await flush();
+}
