@@ -1,6 +1,6 @@
 // The whole chain with no mocks: the embedded content-delivery server
 // publishes build 1; the automatic check finds the folder empty; the files of
-// the plan are downloaded into staging; the installer installs them; the
+// the plan are downloaded into staging by the download manager; the installer installs them; the
 // check says current. Then build 2 is published (a file changed, one
 // removed, one added, an editable file the player edited kept, the forced
 // revision of another editable file raised), and download and install bring
@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
-import { writeAll, type FileSystem } from '../../src/base/file-system.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import type { LatestCdnConfig } from '../../src/content/cdn-config.ts';
 import { completeFromFullCheck, type DownloadPlan, type FullCheckRecord } from '../../src/content/game-file-check.ts';
 import type { Manifest } from '../../src/content/manifest.ts';
@@ -22,9 +22,8 @@ import { loadPublishedBuild } from '../../src/content/published-build.ts';
 import { InstallLeases } from '../../src/install/install-lease.ts';
 import { createHttpRequest } from '../../src/platform/http-request.ts';
 import { AutomaticCheck } from '../../src/recovery/automatic-check.ts';
-import { parseDownloadSession, serializeDownloadSession } from '../../src/transfer/download-session.ts';
-import { createOpenDownloadResponse, fileAddress } from '../../src/transfer/http-file-fetch.ts';
-import { partFileName, StagingArea } from '../../src/transfer/staging-area.ts';
+import { DownloadManager } from '../../src/transfer/download-manager.ts';
+import { createOpenDownloadResponse } from '../../src/transfer/http-file-fetch.ts';
 import { installerFor } from '../support/install-scenario.ts';
 import { tempDrive } from '../support/temp-drive.ts';
 
@@ -56,53 +55,6 @@ async function writeTree(folder: string, files: Record<string, string | Buffer>)
   }
 }
 
-/**
- * The download step. The download manager is not there yet: the planned
- * files are fetched with the real HTTP file fetch from the embedded server
- * and written through the staging area's own API, then verified, and the
- * finished session is saved, which is what the manager leaves behind.
- * Everything else in the chain is the real thing.
- */
-async function download(fs: FileSystem, folder: string, manifest: Manifest, baseUrl: string, plan: DownloadPlan): Promise<void> {
-  const staging = new StagingArea({ fs, root: folder });
-  // As the manager does: the previous session's part files go, but for those the new plan names.
-  const previous = await staging.readSession();
-  const planned = new Set(plan.downloads.map(({ file }) => partFileName(file)));
-  for (const entry of previous === null ? [] : parseDownloadSession(previous).entries) {
-    if (!planned.has(partFileName(entry.file))) await staging.removePart(entry.file);
-  }
-  await staging.ensure();
-  const open = createOpenDownloadResponse(request);
-  for (const { file } of plan.downloads) {
-    await staging.removePart(file);
-    const response = await open(fileAddress(baseUrl, file.path), 0, file, null, undefined, 30000, 0, null);
-    const handle = (await staging.open(partFileName(file), true))!;
-    try {
-      let position = 0;
-      for await (const piece of response.body) {
-        await writeAll(handle, piece, position);
-        position += piece.length;
-      }
-      await handle.sync();
-    } finally {
-      response.release();
-      await handle.close();
-    }
-    assert.ok(await staging.verify(file), file.path);
-  }
-  const entries = plan.downloads.map(({ file }) => ({
-    path: file.path,
-    phase: 'COMPLETED' as const,
-    attempts: 1,
-    etag: null,
-    error: null,
-    ranges: null,
-    file,
-    receivedBytes: file.size,
-  }));
-  await staging.saveSession(serializeDownloadSession({ manifest, options: { baseUrl, concurrency: 2 }, phase: 'COMPLETED', entries }));
-}
-
 test('build 1 into an empty folder, then the update to build 2, through the whole chain', async (t) => {
   const work = await mkdtemp(join(tmpdir(), 'ovra-e2e-'));
   t.after(() => rm(work, { recursive: true, force: true }));
@@ -125,9 +77,23 @@ test('build 1 into an empty folder, then the update to build 2, through the whol
   };
   // The surface keeps the last full check; here the installer's.
   let lastFullCheck: FullCheckRecord | null = null;
-  const { installer, directories } = installerFor(drive.fs, folder, new InstallLeases(), {
+  const { installer, directories, check: fileCheck } = installerFor(drive.fs, folder, new InstallLeases(), {
     onFullCheck: (record) => (lastFullCheck = record),
   });
+  // One manager for the folder, as the surface keeps it.
+  const manager = new DownloadManager({
+    fs: drive.fs,
+    gameDirectory: folder,
+    open: createOpenDownloadResponse(request),
+    clock: systemClock,
+    assertCompatibleDirectory: (directory) => directories.assertCompatibleDirectory(directory),
+    check: fileCheck,
+  });
+  const download = async (manifest: Manifest, baseUrl: string, plan: DownloadPlan) => {
+    await manager.start(manifest, { baseUrl, concurrency: config.concurrency, chunkSize: config.chunkSize, rangeConcurrency: config.rangeConcurrency }, plan);
+    const status = await manager.wait();
+    assert.equal(status.phase, 'COMPLETED', status.error ?? '');
+  };
   let accepted: { manifest: Manifest; baseUrl: string } | null = null;
   const check = new AutomaticCheck({
     directories,
@@ -153,7 +119,7 @@ test('build 1 into an empty folder, then the update to build 2, through the whol
   const empty = await checked();
   assert.equal(empty.state, 'EMPTY');
   assert.equal(empty.plan!.downloads.length, Object.keys(build1).length);
-  await download(drive.fs, folder, accepted!.manifest, accepted!.baseUrl, empty.plan!);
+  await download(accepted!.manifest, accepted!.baseUrl, empty.plan!);
   const first = await install(accepted!.manifest);
   assert.equal(first.phase, 'READY', first.message ?? '');
   assert.equal((await checked()).state, 'OVRA_CURRENT');
@@ -173,7 +139,7 @@ test('build 1 into an empty folder, then the update to build 2, through the whol
   // A file the update does not touch rots on disk without changing its size:
   // the quick plan cannot see it, the install's full check does.
   await writeFile(join(host, 'data/keep.bin'), Buffer.alloc(KEEP_BYTES, 'x'));
-  await download(drive.fs, folder, accepted!.manifest, accepted!.baseUrl, outdated.plan!);
+  await download(accepted!.manifest, accepted!.baseUrl, outdated.plan!);
   const stuck = await install(accepted!.manifest);
   assert.equal(stuck.phase, 'FAILED');
   assert.equal(stuck.message, catalog.install.installinvalid3);
@@ -182,9 +148,11 @@ test('build 1 into an empty folder, then the update to build 2, through the whol
   // install's full check fetches the damaged file as well.
   const again = await checked();
   assert.equal(again.plan!.downloads.some((item) => item.file.path === 'data/keep.bin'), false);
+  await download(accepted!.manifest, accepted!.baseUrl, again.plan!);
+  assert.equal((await install(accepted!.manifest)).message, catalog.install.installinvalid3);
   const completed = completeFromFullCheck(again.check!, folder, accepted!.manifest, lastFullCheck);
   assert.deepEqual(completed.plan.downloads.map((item) => item.file.path).sort(), ['cfg/forced.ini', 'data/added.bin', 'data/changed.bin', 'data/keep.bin']);
-  await download(drive.fs, folder, accepted!.manifest, accepted!.baseUrl, completed.plan);
+  await download(accepted!.manifest, accepted!.baseUrl, completed.plan);
   const second = await install(accepted!.manifest);
   assert.equal(second.phase, 'READY', second.message ?? '');
 
