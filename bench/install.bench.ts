@@ -13,15 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { validateManifest, manifestSummary, type Manifest } from '../src/content/manifest.ts';
-import type { SourceRecord } from '../src/content/cdn-config.ts';
 import { InstallLeases } from '../src/install/install-lease.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { AutomaticCheck } from '../src/recovery/automatic-check.ts';
-import { serializeDownloadSession } from '../src/transfer/download-session.ts';
 import { partFileName } from '../src/transfer/staging-area.ts';
-import { installerFor } from '../test/support/install-scenario.ts';
+import { installerFor, LOOPBACK_SOURCE, stageBuild } from '../test/support/install-scenario.ts';
 import { ROUNDS } from './support.ts';
 
 const run$ = promisify(execFile);
@@ -65,21 +63,7 @@ async function installFigure(hostDir: string): Promise<void> {
   for (let round = 0; round < INSTALL_ROUNDS; round += 1) {
     const name = `Game-${process.pid}-${round}`;
     const host = join(hostC, name);
-    const staging = join(host, '.ovra', 'staging');
-    await mkdir(staging, { recursive: true });
-    for (const file of manifest.files) await writeFile(join(staging, partFileName(file)), data.get(file.path)!);
-    const entries = manifest.files.map((file) => ({
-      path: file.path,
-      phase: 'COMPLETED' as const,
-      attempts: 1,
-      etag: null,
-      error: null,
-      ranges: null,
-      file,
-      receivedBytes: file.size,
-    }));
-    const session = { manifest, options: { baseUrl: 'http://127.0.0.1:1/', concurrency: 1 }, phase: 'COMPLETED' as const, entries };
-    await writeFile(join(staging, 'session.json'), serializeDownloadSession(session));
+    await stageBuild(host, manifest, (path) => data.get(path)!);
     const { installer } = installerFor(fs, `C:\\${name}`, new InstallLeases());
     const started = process.hrtime.bigint();
     await installer.start(manifest);
@@ -117,14 +101,7 @@ async function checkFigure(hostDir: string): Promise<void> {
   await writeFile(join(host, '.ovra', 'installed.json'), serializeInstalledState(manifest));
   const fs = createHostFileSystem(createDriveMap({ C: hostC }));
   const { directories } = installerFor(fs, `C:\\${name}`, new InstallLeases());
-  const source: SourceRecord = {
-    schemaVersion: 1,
-    manifestUrl: 'http://127.0.0.1:1/manifest.json',
-    filesBaseUrl: 'http://127.0.0.1:1/files/',
-    concurrency: 2,
-    chunkSize: 65536,
-    rangeConcurrency: 1,
-  };
+  const source = LOOPBACK_SOURCE;
   let best = Infinity;
   for (let round = 0; round < ROUNDS; round += 1) {
     const check = new AutomaticCheck({

@@ -9,11 +9,11 @@ import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
 import {
   installerFor,
   installStoppedAt,
+  scenarioFolder,
   nextManifest,
   previousManifest,
   playerEdit,
   REQUIRED_DIRECTORIES,
-  stageNextBuild,
   writeBeforeInstall,
 } from '../../test/support/install-scenario.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -25,17 +25,10 @@ import { serializeInstalledState } from './installed-state.ts';
 import type { InstallCheckpoint, InstallStatus } from './installer.ts';
 
 const texts = catalog.install;
-let serial = 0;
 
 /** A game folder holding the scenario's build 1 (edited by the player) with build 2 staged. */
 async function setUp(t: Parameters<typeof tempDrive>[0], checkpoint?: InstallCheckpoint, fresh = false) {
-  const drive = await tempDrive(t);
-  serial += 1;
-  const root = `C:\\Game-${process.pid}-${serial}`;
-  const host = drive.host(root);
-  await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host, { fresh });
-  await stageNextBuild(host);
+  const { drive, root, host } = await scenarioFolder(t, { fresh, staged: true });
   const at = (path: string) => join(host, ...path.split('/'));
   const services = installerFor(drive.fs, root, new InstallLeases(), checkpoint ? { io: { checkpoint } } : {});
   const before = await snapshotTree(host);
@@ -245,13 +238,7 @@ test('more refusals before the journal: a foreign folder, too little space', asy
   failedWith(await foreign.install(), 'DIRECTORY_INCOMPATIBLE', texts.directoryincompatible, false);
   assert.deepEqual(await snapshotTree(foreign.host), before);
 
-  const drive = await tempDrive(t);
-  serial += 1;
-  const root = `C:\\Game-${process.pid}-${serial}`;
-  const host = drive.host(root);
-  await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host);
-  await stageNextBuild(host);
+  const { drive, root, host } = await scenarioFolder(t, { staged: true });
   const cases = [
     { name: 'before the journal', free: () => 1000, message: texts.installspace2, recovered: false },
     { name: 'during the copy', free: (call: number) => (call <= 1 ? 2 ** 40 : 1000), message: texts.installspace3, recovered: true },
@@ -269,13 +256,7 @@ test('more refusals before the journal: a foreign folder, too little space', asy
 });
 
 test('a staged file changed between its check and its copy is refused, and the folder rolled back', async (t) => {
-  const drive = await tempDrive(t);
-  serial += 1;
-  const root = `C:\\Game-${process.pid}-${serial}`;
-  const host = drive.host(root);
-  await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host);
-  await stageNextBuild(host);
+  const { drive, root, host } = await scenarioFolder(t, { staged: true });
   const before = await snapshotTree(host);
   const part = partFileName(nextManifest.files[1]!);
   const partHost = join(host, '.ovra', 'staging', part);

@@ -1,37 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { catalog } from '../base/catalog.ts';
 import { AppError } from '../base/errors.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import { manifestSummary, validateManifest, type Manifest } from '../content/manifest.ts';
 import type { GameDirectory } from '../install/game-directory.ts';
 import { InstallLeases } from '../install/install-lease.ts';
-import { installerFor, previousManifest, writeBeforeInstall } from '../../test/support/install-scenario.ts';
+import { installerFor, LOOPBACK_SOURCE, previousManifest, scenarioFolder } from '../../test/support/install-scenario.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { AutomaticCheck, type Publication } from './automatic-check.ts';
 
 const texts = catalog.automaticCheck;
-const source: SourceRecord = {
-  schemaVersion: 1,
-  manifestUrl: 'http://127.0.0.1:1/manifest.json',
-  filesBaseUrl: 'http://127.0.0.1:1/files/',
-  concurrency: 2,
-  chunkSize: 65536,
-  rangeConcurrency: 1,
-};
+const source: SourceRecord = LOOPBACK_SOURCE;
 const config = async (): Promise<CdnConfigRecord> => source;
-let serial = 0;
 
 /** The scenario's build 1 installed in a folder, a counted inspection, and a check whose publication is given. */
 async function setUp(t: Parameters<typeof tempDrive>[0], publication: Publication, fresh = false) {
-  const drive = await tempDrive(t);
-  serial += 1;
-  const root = `C:\\Game-${process.pid}-${serial}`;
-  const host = drive.host(root);
-  await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host, { fresh });
+  const { drive, root, host } = await scenarioFolder(t, { fresh });
   const { directories } = installerFor(drive.fs, root, new InstallLeases());
   const inspections: (Manifest | null)[] = [];
   const counted: Pick<GameDirectory, 'inspect'> = {

@@ -5,6 +5,9 @@
 // quarantine, a required folder created, the state record replaced. The
 // crash tests run it in a child and kill it at each of its steps.
 import { createHash } from 'node:crypto';
+import { deepFreeze } from '../../src/base/freeze.ts';
+import type { SourceRecord } from '../../src/content/cdn-config.ts';
+import { tempDrive } from './temp-drive.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeAll, type FileSystem } from '../../src/base/file-system.ts';
@@ -222,17 +225,19 @@ export async function installStoppedAt(store: InstallStore, label: string): Prom
  * staged files still count as empty).
  */
 export async function stageNextBuild(hostFolder: string): Promise<void> {
+  await stageBuild(hostFolder, nextManifest, (path) => nextBuild.find((file) => file.path === path)!.data);
+}
+
+/** Any build staged as a finished download: a part file of each of its files and the completed session. */
+export async function stageBuild(hostFolder: string, manifest: Manifest, bytesOf: (path: string) => Buffer): Promise<void> {
   const staging = join(hostFolder, '.ovra', 'staging');
   await mkdir(staging, { recursive: true });
-  for (const file of nextBuild) {
-    const entry = nextManifest.files.find((item) => item.path === file.path)!;
-    await writeFile(join(staging, partFileName(entry)), file.data);
-  }
+  for (const entry of manifest.files) await writeFile(join(staging, partFileName(entry)), bytesOf(entry.path));
   const session = {
-    manifest: nextManifest,
-    options: { baseUrl: 'http://127.0.0.1:1/files/', concurrency: 1 },
+    manifest,
+    options: { baseUrl: LOOPBACK_SOURCE.filesBaseUrl, concurrency: 1 },
     phase: 'COMPLETED' as const,
-    entries: nextManifest.files.map((file) => ({
+    entries: manifest.files.map((file) => ({
       path: file.path,
       phase: 'COMPLETED' as const,
       attempts: 1,
@@ -244,6 +249,33 @@ export async function stageNextBuild(hostFolder: string): Promise<void> {
     })),
   };
   await writeFile(join(staging, SESSION_FILE), serializeDownloadSession(session));
+}
+
+/** A source record on a loopback address nothing listens on, for services that only carry it along. */
+export const LOOPBACK_SOURCE: SourceRecord = deepFreeze({
+  schemaVersion: 1,
+  manifestUrl: 'http://127.0.0.1:1/manifest.json',
+  filesBaseUrl: 'http://127.0.0.1:1/files/',
+  concurrency: 2,
+  chunkSize: 65536,
+  rangeConcurrency: 1,
+});
+
+let folderSerial = 0;
+/**
+ * A game folder of this scenario on a fresh drive C: (named uniquely, since
+ * lease names are machine-wide): build 1 edited by the player, or empty with
+ * `fresh`; with `staged`, build 2 downloaded into staging.
+ */
+export async function scenarioFolder(t: Parameters<typeof tempDrive>[0], options: { fresh?: boolean; staged?: boolean } = {}) {
+  const drive = await tempDrive(t);
+  folderSerial += 1;
+  const root = `C:\\Game-${process.pid}-${folderSerial}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host, { fresh: options.fresh ?? false });
+  if (options.staged) await stageNextBuild(host);
+  return { drive, root, host };
 }
 
 /** The services behind an installer of one folder, wired as the launcher wires them. */
