@@ -1,11 +1,14 @@
 // The whole chain with no mocks: the embedded content-delivery server
-// publishes build 1; the automatic check finds the folder empty; the files of
-// the plan are downloaded into staging by the download manager; the installer installs them; the
-// check says current. Then build 2 is published (a file changed, one
-// removed, one added, an editable file the player edited kept, the forced
-// revision of another editable file raised), and download and install bring
-// the folder to build 2. Real files on a temporary drive, real HTTP on
-// 127.0.0.1, the real services wired as the launcher wires them.
+// publishes build 1; the automatic check finds the folder empty; the download
+// manager fetches the plan into staging; the installer installs it; the check
+// says current. Then build 2 is published (a file changed, one removed, one
+// added, an editable file the player edited kept, the forced revision of
+// another editable file raised), and download and install bring the folder
+// to build 2. On the way a file the update does not change rots on disk
+// without changing its size: the quick plan cannot see it and the install
+// refuses, until the plan is completed from the install's own full check.
+// Real files on a temporary drive, real HTTP on 127.0.0.1, the real services
+// wired as the launcher wires them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
