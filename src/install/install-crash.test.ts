@@ -6,61 +6,22 @@
 // each of its steps too, and a second recovery must not lose more.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { inParallel, runChildToEnd, snapshotTree } from '../../test/support/crash-harness.ts';
 import {
-  filesOf,
-  inParallel,
-  runChildToEnd,
-  runChildUntilKilled,
-  snapshotTree,
-  subtree,
-} from '../../test/support/crash-harness.ts';
-import { InstallLeases } from './install-lease.ts';
-import { playerEdit, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
+  assertSettled as assertSettledIn,
+  CHILD,
+  killedAt,
+  KINDS,
+  LANES,
+  newFolder,
+  oneCase as caseIn,
+  recover,
+  type Kind,
+} from '../../test/support/install-crash-cases.ts';
+import { playerEdit, QUARANTINE_ID } from '../../test/support/install-scenario.ts';
 
-const CHILD = fileURLToPath(new URL('../../test/support/install-crash.child.ts', import.meta.url));
-const LANES = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const QUARANTINE = '.ovra/quarantine';
 const BACKUPS = '.ovra/backups';
-
-interface Folder {
-  args: (mode: 'install' | 'recover') => string[];
-  windowsPath: string;
-  host: string;
-  remove: () => Promise<void>;
-}
-
-/** The update of an installed build, or a first install into an empty folder. */
-type Kind = 'update' | 'first install';
-const KINDS: readonly Kind[] = ['update', 'first install'];
-
-let serial = 0;
-/** A game folder before the install, on its own drive C: (lease names are machine-wide, so the name is unique). */
-async function newFolder(kind: Kind): Promise<Folder> {
-  const hostDir = await mkdtemp(join(tmpdir(), 'ovra-crash-'));
-  const hostC = join(hostDir, 'c');
-  serial += 1;
-  const name = `Game-${process.pid}-${serial}`;
-  const host = join(hostC, name);
-  await mkdir(host, { recursive: true });
-  await writeBeforeInstall(host, { fresh: kind === 'first install' });
-  return {
-    args: (mode) => [mode, hostC, `C:\\${name}`],
-    windowsPath: `C:\\${name}`,
-    host,
-    remove: () => rm(hostDir, { recursive: true, force: true }),
-  };
-}
-
-/** The tree without quarantine and backups, and without a bare `.ovra` folder (the launcher's, left empty by a rolled-back first install). */
-function withoutMovedAside(tree: Record<string, string>): Record<string, string> {
-  const rest = subtree(subtree(tree, QUARANTINE, true), BACKUPS, true);
-  if (Object.keys(subtree(rest, '.ovra')).length === 1) delete rest['.ovra'];
-  return rest;
-}
 
 /** The reference trees: before the install, and the finished install (with its quarantine and backups). */
 async function referenceRun(kind: Kind) {
@@ -81,54 +42,10 @@ async function referenceRun(kind: Kind) {
 const references = new Map(KINDS.map((kind) => [kind, referenceRun(kind)]));
 const reference = references.get('update')!;
 
-/** Runs one case on a fresh folder; a failure is returned (with where it happened) rather than thrown, so every case runs. */
-async function oneCase(kind: Kind, work: (folder: Folder) => Promise<void>): Promise<unknown> {
-  const folder = await newFolder(kind);
-  try {
-    await work(folder);
-    return null;
-  } catch (error) {
-    return error;
-  } finally {
-    await folder.remove();
-  }
-}
-
-const leases = new InstallLeases();
-
-/**
- * Kills a child at a step, then waits until the system has freed the lease
- * it held (that takes a moment after the process is gone), so the next
- * child does not find the folder busy.
- */
-async function killedAt(folder: Folder, mode: 'install' | 'recover', step: number): Promise<void> {
-  await runChildUntilKilled(CHILD, folder.args(mode), step);
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await (await leases.acquireInstallLease(folder.windowsPath))();
-      return;
-    } catch (error) {
-      if (attempt >= 40) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
-
-const recover = (folder: Folder) => runChildToEnd(CHILD, folder.args('recover'));
+const oneCase = (kind: Kind, work: Parameters<typeof caseIn>[1]) => caseIn(newFolder(kind), work);
 
 function assertSettled(tree: Record<string, string>, committed: boolean, before: Record<string, string>, finished: Record<string, string>, where: string) {
-  if (committed) {
-    assert.deepEqual(tree, finished, where);
-    return;
-  }
-  assert.deepEqual(withoutMovedAside(tree), before, where);
-  // Everything is back in place: quarantine holds nothing, the backups at most the kept copy of the player's file.
-  assert.deepEqual(filesOf(subtree(tree, QUARANTINE)), {}, where);
-  const backups = filesOf(subtree(tree, BACKUPS));
-  for (const [path, content] of Object.entries(backups)) {
-    assert.equal(path, `${BACKUPS}/${QUARANTINE_ID}/cfg/edit.ini`, where);
-    assert.equal(content, playerEdit.toString('hex'), where);
-  }
+  assertSettledIn(tree, committed, before, finished, where, QUARANTINE_ID);
 }
 
 test('the finished update holds the new build, the quarantined file and the kept original', async () => {

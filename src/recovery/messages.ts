@@ -1,2 +1,9 @@
 // Texts of the recovery subsystem. Plain data only: the page bundles the same catalog.
-export {};
+
+export const automaticCheck = {
+  manifestinvalid: 'Сервер прислал пустой список файлов игры. Попробуйте ещё раз позже',
+  unavailable: 'Сервер загрузки недоступен. Проверьте подключение к интернету и попробуйте позже',
+  noConfig: 'не удалось получить настройки загрузки. Перезапустите лаунчер или попробуйте позже',
+  updatesUnchecked: (reason: string) => `Обновления не проверены: ${reason}`,
+  failed: 'Не удалось проверить игру',
+};

@@ -67,10 +67,10 @@ export interface ChildRun {
   report: ({ labels: string[] } & Record<string, unknown>) | null;
 }
 
-/** Runs a TypeScript child script, dying at step `crashAt` (0: never). */
-export async function runChild(script: string, args: readonly string[], crashAt = 0): Promise<ChildRun> {
+/** Runs a TypeScript child script, dying at step `crashAt` (0: never), with `env` added to its environment. */
+export async function runChild(script: string, args: readonly string[], crashAt = 0, env: Record<string, string> = {}): Promise<ChildRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    env: { ...process.env, [CRASH_AT]: String(crashAt) },
+    env: { ...process.env, ...env, [CRASH_AT]: String(crashAt) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -5,9 +5,17 @@
 // quarantine, a required folder created, the state record replaced. The
 // crash tests run it in a child and kill it at each of its steps.
 import { createHash } from 'node:crypto';
+import { deepFreeze } from '../../src/base/freeze.ts';
+import type { SourceRecord } from '../../src/content/cdn-config.ts';
+import { tempDrive } from './temp-drive.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writeAll } from '../../src/base/file-system.ts';
+import { writeAll, type FileSystem } from '../../src/base/file-system.ts';
+import { GameFileCheck } from '../../src/content/game-file-check.ts';
+import { GameDirectory } from '../../src/install/game-directory.ts';
+import type { InstallLeases } from '../../src/install/install-lease.ts';
+import { Installer, type InstallerOptions } from '../../src/install/installer.ts';
+import { InterruptedInstallRecovery } from '../../src/install/interrupted-install-recovery.ts';
 import { validateManifest, type Manifest } from '../../src/content/manifest.ts';
 import {
   ancestorFolders,
@@ -20,6 +28,8 @@ import {
 } from '../../src/install/install-journal.ts';
 import { currentContent, type InstallStore } from '../../src/install/install-store.ts';
 import { serializeInstalledState } from '../../src/install/installed-state.ts';
+import { serializeDownloadSession } from '../../src/transfer/download-session.ts';
+import { partFileName, SESSION_FILE } from '../../src/transfer/staging-area.ts';
 
 export const QUARANTINE_ID = '0b6d1f2e-5c4a-4e8b-9f10-2a3b4c5d6e7f';
 export const REQUIRED_DIRECTORIES = ['screens'];
@@ -206,4 +216,90 @@ export async function installStoppedAt(store: InstallStore, label: string): Prom
     if (error !== STOP) throw error;
   });
   return journal;
+}
+
+/**
+ * What the download leaves for the installer (host side): a verified part
+ * file of every file of the next build in `.ovra/staging`, and the finished
+ * download session that names them (which is what lets an empty folder with
+ * staged files still count as empty).
+ */
+export async function stageNextBuild(hostFolder: string): Promise<void> {
+  await stageBuild(hostFolder, nextManifest, (path) => nextBuild.find((file) => file.path === path)!.data);
+}
+
+/** Any build staged as a finished download: a part file of each of its files and the completed session. */
+export async function stageBuild(hostFolder: string, manifest: Manifest, bytesOf: (path: string) => Buffer): Promise<void> {
+  const staging = join(hostFolder, '.ovra', 'staging');
+  await mkdir(staging, { recursive: true });
+  for (const entry of manifest.files) await writeFile(join(staging, partFileName(entry)), bytesOf(entry.path));
+  const session = {
+    manifest,
+    options: { baseUrl: LOOPBACK_SOURCE.filesBaseUrl, concurrency: 1 },
+    phase: 'COMPLETED' as const,
+    entries: manifest.files.map((file) => ({
+      path: file.path,
+      phase: 'COMPLETED' as const,
+      attempts: 1,
+      etag: null,
+      error: null,
+      ranges: null,
+      file,
+      receivedBytes: file.size,
+    })),
+  };
+  await writeFile(join(staging, SESSION_FILE), serializeDownloadSession(session));
+}
+
+/** A source record on a loopback address nothing listens on, for services that only carry it along. */
+export const LOOPBACK_SOURCE: SourceRecord = deepFreeze({
+  schemaVersion: 1,
+  manifestUrl: 'http://127.0.0.1:1/manifest.json',
+  filesBaseUrl: 'http://127.0.0.1:1/files/',
+  concurrency: 2,
+  chunkSize: 65536,
+  rangeConcurrency: 1,
+});
+
+let folderSerial = 0;
+/**
+ * A game folder of this scenario on a fresh drive C: (named uniquely, since
+ * lease names are machine-wide): build 1 edited by the player, or empty with
+ * `fresh`; with `staged`, build 2 downloaded into staging.
+ */
+export async function scenarioFolder(t: Parameters<typeof tempDrive>[0], options: { fresh?: boolean; staged?: boolean } = {}) {
+  const drive = await tempDrive(t);
+  folderSerial += 1;
+  const root = `C:\\Game-${process.pid}-${folderSerial}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host, { fresh: options.fresh ?? false });
+  if (options.staged) await stageNextBuild(host);
+  return { drive, root, host };
+}
+
+/** The services behind an installer of one folder, wired as the launcher wires them. */
+export function installerFor(fs: FileSystem, folder: string, leases: InstallLeases, options: Partial<InstallerOptions> = {}) {
+  const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases });
+  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
+  const directories = new GameDirectory({
+    fs,
+    launcherRoot: 'C:\\Launcher',
+    fallbackDirectory: 'C:\\Games\\game_ovra',
+    recoverInterruptedInstall,
+    check,
+    // Free space and write access are not what these tests are about.
+    io: { writable: async () => true, available: async () => 2 ** 40 },
+  });
+  const installer = new Installer({
+    fs,
+    directory: folder,
+    leases,
+    recoverInterruptedInstall,
+    directories,
+    check,
+    ...options,
+    io: { available: async () => 2 ** 40, ...options.io },
+  });
+  return { installer, directories, check, recoverInterruptedInstall };
 }

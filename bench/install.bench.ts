@@ -1,0 +1,138 @@
+// Two figures of the install chain:
+// - the install of a staged 2,000-file build into an empty folder (journal,
+//   copies out of staging, moves into place, the full check before and the
+//   verification after), as a ratio to moving the same files with `mv` in
+//   the same run;
+// - the automatic check of a 10,000-file installed build (it runs at every
+//   start), against the published build identical to the installed one, as a
+//   time and as a ratio to `find` listing the sizes of the same files.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { validateManifest, manifestSummary, type Manifest } from '../src/content/manifest.ts';
+import { InstallLeases } from '../src/install/install-lease.ts';
+import { serializeInstalledState } from '../src/install/installed-state.ts';
+import { createDriveMap } from '../src/platform/drive-map.ts';
+import { createHostFileSystem } from '../src/platform/host-fs.ts';
+import { AutomaticCheck } from '../src/recovery/automatic-check.ts';
+import { partFileName } from '../src/transfer/staging-area.ts';
+import { installerFor, LOOPBACK_SOURCE, stageBuild } from '../test/support/install-scenario.ts';
+import { ROUNDS } from './support.ts';
+
+const run$ = promisify(execFile);
+const INSTALL_FILES = Number(process.env.OVRA_BENCH_FILES ?? 2000);
+const CHECK_FILES = Number(process.env.OVRA_BENCH_CHECK_FILES ?? 10000);
+const FILE_BYTES = 4096;
+const INSTALL_ROUNDS = 1;
+
+/** A build of `count` small distinct files in 50 folders. */
+function buildOf(count: number): { manifest: Manifest; data: Map<string, Buffer> } {
+  const data = new Map<string, Buffer>();
+  for (let index = 0; index < count; index += 1) {
+    const bytes = Buffer.alloc(FILE_BYTES, `file ${index};`);
+    data.set(`models/set${index % 50}/file${index}.dff`, bytes);
+  }
+  const manifest = validateManifest({
+    schemaVersion: 1,
+    buildNumber: 1,
+    buildVersion: '1.0.1',
+    files: [...data].map(([path, bytes]) => ({
+      path,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      group: 'models',
+      editable: false,
+      forceRevision: 0,
+    })),
+  });
+  return { manifest, data };
+}
+
+const seconds = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e9;
+
+async function installFigure(hostDir: string): Promise<void> {
+  const { manifest, data } = buildOf(INSTALL_FILES);
+  const hostC = join(hostDir, 'c');
+  const fs = createHostFileSystem(createDriveMap({ C: hostC }));
+  let installBest = Infinity;
+  let moveBest = Infinity;
+  // One round: the install of 2,000 files takes minutes (see the figure), and the reference is measured beside it.
+  for (let round = 0; round < INSTALL_ROUNDS; round += 1) {
+    const name = `Game-${process.pid}-${round}`;
+    const host = join(hostC, name);
+    await stageBuild(host, manifest, (path) => data.get(path)!);
+    const { installer } = installerFor(fs, `C:\\${name}`, new InstallLeases());
+    const started = process.hrtime.bigint();
+    await installer.start(manifest);
+    const status = await installer.wait();
+    installBest = Math.min(installBest, seconds(started));
+    if (status.phase !== 'READY') throw new Error(`install failed: ${status.message}`);
+
+    // The reference: the same files, flat in one folder, moved with one `mv` into another.
+    const from = join(hostDir, `mv-from-${round}`);
+    const to = join(hostDir, `mv-to-${round}`);
+    await mkdir(from);
+    await mkdir(to);
+    for (const file of manifest.files) await writeFile(join(from, partFileName(file)), data.get(file.path)!);
+    const names = (await readdir(from)).map((item) => join(from, item));
+    const moveStarted = process.hrtime.bigint();
+    await run$('mv', ['-t', to, ...names], { maxBuffer: 1 << 20 });
+    moveBest = Math.min(moveBest, seconds(moveStarted));
+  }
+  console.log(
+    `install of a staged ${INSTALL_FILES}-file build (${FILE_BYTES} B each): ${(installBest * 1000).toFixed(0)} ms, ` +
+      `mv of the same files ${(moveBest * 1000).toFixed(0)} ms, ratio ${(installBest / moveBest).toFixed(1)} (best of ${INSTALL_ROUNDS})`,
+  );
+}
+
+async function checkFigure(hostDir: string): Promise<void> {
+  const { manifest, data } = buildOf(CHECK_FILES);
+  const hostC = join(hostDir, 'c');
+  const name = `Checked-${process.pid}`;
+  const host = join(hostC, name);
+  for (const [path, bytes] of data) {
+    await mkdir(join(host, ...path.split('/').slice(0, -1)), { recursive: true });
+    await writeFile(join(host, ...path.split('/')), bytes);
+  }
+  await mkdir(join(host, '.ovra'), { recursive: true });
+  await writeFile(join(host, '.ovra', 'installed.json'), serializeInstalledState(manifest));
+  const fs = createHostFileSystem(createDriveMap({ C: hostC }));
+  const { directories } = installerFor(fs, `C:\\${name}`, new InstallLeases());
+  const source = LOOPBACK_SOURCE;
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const check = new AutomaticCheck({
+      directories,
+      config: async () => source,
+      publication: async () => ({ manifest, source, summary: manifestSummary(manifest) }),
+    });
+    const started = process.hrtime.bigint();
+    await check.start(`C:\\${name}`);
+    best = Math.min(best, seconds(started));
+    const state = check.status().report?.state;
+    if (state !== 'OVRA_CURRENT') throw new Error(`unexpected state ${state}`);
+  }
+  let findBest = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = process.hrtime.bigint();
+    await run$('find', [host, '-type', 'f', '-printf', '%s %p\n'], { maxBuffer: 64 << 20 });
+    findBest = Math.min(findBest, seconds(started));
+  }
+  console.log(
+    `automatic check of a ${CHECK_FILES}-file installed build (published build identical): ${(best * 1000).toFixed(0)} ms, ` +
+      `find listing the sizes ${(findBest * 1000).toFixed(0)} ms, ratio ${(best / findBest).toFixed(1)} (best of ${ROUNDS})`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const hostDir = await mkdtemp(join(tmpdir(), 'ovra-bench-install-'));
+  try {
+    await installFigure(hostDir);
+    await checkFigure(hostDir);
+  } finally {
+    await rm(hostDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,296 @@
+// The check the launcher runs on its own at every start: what build the
+// configured game folder holds, whether it is intact by its own installed
+// state record (a quick comparison, sizes and a few key files), and, when
+// the published build can be had, whether an update exists. Network and
+// configuration failures only say why updates were not checked.
+import { catalog } from '../base/catalog.ts';
+import { isAppError, isCancellation, raise } from '../base/errors.ts';
+import type { HttpRequest } from '../base/http.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
+import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
+import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../content/game-file-check.ts';
+import { editKept, enforceFilePolicy, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
+import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
+import type { DirectoryReport, GameDirectory } from '../install/game-directory.ts';
+import { SPACE_RESERVE_BYTES } from '../transfer/space-plan.ts';
+
+const texts = catalog.automaticCheck;
+
+export type CheckPhase = 'IDLE' | 'CHECKING' | 'READY' | 'FAILED';
+
+/**
+ * Whether the published build is known. "AVAILABLE" (the published build
+ * was obtained) is this launcher's choice of the value; the window only
+ * tests for "UNAVAILABLE".
+ */
+export type UpdatesState = 'CHECKING' | 'AVAILABLE' | 'UNAVAILABLE';
+
+export interface GameCheckStatus {
+  directory: string;
+  phase: CheckPhase;
+  report: DirectoryReport | null;
+  updates: UpdatesState;
+  warning: string | null;
+  error: string | null;
+  progress: CheckProgress | null;
+  manifest: ManifestSummary | null;
+  source: SourceRecord | null;
+}
+
+export type Publication = (config: CdnConfigRecord, signal: AbortSignal) => Promise<Pick<PublishedBuild, 'manifest' | 'source' | 'summary'>>;
+
+export interface AutomaticCheckOptions {
+  directories: Pick<GameDirectory, 'inspect'>;
+  /** The content-delivery configuration (its failure means no configuration). */
+  config: () => Promise<CdnConfigRecord>;
+  /** Called with the published manifest and its source after a check obtained them. */
+  accept?: (manifest: Manifest, source: SourceRecord) => void;
+  /** Loads the published build (default: `loadPublishedBuild` over `request`, a new manifest loader each time). */
+  publication?: Publication;
+  /** The HTTP hook of the default publication. */
+  request?: HttpRequest;
+}
+
+function initial(directory: string): GameCheckStatus {
+  return {
+    directory,
+    phase: 'IDLE',
+    report: null,
+    updates: 'CHECKING',
+    warning: null,
+    error: null,
+    progress: null,
+    manifest: null,
+    source: null,
+  };
+}
+
+const lower = (path: string) => path.toLowerCase();
+
+/**
+ * The report brought up to date against the published manifest from the
+ * per-file results of the first (installed-record) report, without reading
+ * a file again. Valid only when no common file changed its entry.
+ */
+export function deriveReport(report: DirectoryReport, published: Manifest): DirectoryReport {
+  const results = new Map<string, FileResult>((report.check?.files ?? []).map((result) => [lower(result.file.path), result]));
+  const installed = report.installedBuild;
+  const newer = (installed?.buildNumber ?? 0) > published.buildNumber;
+  const downloads: PlannedDownload[] = [];
+  if (!newer) {
+    for (const file of published.files) {
+      const counterpart = results.get(lower(file.path));
+      if (counterpart?.state === 'UNCHANGED' && (sameEntry(counterpart.file, file) || editKept(counterpart.file, file))) continue;
+      downloads.push({
+        file,
+        action: counterpart ? 'REPLACE' : 'DOWNLOAD',
+        // A file the installed build lacks takes "NOT_INSTALLED", as in a folder with no build.
+        reason: !counterpart ? 'NOT_INSTALLED' : counterpart.state === 'UNCHANGED' ? 'MANIFEST_CHANGED' : counterpart.state,
+      });
+    }
+  }
+  const publishedPaths = new Set(published.files.map((file) => lower(file.path)));
+  const plan: DownloadPlan = {
+    downloads,
+    obsoleteManagedFiles: [...results.values()].map((result) => result.file).filter((file) => !publishedPaths.has(lower(file.path))),
+    removalEnabled: installed !== null && !newer,
+  };
+  const sameBuild =
+    installed !== null &&
+    installed.buildNumber === published.buildNumber &&
+    installed.buildVersion === published.buildVersion &&
+    downloads.length === 0 &&
+    plan.obsoleteManagedFiles.length === 0;
+  let state = report.state;
+  if (state !== 'EMPTY' && state !== 'OVRA_DAMAGED') state = newer ? 'OVRA_NEWER' : sameBuild ? 'OVRA_CURRENT' : 'OVRA_OUTDATED';
+  const downloadBytes = downloads.reduce((sum, download) => sum + download.file.size, 0);
+  const requiredBytes = 2 * downloadBytes + SPACE_RESERVE_BYTES;
+  const suitable =
+    !newer &&
+    report.writable === true &&
+    (report.availableBytes ?? 0) >= requiredBytes &&
+    !(report.directories ?? []).some((directory) => directory.state === 'CORRUPTED');
+  let check: CheckReport | null = report.check;
+  if (check) {
+    check = {
+      ...check,
+      targetBuild: { buildNumber: published.buildNumber, buildVersion: published.buildVersion },
+      buildStatus: newer ? 'LOCAL_NEWER' : sameBuild && state !== 'OVRA_DAMAGED' ? 'CURRENT' : 'UPDATE_AVAILABLE',
+      plan,
+    };
+  }
+  return {
+    ...report,
+    state,
+    canLaunch: state === 'OVRA_CURRENT' || state === 'OVRA_NEWER',
+    plan,
+    check,
+    downloadBytes,
+    requiredBytes,
+    suitable,
+  };
+}
+
+export class AutomaticCheck {
+  readonly #directories: AutomaticCheckOptions['directories'];
+  readonly #config: AutomaticCheckOptions['config'];
+  readonly #accept: NonNullable<AutomaticCheckOptions['accept']>;
+  readonly #publication: Publication;
+  #controller: AbortController | null = null;
+  #work: Promise<void> | null = null;
+  #value: GameCheckStatus = initial('');
+  /** Bumped whenever the record is replaced: late results of an older record are dropped. */
+  #generation = 0;
+  #lastReport: DirectoryReport | null = null;
+
+  constructor(options: AutomaticCheckOptions) {
+    this.#directories = options.directories;
+    this.#config = options.config;
+    this.#accept = options.accept ?? (() => undefined);
+    const request = options.request;
+    this.#publication =
+      options.publication ??
+      ((config, signal) => {
+        if (!request) return Promise.reject(new Error('no HTTP request hook'));
+        return loadPublishedBuild(config, { request, signal });
+      });
+  }
+
+  status(): GameCheckStatus {
+    return structuredClone(this.#value);
+  }
+
+  async #readConfig(): Promise<CdnConfigRecord | null> {
+    try {
+      return await this.#config();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Begins the check of a folder, or joins it: a folder is checked once until `invalidate`. */
+  start(folder: string): Promise<void> {
+    const directory = normalizeWindowsPath(folder);
+    if (this.#work && this.#value.directory === directory && this.#value.phase !== 'IDLE') return this.#work;
+    this.#controller?.abort();
+    const previous = this.#work;
+    const controller = new AbortController();
+    this.#controller = controller;
+    this.#generation += 1;
+    const generation = this.#generation;
+    this.#value = { ...initial(directory), phase: 'CHECKING' };
+    this.#lastReport = null;
+    const signal = controller.signal;
+    const mine = () => this.#generation === generation && !signal.aborted;
+    const work = (async () => {
+      await previous?.catch(() => undefined);
+      if (signal.aborted) return;
+      try {
+        const config = await this.#readConfig();
+        const firstRequired = config?.requiredDirectories ?? [];
+        let report = await this.#directories.inspect(directory, null, firstRequired, {
+          lightweight: true,
+          signal,
+          onProgress: (progress) => {
+            if (mine()) this.#value.progress = { ...progress };
+          },
+        });
+        if (!mine()) return;
+        this.#lastReport = structuredClone(report);
+        this.#value.report = report;
+
+        let published: Awaited<ReturnType<Publication>> | null = null;
+        let warning: string | null = null;
+        if (config) {
+          try {
+            const loaded = await this.#publication(config, signal);
+            if (loaded.manifest.files.length === 0) raise('MANIFEST_INVALID', texts.manifestinvalid);
+            published = loaded;
+          } catch (error) {
+            if (isCancellation(error, signal) || signal.aborted) return;
+            warning = isAppError(error) ? error.message : texts.unavailable;
+          }
+        }
+        if (!mine()) return;
+        if (published) {
+          Object.assign(this.#value, { updates: 'AVAILABLE', manifest: published.summary, source: published.source });
+        } else {
+          Object.assign(this.#value, { updates: 'UNAVAILABLE', warning: texts.updatesUnchecked(warning ?? texts.noConfig) });
+        }
+
+        if (published) {
+          const manifest = published.manifest;
+          const installedFiles = (report.check?.files ?? []).map((result) => result.file);
+          if (report.check && report.installedBuild) {
+            enforceFilePolicy(manifest, { buildNumber: report.installedBuild.buildNumber, files: installedFiles });
+          }
+          const byPath = new Map(installedFiles.map((file) => [lower(file.path), file]));
+          const changed = manifest.files.some((file) => {
+            const counterpart = byPath.get(lower(file.path));
+            return counterpart !== undefined && !sameEntry(counterpart, file);
+          });
+          if (report.compatible) {
+            report = changed
+              ? await this.#directories.inspect(directory, manifest, published.source.requiredDirectories ?? [], { lightweight: true, signal })
+              : deriveReport(report, manifest);
+          }
+          if (!mine()) return;
+          this.#value.report = report;
+          this.#accept(manifest, published.source);
+        }
+        Object.assign(this.#value, { phase: 'READY', progress: null });
+      } catch (error) {
+        if (isCancellation(error, signal) || !mine()) return;
+        Object.assign(this.#value, { phase: 'FAILED', error: isAppError(error) ? error.message : texts.failed, progress: null });
+      }
+    })();
+    this.#work = work;
+    return work;
+  }
+
+  /** The window loaded the published manifest itself. */
+  markRemote(summary: ManifestSummary, source: SourceRecord): void {
+    Object.assign(this.#value, { updates: 'AVAILABLE', warning: null, manifest: structuredClone(summary), source: structuredClone(source) });
+  }
+
+  /** The published build could not be loaded or authorised: say so, and look at the folder again. */
+  async markUnavailable(message: string): Promise<void> {
+    const previousSource = this.#value.source;
+    Object.assign(this.#value, { updates: 'UNAVAILABLE', warning: texts.updatesUnchecked(message), manifest: null, source: null });
+    const generation = this.#generation;
+    const directory = this.#value.directory;
+    if (directory === '') return;
+    const config = await this.#readConfig();
+    const required = config?.requiredDirectories ?? previousSource?.requiredDirectories ?? [];
+    try {
+      const report = await this.#directories.inspect(directory, null, required, { lightweight: true });
+      if (this.#generation !== generation) return;
+      this.#value.report = report;
+      this.#lastReport = structuredClone(report);
+    } catch {
+      if (this.#generation !== generation || this.#lastReport?.directory !== directory) return;
+      this.#value.report = { ...structuredClone(this.#lastReport), canLaunch: false };
+    }
+  }
+
+  /** Completes when the running check has ended. */
+  async wait(): Promise<void> {
+    await this.#work;
+  }
+
+  /** Cancels the running check and waits for it. */
+  async stop(): Promise<void> {
+    this.#controller?.abort();
+    await this.#work;
+  }
+
+  /** `stop`, then forget the folder and every result. */
+  async invalidate(): Promise<void> {
+    await this.stop();
+    this.#generation += 1;
+    this.#value = initial('');
+    this.#lastReport = null;
+    this.#work = null;
+    this.#controller = null;
+  }
+}
