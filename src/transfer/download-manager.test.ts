@@ -229,16 +229,20 @@ test('pause keeps the bytes; resume asks for the rest with If-Range; a whole ans
 
 test('a restart finds the run PAUSED; cancel deletes the parts; a later start is allowed', async (t) => {
   server.setFault('/game/data/whole.bin', { rate: 200000 });
-  const { make, staging, sessionOnDisk } = await setUp(t);
+  const { make, staging } = await setUp(t);
   const first = make();
   await first.start(manifest, options());
   while (fileStatus(first, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal((await sessionOnDisk()).phase, 'RUNNING');
-  // Another manager on the same folder stands for the launcher after a restart.
+  const sessionFile = join(staging, 'session.json');
+  const leftByCrash = await readFile(sessionFile);
+  assert.equal(JSON.parse(leftByCrash.toString()).phase, 'RUNNING');
+  // The first manager stops writing, and the session is put back as a crash
+  // mid-run leaves it; another manager on the folder is the launcher after a restart.
+  await first.pause();
+  await writeFile(sessionFile, leftByCrash);
   const restarted = make();
   await restarted.load();
   assert.equal(restarted.status().phase, 'PAUSED');
-  await first.pause();
   server.clearFaults();
   await restarted.resume();
   assert.equal((await restarted.wait()).phase, 'COMPLETED');
