@@ -24,11 +24,6 @@ export interface GuardedWritesOptions {
    * run before anything is touched; it throws to refuse a path.
    */
   checkPath?: (relative: string) => void;
-  /**
-   * The listing cache these writes keep current with their own changes
-   * (shared with the caller's own look-ups in the same folder, when given).
-   */
-  listings?: FolderListings;
 }
 
 /** A file opened by a guarded write and proven to be the file at its path. */
@@ -89,7 +84,7 @@ export class GuardedWrites {
     // `FolderListings.change`): a folder changed by anything else shows
     // another status and is listed again, while a folder of thousands of
     // work files is not listed again at every create or rename in it.
-    this.#listings = options.listings ?? new FolderListings();
+    this.#listings = new FolderListings();
     this.#walk = { unsafe: options.unsafe, listings: this.#listings };
     this.#checkPath = options.checkPath ?? (() => undefined);
   }
