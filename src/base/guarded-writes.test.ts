@@ -221,3 +221,29 @@ test('creates are exclusive in any letter case; folders are made one at a time a
   await w.rename('.ovra/quarantine/a', '.ovra/quarantine/c');
   assert.deepEqual((await readdir(drive.host(`${ROOT}\\.ovra\\quarantine`))).sort(), ['b', 'c']);
 });
+
+test('the listing a writer keeps of its own changes gives way to a change made by anyone else', async (t) => {
+  const { drive, writes } = await setUp(t);
+  const w = writes();
+  const work = (name: string) => `.ovra/install/${name}`;
+  // A run of the writer's own changes: creates, a rename, a removal, each seen at once by the next look.
+  for (const name of ['00000.new', '00001.new', '00002.new']) await (await w.create(work(name))).handle.close();
+  await w.rename(work('00001.new'), work('00001.old'));
+  assert.equal(await w.remove(work('00002.new')), true);
+  assert.deepEqual(
+    await Promise.all(['00000.new', '00001.new', '00001.old', '00002.new'].map(async (name) => (await w.inspect(work(name))).stats !== null)),
+    [true, false, true, false],
+  );
+  // Another process changes the folder afterwards (later than the file system's time granularity).
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await put(drive, `${INSTALL}\\00003.new`);
+  await put(drive, `${INSTALL}\\00000.NEW`);
+  assert.ok((await w.inspect(work('00003.new'))).stats);
+  await assert.rejects(w.inspect(work('00000.new')), unsafe);
+  await assert.rejects(w.create(work('00003.NEW')), { code: 'EEXIST' });
+  // Parallel creates in one folder: each is seen by the next look.
+  await rm(drive.host(`${INSTALL}\\00000.NEW`));
+  const names = Array.from({ length: 8 }, (_, index) => `1000${index}.new`);
+  await Promise.all(names.map(async (name) => (await w.create(work(name))).handle.close()));
+  for (const name of names) assert.ok((await w.inspect(work(name))).stats, name);
+});

@@ -2,7 +2,16 @@ import { win32 } from 'node:path';
 import { raise } from './errors.ts';
 import { isSoleRegularFile, sameFile, sameFileNumber } from './file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from './file-system.ts';
-import { isAbsentError, openSoleFile, pathBelow, proveHandle, walkPath, type Walked, type WalkOptions } from './safe-walk.ts';
+import {
+  FolderListings,
+  isAbsentError,
+  openSoleFile,
+  pathBelow,
+  proveHandle,
+  walkPath,
+  type Walked,
+  type WalkOptions,
+} from './safe-walk.ts';
 
 export interface GuardedWritesOptions {
   fs: FileSystem;
@@ -66,12 +75,17 @@ export class GuardedWrites {
   readonly #fs: FileSystem;
   readonly #walk: WalkOptions;
   readonly #checkPath: (relative: string) => void;
+  readonly #listings: FolderListings;
 
   constructor(options: GuardedWritesOptions) {
     this.#fs = options.fs;
     this.root = options.root;
-    // No listing cache: a write must see the folder as it is now.
-    this.#walk = { unsafe: options.unsafe };
+    // Listings are kept only as these writes' own changes left them (see
+    // `FolderListings.change`): a folder changed by anything else shows
+    // another status and is listed again, while a folder of thousands of
+    // work files is not listed again at every create or rename in it.
+    this.#listings = new FolderListings();
+    this.#walk = { unsafe: options.unsafe, listings: this.#listings };
     this.#checkPath = options.checkPath ?? (() => undefined);
   }
 
@@ -105,8 +119,11 @@ export class GuardedWrites {
   async #folderAt(path: string, create: boolean, mode?: number): Promise<string> {
     let found = await walkPath(this.#fs, path, this.#walk);
     if (!found.stats && create) {
+      const made = found.path;
       try {
-        await this.#fs.mkdir(found.path, mode === undefined ? {} : { mode });
+        await this.#change(win32.dirname(made), { added: win32.basename(made) }, () =>
+          this.#fs.mkdir(made, mode === undefined ? {} : { mode }),
+        );
       } catch (error) {
         // Made by someone else meanwhile: checked below like any other.
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
@@ -137,11 +154,12 @@ export class GuardedWrites {
     // The walk gives an existing name in its on-disk spelling, so the name in
     // another letter case is taken too (EEXIST), as Windows would see it.
     const { path } = await walkPath(this.#fs, parent.path, this.#walk);
-    const handle = await this.#fs.open(path, 'create', permissions);
+    const handle = await this.#change(parent.folder, { added: win32.basename(path) }, () => this.#fs.open(path, 'create', permissions));
     try {
       const location = await handle.location();
       if (location !== null && location !== path) {
         // Ours, just made and empty: it goes, wherever it landed.
+        this.#listings.forget();
         await this.#fs.unlink(location).catch(() => undefined);
         raise('UNSAFE_PATH', this.#walk.unsafe);
       }
@@ -214,7 +232,13 @@ export class GuardedWrites {
     if (expected && !sameFile(before.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
     const replaced = await walkPath(this.#fs, target.path, this.#walk);
     if (replaced.stats && !replaced.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
-    await this.#fs.rename(before.path, replaced.path);
+    const removed = win32.basename(before.path);
+    const added = win32.basename(replaced.path);
+    const move = () => this.#fs.rename(before.path, replaced.path);
+    if (target.folder === source.folder) await this.#change(target.folder, { removed, added }, move);
+    else await this.#change(source.folder, { removed }, () => this.#change(target.folder, { added }, move));
+    // A folder moved takes the paths of everything below it along.
+    if (before.stats.isDirectory()) this.#listings.forget();
     const after = await walkPath(this.#fs, replaced.path, this.#walk);
     // A rename moves the change time; the file number and the size stay.
     if (!after.stats || !sameFileNumber(after.stats, before.stats) || after.stats.size !== before.stats.size) {
@@ -253,14 +277,22 @@ export class GuardedWrites {
     if (!found.stats) return false;
     if (expected && !sameFile(found.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
     try {
-      if (found.stats.isDirectory()) await this.#fs.rmdir(found.path);
-      else await this.#fs.unlink(found.path);
+      await this.#change(folder, { removed: win32.basename(found.path) }, () =>
+        found.stats!.isDirectory() ? this.#fs.rmdir(found.path) : this.#fs.unlink(found.path),
+      );
     } catch (error) {
       if (isAbsentError(error)) return false;
       throw error;
+    } finally {
+      if (found.stats.isDirectory()) this.#listings.forget();
     }
     await this.#fs.syncDirectory(folder);
     return true;
+  }
+
+  /** A change these writes make in one folder, kept in its listing. */
+  #change<T>(folder: string, edit: { added?: string; removed?: string }, act: () => Promise<T>): Promise<T> {
+    return this.#listings.change(this.#fs, folder, edit, act);
   }
 
   /**

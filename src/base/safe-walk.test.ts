@@ -32,3 +32,58 @@ test('paths below a root keep to it', () => {
     assert.throws(() => pathBelow('C:\\Root', relative, 'unsafe'), unsafe, JSON.stringify(relative));
   }
 });
+
+test('a writer keeps its own changes in the kept listing, and drops it when anything else changed the folder first or meanwhile', async (t) => {
+  const drive = await tempDrive(t);
+  const folder = 'C:\\Root\\Data';
+  await mkdir(drive.host(folder), { recursive: true });
+  await writeFile(drive.host(`${folder}\\a.txt`), '1');
+  const old = new Date(2020, 0, 1);
+  for (const path of ['C:\\', 'C:\\Root', folder]) await utimes(drive.host(path), old, old);
+  const fs = withFaults(drive.fs);
+  const listings = new FolderListings();
+  const options = { unsafe: 'unsafe', listings };
+  const found = async (name: string) => (await walkPath(fs, `${folder}\\${name}`, options)).stats !== null;
+  const put = (name: string) => writeFile(drive.host(`${folder}\\${name}`), 'x');
+  const listed = () => fs.calls.filter((call) => call.startsWith('readdir')).length;
+
+  assert.equal(await found('a.txt'), true);
+  // The writer's own change joins the kept listing: later looks list nothing.
+  await listings.change(fs, folder, { added: 'b.txt' }, () => put('b.txt'));
+  const before = listed();
+  assert.deepEqual([await found('b.txt'), await found('a.txt')], [true, true]);
+  assert.equal(listed(), before);
+
+  // A twin made by someone else before the writer's next change is seen, not overwritten by the writer's view.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await put('A.TXT');
+  await listings.change(fs, folder, { added: 'c.txt' }, () => put('c.txt'));
+  await assert.rejects(found('a.txt'), unsafe);
+  assert.equal(await found('c.txt'), true);
+
+  // Two changes in flight at once: while either runs, looks list afresh.
+  let openFirst!: () => void;
+  let openSecond!: () => void;
+  let startSecond!: () => void;
+  const first = new Promise<void>((resolve) => (openFirst = resolve));
+  const second = new Promise<void>((resolve) => (openSecond = resolve));
+  const started = new Promise<void>((resolve) => (startSecond = resolve));
+  const one = listings.change(fs, folder, { added: 'd.txt' }, async () => {
+    await first;
+    await put('d.txt');
+  });
+  const two = listings.change(fs, folder, { added: 'e.txt' }, async () => {
+    await started;
+    await put('e.txt');
+    await second;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  startSecond();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  openFirst();
+  await one;
+  assert.equal(await found('e.txt'), true);
+  openSecond();
+  await two;
+  assert.deepEqual([await found('d.txt'), await found('e.txt')], [true, true]);
+});

@@ -70,6 +70,8 @@ interface Listing {
  */
 export class FolderListings {
   readonly #kept = new Map<string, Listing>();
+  /** Folders with changes in flight (`change`), and how many. */
+  readonly #busy = new Map<string, number>();
   readonly #now: () => number;
 
   /** `now` is the wall time in milliseconds, the clock file times come from. */
@@ -80,10 +82,12 @@ export class FolderListings {
   /** The on-disk names in `folder` that equal `name` ignoring case. */
   async matches(fs: FileSystem, folder: string, folderStats: FileStats, name: string): Promise<string[]> {
     const key = foldCase(name);
-    const kept = this.#kept.get(folder);
+    // While a change of the folder is in flight, neither a kept listing nor a new one is trusted.
+    const busy = this.#busy.has(folder);
+    const kept = busy ? undefined : this.#kept.get(folder);
     if (kept && sameFile(kept.stats, folderStats)) return kept.names.get(key) ?? [];
     const names = await fs.readdir(folder);
-    if (BigInt(this.#now()) * 1000000n - folderStats.mtimeNs <= SETTLED_MS * 1000000n) {
+    if (busy || this.#busy.has(folder) || BigInt(this.#now()) * 1000000n - folderStats.mtimeNs <= SETTLED_MS * 1000000n) {
       // Not kept, so no table: one pass, and only names of the same length are folded.
       this.#kept.delete(folder);
       return names.filter((entry) => entry.length === name.length && foldCase(entry) === key);
@@ -91,6 +95,96 @@ export class FolderListings {
     const listing = tabulate(names, folderStats);
     this.#kept.set(folder, listing);
     return listing.names.get(key) ?? [];
+  }
+
+  /**
+   * Runs `act`, a change the caller makes itself in `folder` (the names it
+   * adds and removes there), and keeps the folder's listing current with
+   * it, so that a writer making thousands of entries in one folder does not
+   * list it again at every look-up.
+   *
+   * The folder's status is taken right before and right after the change. A
+   * kept listing that showed the folder as it was right before gets the
+   * change and the status after; a listing that did not (someone else
+   * changed the folder meanwhile, or none was kept) is dropped, and the
+   * folder is listed once afresh, kept only when its status held still
+   * around the listing. A failed change, or a folder gone or no longer a
+   * folder, drops the listing. Unlike a listing a walk takes, this one is
+   * kept although the folder has just changed: it is the writer's own
+   * change. What it cannot see is a change by another process within the
+   * file system's time granularity of the status taken after (the same
+   * status before and after that change); such a change is the check-by-path
+   * race every guarded write documents, and what the writer does at a name
+   * (an exclusive create, a rename checked after) still meets the disk.
+   * While changes of a folder are in flight (parallel creates), walks list
+   * it afresh, and of changes that overlap in time all but the first to
+   * end find the listing's status moved and drop it.
+   */
+  async change<T>(fs: FileSystem, folder: string, edit: { added?: string; removed?: string }, act: () => Promise<T>): Promise<T> {
+    this.#busy.set(folder, (this.#busy.get(folder) ?? 0) + 1);
+    try {
+      return await this.#change(fs, folder, edit, act);
+    } finally {
+      const left = this.#busy.get(folder)! - 1;
+      if (left === 0) this.#busy.delete(folder);
+      else this.#busy.set(folder, left);
+    }
+  }
+
+  async #change<T>(
+    fs: FileSystem,
+    folder: string,
+    edit: { added?: string; removed?: string },
+    act: () => Promise<T>,
+  ): Promise<T> {
+    const before = await statusOf(fs, folder);
+    let result: T;
+    try {
+      result = await act();
+    } catch (error) {
+      this.#kept.delete(folder);
+      throw error;
+    }
+    const after = await statusOf(fs, folder);
+    const kept = this.#kept.get(folder);
+    if (after && before && kept && sameFile(kept.stats, before)) {
+      const names = new Map(kept.names);
+      if (edit.removed !== undefined) {
+        const key = foldCase(edit.removed);
+        const left = (names.get(key) ?? []).filter((name) => name !== edit.removed);
+        if (left.length > 0) names.set(key, left);
+        else names.delete(key);
+      }
+      if (edit.added !== undefined) {
+        const key = foldCase(edit.added);
+        const same = names.get(key) ?? [];
+        if (!same.includes(edit.added)) names.set(key, [...same, edit.added]);
+      }
+      this.#kept.set(folder, { stats: after, names });
+      return result;
+    }
+    this.#kept.delete(folder);
+    if (after) {
+      const names = await fs.readdir(folder).catch(() => null);
+      const held = names && (await statusOf(fs, folder));
+      if (names && held && sameFile(held, after)) this.#kept.set(folder, tabulate(names, after));
+    }
+    return result;
+  }
+
+  /** Drops every kept listing (a folder renamed or removed takes the paths below it along). */
+  forget(): void {
+    this.#kept.clear();
+  }
+}
+
+/** A folder's no-follow status, or null when it is gone or not a real folder. */
+async function statusOf(fs: FileSystem, folder: string): Promise<FileStats | null> {
+  try {
+    const stats = await fs.lstat(folder);
+    return stats.isDirectory() && !stats.isSymbolicLink() ? stats : null;
+  } catch {
+    return null;
   }
 }
 

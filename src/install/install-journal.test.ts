@@ -153,10 +153,13 @@ const refused: [string, string][] = [
   ['a created folder twice', edited((r) => r.directories.push('NEW'))],
 ];
 
-test('a journal that breaks any rule is refused with the journal error', () => {
+test('a journal that breaks any rule is refused with the journal error, right after a valid one was read', () => {
   for (const [name, forged] of refused) {
     assert.notEqual(forged, written, name);
+    // The valid journal read first leaves its validated manifest and records behind for reuse.
+    parseJournal(written);
     assert.throws(() => parseJournal(forged), journalError, name);
+    assert.throws(() => parseJournal(forged), journalError, `${name}, twice`);
   }
 });
 

@@ -170,6 +170,85 @@ export function ancestorFolders(path: string): string[] {
   return segments.slice(1).map((_, index) => segments.slice(0, index + 1).join('/'));
 }
 
+/** What a journal's manifest, required folders and previous record give the checks of its entries. */
+interface JournalContext {
+  readonly manifest: Manifest;
+  readonly requiredDirectories: readonly string[];
+  readonly previousFiles: ReadonlyMap<string, { path: string; size: number; sha256: string }>;
+  readonly manifestPaths: ReadonlySet<string>;
+  readonly manifestFolded: ReadonlySet<string>;
+  /** Folders a journal may list as created, folded. */
+  readonly allowedFolders: ReadonlySet<string>;
+}
+
+/**
+ * The last context validated, by the exact JSON text of its inputs. An
+ * install saves its journal once per file with the same manifest, required
+ * folders and previous record, and validating those (every manifest path,
+ * the previous record, the file policy) is most of the cost of reading a
+ * journal: done again at every save it made an install quadratic in the
+ * build's size. The key is the plain JSON text of the parsed values, so an
+ * entry is reused only for input that parses to the same values; anything
+ * the plain text cannot hold (a bigint) is never kept. The context is pure
+ * data computed from those values alone, frozen, and never changed.
+ */
+let lastContext: { key: string; context: JournalContext } | null = null;
+
+function contextKey(version: number, manifest: unknown, required: unknown, previous: unknown): string | null {
+  try {
+    // Only the fields each version reads take part.
+    return JSON.stringify([version >= 2, manifest, version >= 2 ? required : null, previous]);
+  } catch {
+    return null;
+  }
+}
+
+function buildContext(version: number, manifestValue: unknown, requiredValue: unknown, previousState: unknown): JournalContext {
+  const key = contextKey(version, manifestValue, requiredValue, previousState);
+  if (key !== null && lastContext !== null && lastContext.key === key) return lastContext.context;
+
+  // 3. The manifest and the required folders.
+  let manifest: Manifest;
+  let requiredDirectories: readonly string[] = [];
+  try {
+    manifest = validateManifest(manifestValue);
+    if (version >= 2) requiredDirectories = requiredDirectoriesFor(manifest, requiredValue);
+  } catch {
+    journalError();
+  }
+
+  // 4. A build to install whose record fits.
+  if (manifest.files.length === 0 || utf8Length(serializeInstalledState(manifest)) > STATE_BYTE_LIMIT) journalError();
+
+  // 5. The previous record: absent, or a record of a build not above this one, whose forced revisions are kept.
+  let previousFiles: ReadonlyMap<string, { path: string; size: number; sha256: string }> = new Map();
+  if (previousState !== null) {
+    if (typeof previousState !== 'string' || utf8Length(previousState) > STATE_BYTE_LIMIT) journalError();
+    try {
+      const previous = parseInstalledState(previousState);
+      if (previous.buildNumber > manifest.buildNumber) journalError();
+      enforceFilePolicy(manifest, previous);
+      previousFiles = new Map(previous.files.map((file) => [file.path.toLowerCase(), file]));
+    } catch {
+      journalError();
+    }
+  }
+  const manifestPaths = new Set(manifest.files.map((file) => file.path));
+  const manifestFolded = new Set(manifest.files.map((file) => file.path.toLowerCase()));
+
+  // Created folders may be above a manifest file, or a required folder or above one.
+  const allowedFolders = new Set<string>();
+  for (const file of manifest.files) for (const folder of ancestorFolders(file.path)) allowedFolders.add(folder.toLowerCase());
+  for (const directory of requiredDirectories) {
+    allowedFolders.add(directory.toLowerCase());
+    for (const folder of ancestorFolders(directory)) allowedFolders.add(folder.toLowerCase());
+  }
+
+  const context: JournalContext = { manifest, requiredDirectories, previousFiles, manifestPaths, manifestFolded, allowedFolders };
+  if (key !== null) lastContext = { key, context };
+  return context;
+}
+
 /** Validates a journal text by every rule of the format; the first failure is the journal error. */
 export function parseJournal(text: string): InstallJournal {
   // 1. Size, JSON, an object.
@@ -191,35 +270,14 @@ export function parseJournal(text: string): InstallJournal {
   if (typeof value.phase !== 'string' || !PHASES.has(value.phase)) journalError();
   const phase = value.phase as JournalPhase;
 
-  // 3. The manifest and the required folders.
-  let manifest: Manifest;
-  let requiredDirectories: readonly string[] = [];
-  try {
-    manifest = validateManifest(value.manifest);
-    if (version >= 2) requiredDirectories = requiredDirectoriesFor(manifest, value.requiredDirectories);
-  } catch {
-    journalError();
-  }
-
-  // 4. A build to install whose record fits.
-  if (manifest.files.length === 0 || utf8Length(serializeInstalledState(manifest)) > STATE_BYTE_LIMIT) journalError();
-
-  // 5. The previous record: absent, or a record of a build not above this one, whose forced revisions are kept.
+  // 3.-5. The manifest, the required folders, the build's record and the previous record.
+  const { manifest, requiredDirectories, previousFiles, manifestPaths, manifestFolded, allowedFolders } = buildContext(
+    version,
+    value.manifest,
+    value.requiredDirectories,
+    value.previousState,
+  );
   const previousState = value.previousState;
-  let previousFiles: ReadonlyMap<string, { path: string; size: number; sha256: string }> = new Map();
-  if (previousState !== null) {
-    if (typeof previousState !== 'string' || utf8Length(previousState) > STATE_BYTE_LIMIT) journalError();
-    try {
-      const previous = parseInstalledState(previousState);
-      if (previous.buildNumber > manifest.buildNumber) journalError();
-      enforceFilePolicy(manifest, previous);
-      previousFiles = new Map(previous.files.map((file) => [file.path.toLowerCase(), file]));
-    } catch {
-      journalError();
-    }
-  }
-  const manifestPaths = new Set(manifest.files.map((file) => file.path));
-  const manifestFolded = new Set(manifest.files.map((file) => file.path.toLowerCase()));
 
   // 6. Removals: obsolete files of the previous record, as it lists them.
   let quarantineId: string | undefined;
@@ -271,12 +329,7 @@ export function parseJournal(text: string): InstallJournal {
   }
 
   // 8. Created folders: above a manifest file, or a required folder or above one.
-  const allowed = new Set<string>();
-  for (const file of manifest.files) for (const folder of ancestorFolders(file.path)) allowed.add(folder.toLowerCase());
-  for (const directory of requiredDirectories) {
-    allowed.add(directory.toLowerCase());
-    for (const folder of ancestorFolders(directory)) allowed.add(folder.toLowerCase());
-  }
+  const allowed = allowedFolders;
   if (!Array.isArray(value.directories)) journalError();
   const directories: string[] = [];
   const seenFolders = new Set<string>();
