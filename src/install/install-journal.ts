@@ -109,8 +109,90 @@ export function sameFileContent(a: FileContent | null, b: FileContent | null): b
   return sameContent(a, b);
 }
 
+/**
+ * Journals frozen all the way down because they were made here (read,
+ * derived by `withPhase`/`withEntry`/`withRemoval`): none of their parts can
+ * change any more, so the text of a part can be kept by the part itself.
+ */
+const frozenJournals = new WeakSet<object>();
+/** Text of frozen parts: the manifest, and each entry (by schema, since version 4 adds a key). */
+const manifestTexts = new WeakMap<object, string>();
+const entryTexts = new WeakMap<object, string>();
+const entryTextsV4 = new WeakMap<object, string>();
+
+function entryRecord(entry: JournalEntry, version: number): Record<string, unknown> {
+  return {
+    path: entry.path,
+    original: entry.original && { size: entry.original.size, sha256: entry.original.sha256 },
+    prepared: entry.prepared && { dev: entry.prepared.dev, ino: entry.prepared.ino },
+    touched: entry.touched,
+    restored: entry.restored,
+    ...(version >= 4 ? { retainOriginal: entry.retainOriginal } : {}),
+  };
+}
+
+function removalRecord(removal: JournalRemoval): Record<string, unknown> {
+  return {
+    path: removal.path,
+    original: { size: removal.original.size, sha256: removal.original.sha256 },
+    identity: { dev: removal.identity.dev, ino: removal.identity.ino },
+    touched: removal.touched,
+    restored: removal.restored,
+  };
+}
+
+function keptText(cache: WeakMap<object, string>, key: object, make: () => unknown): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = exactJson.stringify(make());
+    cache.set(key, text);
+  }
+  return text;
+}
+
+function entryText(entry: JournalEntry, version: number): string {
+  return keptText(version >= 4 ? entryTextsV4 : entryTexts, entry, () => entryRecord(entry, version));
+}
+
+/**
+ * The text of a frozen journal, put together from the texts of its parts.
+ * Written without spacing, JSON is the concatenation of its members' texts,
+ * so this is the very text of the whole record; any part JSON cannot hold as
+ * such (a missing field, a stray bigint) throws, and the whole record is
+ * written the ordinary way instead, to fail or not exactly as it always did.
+ */
+function composedText(journal: InstallJournal): string {
+  const version = journal.schemaVersion;
+  const scalar = (value: unknown): string => {
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') throw new Error('part');
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error('part');
+    return text;
+  };
+  if (typeof journal.manifest !== 'object' || journal.manifest === null) throw new Error('part');
+  let text =
+    `{"schemaVersion":${scalar(version)},"productId":${scalar(journal.productId)}` +
+    `,"manifest":${keptText(manifestTexts, journal.manifest, () => journal.manifest)}` +
+    `,"previousState":${scalar(journal.previousState)},"phase":${scalar(journal.phase)}` +
+    `,"directories":${exactJson.stringify(journal.directories)}` +
+    `,"entries":[${journal.entries.map((entry) => entryText(entry, version)).join(',')}]`;
+  if (version >= 2) text += `,"requiredDirectories":${exactJson.stringify(journal.requiredDirectories)}`;
+  if (version >= 3) {
+    if (!Array.isArray(journal.removals)) throw new Error('part');
+    text += `,"quarantineId":${scalar(journal.quarantineId)},"removals":${exactJson.stringify(journal.removals.map(removalRecord))}`;
+  }
+  return `${text}}`;
+}
+
 /** The journal's text: keys in the written order, no whitespace, device and file numbers as exact integers. */
 export function serializeJournal(journal: InstallJournal): string {
+  if (frozenJournals.has(journal)) {
+    try {
+      return composedText(journal);
+    } catch {
+      // Written the ordinary way below.
+    }
+  }
   const record: Record<string, unknown> = {
     schemaVersion: journal.schemaVersion,
     productId: journal.productId,
@@ -118,25 +200,12 @@ export function serializeJournal(journal: InstallJournal): string {
     previousState: journal.previousState,
     phase: journal.phase,
     directories: journal.directories,
-    entries: journal.entries.map((entry) => ({
-      path: entry.path,
-      original: entry.original && { size: entry.original.size, sha256: entry.original.sha256 },
-      prepared: entry.prepared && { dev: entry.prepared.dev, ino: entry.prepared.ino },
-      touched: entry.touched,
-      restored: entry.restored,
-      ...(journal.schemaVersion >= 4 ? { retainOriginal: entry.retainOriginal } : {}),
-    })),
+    entries: journal.entries.map((entry) => entryRecord(entry, journal.schemaVersion)),
   };
   if (journal.schemaVersion >= 2) record.requiredDirectories = journal.requiredDirectories;
   if (journal.schemaVersion >= 3) {
     record.quarantineId = journal.quarantineId;
-    record.removals = journal.removals?.map((removal) => ({
-      path: removal.path,
-      original: { size: removal.original.size, sha256: removal.original.sha256 },
-      identity: { dev: removal.identity.dev, ino: removal.identity.ino },
-      touched: removal.touched,
-      restored: removal.restored,
-    }));
+    record.removals = journal.removals?.map(removalRecord);
   }
   try {
     return exactJson.stringify(record);
@@ -249,10 +318,72 @@ function buildContext(version: number, manifestValue: unknown, requiredValue: un
   return context;
 }
 
+/** A removal's record, checked; `seen` holds the folded paths before it. */
+function checkRemoval(item: unknown, context: JournalContext, seen: Set<string>): JournalRemoval {
+  if (!isClosedRecord(item, REMOVAL_KEYS)) journalError();
+  const { path, touched, restored } = item;
+  if (typeof path !== 'string') journalError();
+  const listed = context.previousFiles.get(path.toLowerCase());
+  if (!listed || listed.path !== path || context.manifestFolded.has(path.toLowerCase()) || seen.has(path.toLowerCase())) journalError();
+  seen.add(path.toLowerCase());
+  if (!isBoolean(touched) || !isBoolean(restored) || (restored && !touched)) journalError();
+  const original = parseContent(item.original);
+  if (!sameContent(original, listed)) journalError();
+  return { path, original, identity: parseFileNumber(item.identity), touched, restored };
+}
+
+/** An entry's record, checked; `seen` holds the paths before it. */
+function checkEntry(item: unknown, version: number, context: JournalContext, seen: Set<string>): JournalEntry {
+  if (!isClosedRecord(item, version >= 4 ? ENTRY_V4_KEYS : ENTRY_KEYS)) journalError();
+  const { path, touched, restored } = item;
+  if (typeof path !== 'string' || !context.manifestPaths.has(path) || seen.has(path)) journalError();
+  seen.add(path);
+  if (!isBoolean(touched) || !isBoolean(restored)) journalError();
+  const original = item.original === null ? null : parseContent(item.original);
+  const listed = context.previousFiles.get(path.toLowerCase());
+  if (original && !listed) journalError();
+  const prepared = item.prepared === null ? null : parseFileNumber(item.prepared);
+  if ((touched && !prepared) || (restored && !touched)) journalError();
+  const entry: JournalEntry = { path, original, prepared, touched, restored };
+  if (version < 4) return entry;
+  const retain = item.retainOriginal;
+  const expected = original !== null && listed !== undefined && !sameContent(original, listed);
+  if (!isBoolean(retain) || retain !== expected) journalError();
+  return { ...entry, retainOriginal: retain };
+}
+
+/** The created folders, checked: above a manifest file, or a required folder or above one. */
+function checkDirectories(value: unknown, context: JournalContext): string[] {
+  if (!Array.isArray(value)) journalError();
+  const directories: string[] = [];
+  const seenFolders = new Set<string>();
+  for (const folder of value as unknown[]) {
+    if (typeof folder !== 'string' || !context.allowedFolders.has(folder.toLowerCase()) || seenFolders.has(folder.toLowerCase())) journalError();
+    seenFolders.add(folder.toLowerCase());
+    directories.push(folder);
+  }
+  return directories;
+}
+
+function checkTextSize(text: unknown): void {
+  if (typeof text !== 'string' || text.length > JOURNAL_BYTE_LIMIT || utf8Length(text) > JOURNAL_BYTE_LIMIT) journalError();
+}
+
+/**
+ * Journals whose own text (as `serializeJournal` writes it) is proven valid,
+ * with the context it was checked against: each one checked by
+ * `journalTextFor`. All are frozen all the way down, so what was proven
+ * stays true of them.
+ */
+const validatedJournals = new WeakMap<object, JournalContext>();
+
+/** The journal `parseJournal` returned last, with its context. */
+let lastRead: { journal: InstallJournal; context: JournalContext } | null = null;
+
 /** Validates a journal text by every rule of the format; the first failure is the journal error. */
 export function parseJournal(text: string): InstallJournal {
   // 1. Size, JSON, an object.
-  if (typeof text !== 'string' || text.length > JOURNAL_BYTE_LIMIT || utf8Length(text) > JOURNAL_BYTE_LIMIT) journalError();
+  checkTextSize(text);
   let value: unknown;
   try {
     value = exactJson.parse(text);
@@ -271,12 +402,8 @@ export function parseJournal(text: string): InstallJournal {
   const phase = value.phase as JournalPhase;
 
   // 3.-5. The manifest, the required folders, the build's record and the previous record.
-  const { manifest, requiredDirectories, previousFiles, manifestPaths, manifestFolded, allowedFolders } = buildContext(
-    version,
-    value.manifest,
-    value.requiredDirectories,
-    value.previousState,
-  );
+  const context = buildContext(version, value.manifest, value.requiredDirectories, value.previousState);
+  const { manifest, requiredDirectories, previousFiles } = context;
   const previousState = value.previousState;
 
   // 6. Removals: obsolete files of the previous record, as it lists them.
@@ -286,61 +413,20 @@ export function parseJournal(text: string): InstallJournal {
     if (typeof value.quarantineId !== 'string' || !UUID.test(value.quarantineId)) journalError();
     quarantineId = value.quarantineId;
     if (!Array.isArray(value.removals) || value.removals.length > previousFiles.size) journalError();
-    removals = [];
     const seen = new Set<string>();
-    for (const item of value.removals as unknown[]) {
-      if (!isClosedRecord(item, REMOVAL_KEYS)) journalError();
-      const { path, touched, restored } = item;
-      if (typeof path !== 'string') journalError();
-      const listed = previousFiles.get(path.toLowerCase());
-      if (!listed || listed.path !== path || manifestFolded.has(path.toLowerCase()) || seen.has(path.toLowerCase())) journalError();
-      seen.add(path.toLowerCase());
-      if (!isBoolean(touched) || !isBoolean(restored) || (restored && !touched)) journalError();
-      const original = parseContent(item.original);
-      if (!sameContent(original, listed)) journalError();
-      removals.push({ path, original, identity: parseFileNumber(item.identity), touched, restored });
-    }
+    removals = (value.removals as unknown[]).map((item) => checkRemoval(item, context, seen));
   }
 
   // 7. Entries: files of the manifest the install writes.
   if (!Array.isArray(value.entries) || value.entries.length > manifest.files.length) journalError();
-  const entries: JournalEntry[] = [];
   const seenEntries = new Set<string>();
-  for (const item of value.entries as unknown[]) {
-    if (!isClosedRecord(item, version >= 4 ? ENTRY_V4_KEYS : ENTRY_KEYS)) journalError();
-    const { path, touched, restored } = item;
-    if (typeof path !== 'string' || !manifestPaths.has(path) || seenEntries.has(path)) journalError();
-    seenEntries.add(path);
-    if (!isBoolean(touched) || !isBoolean(restored)) journalError();
-    const original = item.original === null ? null : parseContent(item.original);
-    const listed = previousFiles.get(path.toLowerCase());
-    if (original && !listed) journalError();
-    const prepared = item.prepared === null ? null : parseFileNumber(item.prepared);
-    if ((touched && !prepared) || (restored && !touched)) journalError();
-    const entry: JournalEntry = { path, original, prepared, touched, restored };
-    if (version >= 4) {
-      const retain = item.retainOriginal;
-      const expected = original !== null && listed !== undefined && !sameContent(original, listed);
-      if (!isBoolean(retain) || retain !== expected) journalError();
-      entries.push({ ...entry, retainOriginal: retain });
-    } else {
-      entries.push(entry);
-    }
-  }
+  const entries = (value.entries as unknown[]).map((item) => checkEntry(item, version, context, seenEntries));
 
   // 8. Created folders: above a manifest file, or a required folder or above one.
-  const allowed = allowedFolders;
-  if (!Array.isArray(value.directories)) journalError();
-  const directories: string[] = [];
-  const seenFolders = new Set<string>();
-  for (const folder of value.directories as unknown[]) {
-    if (typeof folder !== 'string' || !allowed.has(folder.toLowerCase()) || seenFolders.has(folder.toLowerCase())) journalError();
-    seenFolders.add(folder.toLowerCase());
-    directories.push(folder);
-  }
+  const directories = checkDirectories(value.directories, context);
 
   // 9. The journal, with the keys of its version.
-  return deepFreeze({
+  const journal: InstallJournal = deepFreeze({
     schemaVersion: version,
     productId: 'ovra',
     manifest,
@@ -351,21 +437,136 @@ export function parseJournal(text: string): InstallJournal {
     ...(version >= 2 ? { requiredDirectories } : {}),
     ...(version >= 3 ? { quarantineId: quarantineId!, removals: removals! } : {}),
   });
+  frozenJournals.add(journal);
+  lastRead = { journal, context };
+  return journal;
+}
+
+/** Parses the text of one changed part on its own and checks it as `check` does in a whole journal. */
+function checkPart(text: () => string, check: (item: unknown) => unknown): void {
+  let item: unknown;
+  try {
+    item = exactJson.parse(text());
+  } catch {
+    journalError();
+  }
+  check(item);
+}
+
+/**
+ * Whether `text`, the text of `journal`, is proven valid by what changed
+ * since `previous`, a journal proven valid before. It is when `journal`
+ * keeps the manifest, the required folders, the previous record, the
+ * quarantine id and the number of entries and removals of `previous` as
+ * the very same frozen values, so that every rule over them holds as it
+ * did: then the phase, the created folders when they changed, and each
+ * entry or removal that is not the same object as before are checked from
+ * their own text, one at a time, with a changed one keeping its path (so
+ * no path repeats). Anything else is left to the whole reading.
+ */
+function provenByChange(journal: InstallJournal, previous: InstallJournal, context: JournalContext, text: string): boolean {
+  const version = journal.schemaVersion;
+  if (
+    version !== previous.schemaVersion ||
+    journal.productId !== previous.productId ||
+    journal.manifest !== previous.manifest ||
+    journal.previousState !== previous.previousState ||
+    journal.requiredDirectories !== previous.requiredDirectories ||
+    journal.quarantineId !== previous.quarantineId ||
+    journal.entries.length !== previous.entries.length ||
+    (version >= 3 && journal.removals?.length !== previous.removals?.length)
+  ) {
+    return false;
+  }
+  checkTextSize(text);
+  if (typeof journal.phase !== 'string' || !PHASES.has(journal.phase)) journalError();
+  if (journal.directories !== previous.directories) {
+    checkPart(() => exactJson.stringify(journal.directories), (item) => checkDirectories(item, context));
+  }
+  journal.entries.forEach((entry, index) => {
+    const before = previous.entries[index]!;
+    if (entry === before) return;
+    // The other paths are those of `previous`, all different from this one, which is kept.
+    checkPart(() => entryText(entry, version), (item) => {
+      const checked = checkEntry(item, version, context, new Set());
+      if (checked.path !== before.path) journalError();
+    });
+  });
+  if (version >= 3 && journal.removals !== previous.removals) {
+    journal.removals!.forEach((removal, index) => {
+      const before = previous.removals![index]!;
+      if (removal === before) return;
+      checkPart(() => exactJson.stringify(removalRecord(removal)), (item) => {
+        const checked = checkRemoval(item, context, new Set());
+        if (checked.path !== before.path) journalError();
+      });
+    });
+  }
+  return true;
+}
+
+/**
+ * The text of a journal about to be saved, proven to be one `parseJournal`
+ * accepts: from what changed since `previous` when `journal` was derived
+ * from it (see `provenByChange`), else by reading the whole text back.
+ * Either way a refused journal is the journal error and no text.
+ */
+export function journalTextFor(journal: InstallJournal, previous: InstallJournal | null = null): string {
+  const text = serializeJournal(journal);
+  const context = previous === null ? undefined : validatedJournals.get(previous);
+  if (frozenJournals.has(journal) && previous !== null && context !== undefined && provenByChange(journal, previous, context, text)) {
+    validatedJournals.set(journal, context);
+    return text;
+  }
+  const read = parseJournal(text);
+  // The text of a frozen journal never changes, so it stays proven.
+  if (frozenJournals.has(journal) && lastRead?.journal === read) validatedJournals.set(journal, lastRead.context);
+  return text;
+}
+
+/**
+ * Freezes a journal copy made from a frozen journal: only its new parts need
+ * the walk, the rest is frozen all the way down already.
+ */
+function freezeCopy(source: InstallJournal, copy: InstallJournal, fresh: readonly object[]): InstallJournal {
+  if (!frozenJournals.has(source)) {
+    deepFreeze(copy);
+  } else {
+    for (const part of fresh) deepFreeze(part);
+    Object.freeze(copy);
+  }
+  frozenJournals.add(copy);
+  return copy;
 }
 
 /** A copy of the journal in another phase. */
 export function withPhase(journal: InstallJournal, phase: JournalPhase): InstallJournal {
-  return deepFreeze({ ...journal, phase });
+  const copy = { ...journal, phase };
+  return freezeCopy(journal, copy, []);
 }
 
 /** A copy of the journal with entry `index` changed. */
 export function withEntry(journal: InstallJournal, index: number, change: Partial<JournalEntry>): InstallJournal {
-  const entries = journal.entries.map((entry, at) => (at === index ? { ...entry, ...change } : entry));
-  return deepFreeze({ ...journal, entries });
+  const fresh: object[] = [];
+  const entries = journal.entries.map((entry, at) => {
+    if (at !== index) return entry;
+    const changed = { ...entry, ...change };
+    fresh.push(changed);
+    return changed;
+  });
+  Object.freeze(entries);
+  return freezeCopy(journal, { ...journal, entries }, fresh);
 }
 
 /** A copy of the journal with removal `index` changed. */
 export function withRemoval(journal: InstallJournal, index: number, change: Partial<JournalRemoval>): InstallJournal {
-  const removals = (journal.removals ?? []).map((removal, at) => (at === index ? { ...removal, ...change } : removal));
-  return deepFreeze({ ...journal, removals });
+  const fresh: object[] = [];
+  const removals = (journal.removals ?? []).map((removal, at) => {
+    if (at !== index) return removal;
+    const changed = { ...removal, ...change };
+    fresh.push(changed);
+    return changed;
+  });
+  Object.freeze(removals);
+  return freezeCopy(journal, { ...journal, removals }, fresh);
 }

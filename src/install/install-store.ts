@@ -10,9 +10,8 @@ import { GameFiles, type Inspection } from './game-files.ts';
 import {
   ancestorFolders,
   JOURNAL_BYTE_LIMIT,
-  parseJournal,
+  journalTextFor,
   sameFileContent,
-  serializeJournal,
   workName,
   type FileContent,
   type FileNumber,
@@ -98,6 +97,8 @@ export class InstallStore {
   /** The backup folder this store created in this run (its device and file number), null until then. */
   backupDirectory: FileNumber | null = null;
   readonly #fs: FileSystem;
+  /** The journal whose text the last save proved valid. */
+  #proven: InstallJournal | null = null;
 
   constructor({ fs, root }: InstallStoreOptions) {
     this.#fs = fs;
@@ -184,8 +185,10 @@ export class InstallStore {
 
   /** Validates the journal and durably replaces `journal.json` with it. */
   async save(journal: InstallJournal): Promise<void> {
-    const text = serializeJournal(journal);
-    parseJournal(text);
+    // Proven from what changed since the last journal proven here when this
+    // one was derived from it, else by reading the whole text back.
+    const text = journalTextFor(journal, this.#proven);
+    this.#proven = journal;
     await this.write(JOURNAL_TEMP, text);
     if ((await this.inspect(this.#work(JOURNAL))).stats) await this.check(JOURNAL);
     const temp = await this.check(JOURNAL_TEMP);
