@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { catalog } from '../base/catalog.ts';
 import { createExactJson } from '../base/exact-json.ts';
 import { validateManifest } from '../content/manifest.ts';
-import { JOURNAL_PHASE, parseJournal, serializeJournal, workName, type InstallJournal } from './install-journal.ts';
+import { JOURNAL_PHASE, journalTextFor, parseJournal, serializeJournal, withEntry, withPhase, withRemoval, workName, type InstallJournal } from './install-journal.ts';
 import { serializeInstalledState } from './installed-state.ts';
 
 const journalError = { code: 'INSTALL_RECOVERY', message: catalog.installStore.installrecovery };
@@ -166,4 +166,51 @@ test('a journal that breaks any rule is refused with the journal error, right af
 test('a journal above 20 MiB is refused before it is parsed', () => {
   const big = serializeJournal(journal).replace('"previousState":', `"padding":"${'x'.repeat(20971520)}","previousState":`);
   assert.throws(() => parseJournal(big), journalError);
+});
+
+test('a save proves a journal derived from a proven one by its changes alone, and writes the same text as ever', () => {
+  const base = withPhase(parseJournal(written), JOURNAL_PHASE.applying);
+  assert.equal(journalTextFor(base), written);
+  const fresh = { dev: 3n, ino: BIG - 5n };
+  const derived = [
+    withEntry(base, 2, { prepared: fresh, touched: true }),
+    withRemoval(base, 0, { touched: true }),
+    withPhase(base, JOURNAL_PHASE.rollingBack),
+  ];
+  for (const next of derived) {
+    // A spread copy is not one made here: it is written by the ordinary whole-record path.
+    const text = journalTextFor(next, base);
+    assert.equal(text, serializeJournal({ ...next }));
+    assert.deepEqual(parseJournal(text), next);
+  }
+  assert.ok(Object.isFrozen(derived[0]!.entries[2]!.prepared));
+  // A chain of changes, each proven from the one before.
+  let last = base;
+  for (const [index, change] of [[0, { restored: true }], [2, { prepared: fresh, touched: true }], [2, { restored: true }]] as const) {
+    const next = withEntry(last, index, change);
+    assert.equal(parseJournal(journalTextFor(next, last)).entries[index]!.restored, change.restored ?? false);
+    last = next;
+  }
+});
+
+test('a derived journal that breaks a rule is refused with the journal error', () => {
+  const base = withPhase(parseJournal(written), JOURNAL_PHASE.applying);
+  journalTextFor(base);
+  // Another build's journal, whose third entry is a path only the base build has.
+  const other = parseJournal(edited((r) => {
+    r.manifest.files[2].path = 'new/sub/other.txt';
+    r.entries[2].path = 'new/sub/other.txt';
+  }));
+  const cases: [string, InstallJournal][] = [
+    ['touched without a prepared file', withEntry(base, 1, { touched: true })],
+    ['a path another entry has', withEntry(base, 2, { path: 'gta_sa.exe' })],
+    ['a path outside the manifest', withEntry(base, 2, { path: 'new/else.txt' })],
+    ['an edited original not retained', withEntry(base, 1, { retainOriginal: false })],
+    ['a negative file number', withEntry(base, 2, { prepared: { dev: -1n, ino: 1n }, touched: true })],
+    ['a removal restored but not touched', withRemoval(base, 0, { restored: true })],
+    ['a removal the previous state lacks', withRemoval(base, 0, { path: 'other.dat' })],
+    ['an unknown phase', withPhase(base, 'DONE' as never)],
+    ['an entry path only the other build has', withEntry(other, 2, { path: 'new/sub/added.txt' })],
+  ];
+  for (const [name, next] of cases) assert.throws(() => journalTextFor(next, base), journalError, name);
 });

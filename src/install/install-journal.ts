@@ -457,9 +457,9 @@ function checkPart(text: () => string, check: (item: unknown) => unknown): void 
  * Whether `text`, the text of `journal`, is proven valid by what changed
  * since `previous`, a journal proven valid before. It is when `journal`
  * keeps the manifest, the required folders, the previous record, the
- * quarantine id and the number of entries and removals of `previous` as
- * the very same frozen values, so that every rule over them holds as it
- * did: then the phase, the created folders when they changed, and each
+ * quarantine id, the created folders and the number of entries and removals
+ * of `previous` as the very same frozen values, so that every rule over them
+ * holds as it did: then the phase, and each
  * entry or removal that is not the same object as before are checked from
  * their own text, one at a time, with a changed one keeping its path (so
  * no path repeats). Anything else is left to the whole reading.
@@ -473,6 +473,7 @@ function provenByChange(journal: InstallJournal, previous: InstallJournal, conte
     journal.previousState !== previous.previousState ||
     journal.requiredDirectories !== previous.requiredDirectories ||
     journal.quarantineId !== previous.quarantineId ||
+    journal.directories !== previous.directories ||
     journal.entries.length !== previous.entries.length ||
     (version >= 3 && journal.removals?.length !== previous.removals?.length)
   ) {
@@ -480,9 +481,6 @@ function provenByChange(journal: InstallJournal, previous: InstallJournal, conte
   }
   checkTextSize(text);
   if (typeof journal.phase !== 'string' || !PHASES.has(journal.phase)) journalError();
-  if (journal.directories !== previous.directories) {
-    checkPart(() => exactJson.stringify(journal.directories), (item) => checkDirectories(item, context));
-  }
   journal.entries.forEach((entry, index) => {
     const before = previous.entries[index]!;
     if (entry === before) return;
