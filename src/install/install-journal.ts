@@ -543,28 +543,27 @@ export function withPhase(journal: InstallJournal, phase: JournalPhase): Install
   return freezeCopy(journal, copy, []);
 }
 
-/** A copy of the journal with entry `index` changed. */
-export function withEntry(journal: InstallJournal, index: number, change: Partial<JournalEntry>): InstallJournal {
-  const fresh: object[] = [];
-  const entries = journal.entries.map((entry, at) => {
-    if (at !== index) return entry;
-    const changed = { ...entry, ...change };
+/** A frozen copy of a list with item `index` changed; the changed item goes to `fresh`. */
+function changedAt<T extends object>(list: readonly T[], index: number, change: Partial<T>, fresh: object[]): readonly T[] {
+  const copy = list.map((item, at) => {
+    if (at !== index) return item;
+    const changed = { ...item, ...change };
     fresh.push(changed);
     return changed;
   });
-  Object.freeze(entries);
+  return Object.freeze(copy);
+}
+
+/** A copy of the journal with entry `index` changed. */
+export function withEntry(journal: InstallJournal, index: number, change: Partial<JournalEntry>): InstallJournal {
+  const fresh: object[] = [];
+  const entries = changedAt(journal.entries, index, change, fresh);
   return freezeCopy(journal, { ...journal, entries }, fresh);
 }
 
 /** A copy of the journal with removal `index` changed. */
 export function withRemoval(journal: InstallJournal, index: number, change: Partial<JournalRemoval>): InstallJournal {
   const fresh: object[] = [];
-  const removals = (journal.removals ?? []).map((removal, at) => {
-    if (at !== index) return removal;
-    const changed = { ...removal, ...change };
-    fresh.push(changed);
-    return changed;
-  });
-  Object.freeze(removals);
+  const removals = changedAt(journal.removals ?? [], index, change, fresh);
   return freezeCopy(journal, { ...journal, removals }, fresh);
 }
