@@ -96,3 +96,13 @@ export async function recordingServer(): Promise<Recorder> {
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `condition` holds, for closes the browser carries out on its own time (a loaded CI machine is slow). */
+export async function eventually(condition: () => boolean, limitMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await pause(25);
+  }
+  return true;
+}

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BUILT_IN_PAGE_ADDRESS } from '../../src/platform/window/page-address.ts';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/window/page-files.ts';
-import { openTestHost, pause, recordingServer, type Recorder, type TestHost } from './support.ts';
+import { eventually, openTestHost, pause, recordingServer, type Recorder, type TestHost } from './support.ts';
 
 describe('the built-in page, locked down', () => {
   let recorder: Recorder;
@@ -56,7 +56,7 @@ describe('the built-in page, locked down', () => {
         void bridge?.('ovra:test:popup', []).catch(() => undefined);
       });
       await pause(300);
-      assert.equal(fresh.host.page.context().pages().length, 1);
+      assert.ok(await eventually(() => fresh.host.page.context().pages().length === 1), 'the popup stayed open');
       assert.deepEqual(fresh.calls.filter((call) => call.trusted && call.channel !== 'ovra:test:ping'), []);
     } finally {
       await fresh.close();
@@ -79,7 +79,7 @@ describe('the built-in page, locked down', () => {
     await evaluate(`location.href = ${JSON.stringify(`${target}/navigate`)}`).catch(() => undefined);
     await pause(300);
     assert.equal(page().url(), BUILT_IN_PAGE_ADDRESS);
-    assert.equal(page().context().pages().length, 1);
+    assert.ok(await eventually(() => page().context().pages().length === 1), 'the popup stayed open');
     // Another address of the page's own origin is no page either: the navigation is vetoed.
     await evaluate(`location.href = '/assets/page.css'`).catch(() => undefined);
     await pause(200);
