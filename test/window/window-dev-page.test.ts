@@ -40,8 +40,14 @@ test('a development page loads from its origin, and a top-level redirect is veto
     assert.deepEqual(seen.filter((line) => line === 'GET /'), ['GET /']);
     await host.page.evaluate(() => location.reload()).catch(() => undefined);
     await pause(500);
+    // The reloaded page may still be loading on a slow machine: read its text once it is there.
+    let status: string | null | undefined;
+    for (let wait = 0; wait < 100 && status !== 'dev page'; wait += 1) {
+      status = await host.page.evaluate(() => document.getElementById('status')?.textContent).catch(() => undefined);
+      if (status !== 'dev page') await pause(100);
+    }
     assert.equal(host.page.url(), address);
-    assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
+    assert.equal(status, 'dev page');
     assert.deepEqual(seen.filter((line) => line.includes('elsewhere') || line.includes('sw.js')), []);
     assert.deepEqual(recorder.requests, []);
     assert.deepEqual(events.filter((event) => event.startsWith('error')), []);
