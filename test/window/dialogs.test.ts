@@ -100,19 +100,22 @@ test('the folder browser walks drives and folders through the facade and returns
       okDisabled: (document.querySelector('#buttons button') as HTMLButtonElement).disabled,
     }));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+  // A view changes after a round trip to the host: wait for the folder it should show, not a fixed time.
+  const shows = (page: Page, path: string) =>
+    page.waitForFunction((expected) => document.getElementById('path')?.textContent === expected, path, { timeout: 10_000 });
   answerWith(async (page) => {
     views.push(await view(page));
     await page.getByText('Beta').dblclick();
-    await settle();
+    await shows(page, 'C:\\Games\\OVRA\\Beta');
     views.push(await view(page));
     await page.getByText('..').dblclick();
-    await settle();
+    await shows(page, 'C:\\Games\\OVRA');
     // A box asking to open a folder it was never shown is ignored.
     await page.evaluate(() => (window as unknown as { ovraDialogAnswer(v: unknown): void }).ovraDialogAnswer({ open: { path: 'Z:\\etc' } }));
     await settle();
     views.push(await view(page));
     await page.getByText('gamma').dblclick();
-    await settle();
+    await shows(page, 'C:\\Games\\OVRA\\gamma');
     await page.getByText('OK').click();
   });
   // The start folder does not exist: the browser opens at its nearest existing parent.
@@ -127,7 +130,7 @@ test('the folder browser walks drives and folders through the facade and returns
   let drives: { path: string; entries: string[]; okDisabled: boolean } | undefined;
   answerWith(async (page) => {
     await page.getByText('..').dblclick();
-    await settle();
+    await shows(page, '');
     drives = await view(page);
     await page.getByText('Отмена').click();
   });

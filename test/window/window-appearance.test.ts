@@ -1,7 +1,7 @@
 // Sizes, zoom, colour scheme and the vetoable close, through the real host.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestHost } from './support.ts';
+import { eventually, openTestHost } from './support.ts';
 
 test('the window size, minimum size and zoom follow the work area at three sizes', async () => {
   const cases = [
@@ -52,8 +52,7 @@ test('the colour scheme source reaches the page, and a vetoed close keeps the wi
     assert.equal(await host.close(), false);
     // The browser's own close path (the window's close control) asks the same veto.
     await host.page.close({ runBeforeUnload: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(asked, 2);
+    assert.ok(await eventually(() => asked === 2), `asked ${asked} times`);
     assert.equal(host.destroyed, false);
     assert.equal(await host.page.evaluate(() => document.readyState), 'complete');
     allow = true;
