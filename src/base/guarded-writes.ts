@@ -24,6 +24,12 @@ export interface GuardedWritesOptions {
    * run before anything is touched; it throws to refuse a path.
    */
   checkPath?: (relative: string) => void;
+  /**
+   * The listings these writes keep current with their own changes; the
+   * owner of the folder passes the ones its own look-ups use, so that they
+   * see the same listings. Without it the writes keep their own.
+   */
+  listings?: FolderListings;
 }
 
 /** A file opened by a guarded write and proven to be the file at its path. */
@@ -84,7 +90,7 @@ export class GuardedWrites {
     // `FolderListings.change`): a folder changed by anything else shows
     // another status and is listed again, while a folder of thousands of
     // work files is not listed again at every create or rename in it.
-    this.#listings = new FolderListings();
+    this.#listings = options.listings ?? new FolderListings();
     this.#walk = { unsafe: options.unsafe, listings: this.#listings };
     this.#checkPath = options.checkPath ?? (() => undefined);
   }
@@ -236,7 +242,15 @@ export class GuardedWrites {
     const added = win32.basename(replaced.path);
     const move = () => this.#fs.rename(before.path, replaced.path);
     if (target.folder === source.folder) await this.#change(target.folder, { removed, added }, move);
-    else await this.#change(source.folder, { removed }, () => this.#change(target.folder, { added }, move));
+    else {
+      // Changes of a folder run one at a time: two folders are always taken
+      // in the same order, so that renames both ways never wait on each other.
+      const [outer, inner] = [
+        { folder: source.folder, edit: { removed } },
+        { folder: target.folder, edit: { added } },
+      ].sort((a, b) => (a.folder < b.folder ? -1 : 1));
+      await this.#change(outer!.folder, outer!.edit, () => this.#change(inner!.folder, inner!.edit, move));
+    }
     // A folder moved takes the paths of everything below it along.
     if (before.stats.isDirectory()) this.#listings.forget();
     const after = await walkPath(this.#fs, replaced.path, this.#walk);

@@ -521,9 +521,6 @@ export class DownloadManager {
       await this.#save();
     }
     await this.#wholeFile(entry, options, signal);
-    throwIfCancelled(signal);
-    entry.phase = 'VERIFYING';
-    if (!(await this.store.verify(file, signal))) raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
   }
 
   async #wholeFile(entry: SessionEntry, options: DownloadOptions, signal: AbortSignal): Promise<void> {
@@ -566,6 +563,10 @@ export class DownloadManager {
           release();
         }
       }
+      throwIfCancelled(signal);
+      entry.phase = 'VERIFYING';
+      // Read back through the handle the bytes went in by, before it closes.
+      if (!(await this.store.verifyPart(file, part, signal))) raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
     } finally {
       await part.handle.close().catch(() => undefined);
     }

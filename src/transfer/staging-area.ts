@@ -38,6 +38,21 @@ export function partFileName(entry: Pick<ManifestEntry, 'path' | 'size' | 'sha25
   return `${createHash('sha256').update(key).digest('hex')}.part`;
 }
 
+/**
+ * Reads a staging file whole through an open handle: complete, its digest the
+ * entry's, the handle proven (`check`) to be the file at its name after the
+ * read, and unchanged while read.
+ */
+async function verifyHandle(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
+  const { handle } = part;
+  const stats = await handle.stat();
+  if (stats.size !== BigInt(file.size)) return false;
+  const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
+  if (bytes !== file.size) return false;
+  await part.check();
+  return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
+}
+
 /** A part file open for writing, and the proof to run before each write. */
 export interface PartFile {
   readonly handle: FileHandle;
@@ -72,7 +87,9 @@ export class StagingArea {
 
   /** Creates `.ovra/staging` with its parents when missing; anything else in its place is `UNSAFE_PATH`. */
   async ensure(): Promise<void> {
-    await this.stagingFolderExists();
+    // A folder there already (the case at every session save) costs one
+    // walk: the walk proves every folder on the way as making them would.
+    if (await this.stagingFolderExists()) return;
     await this.#guard(() => this.game.writes.makeFolders(STAGING_FOLDER));
     const after = await this.game.inspectStaging();
     if (!after.stats?.isDirectory()) unsafe();
@@ -127,7 +144,11 @@ export class StagingArea {
     // Gone between the look and the open: as missing, or unsafe when asked to create.
     if (!opened) return create ? unsafe() : null;
     try {
-      await this.check(name, opened.handle);
+      // Each of the three opens proved the handle to be a regular file with
+      // one link at the walked path (`create`, and `openSoleFile` below
+      // `openForUpdate` and `openChecked`), which is what `check` would prove
+      // again by a second walk; what is left is that it is the file first seen.
+      if (!isSoleRegularFile(await opened.handle.stat())) unsafe();
       if (first.stats && !sameFile(await opened.handle.stat(), first.stats)) unsafe();
       return opened;
     } catch (error) {
@@ -201,7 +222,7 @@ export class StagingArea {
         await work.handle.close().catch(() => undefined);
       }
       const existing = await this.#guard(() => this.game.inspectStaging(SESSION_FILE));
-      if (existing.stats) await this.check(SESSION_FILE);
+      if (existing.stats && !isSoleRegularFile(existing.stats)) unsafe();
       // The rename refuses a work file that is no longer the one just written.
       await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
       await this.check(SESSION_FILE);
@@ -224,15 +245,21 @@ export class StagingArea {
     const handle = await this.open(name);
     if (!handle) return false;
     try {
-      const stats = await handle.stat();
-      if (stats.size !== BigInt(file.size)) return false;
-      const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
-      if (bytes !== file.size) return false;
-      await this.check(name, handle);
-      return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
+      return await verifyHandle(file, { handle, check: () => this.check(name, handle).then(() => undefined) }, cancel);
     } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * `verify` on a part file still open from its transfer (`openPart`): the
+   * same read of the whole file from disk and the same proofs, with the
+   * part's own check for the proof that the handle is still the file at
+   * its name, so that a file fetched whole costs no second open and walk.
+   */
+  verifyPart(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
+    throwIfCancelled(cancel);
+    return verifyHandle(file, part, cancel);
   }
 
   /** The SHA-256 of bytes first..last (inclusive) of the part file, or null when they are not all there. */
