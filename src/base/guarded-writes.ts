@@ -9,6 +9,7 @@ import {
   pathBelow,
   proveHandle,
   walkPath,
+  type Found,
   type Walked,
   type WalkOptions,
 } from './safe-walk.ts';
@@ -114,15 +115,15 @@ export class GuardedWrites {
    */
   async makeFolders(relative: string, options: { mode?: number } = {}): Promise<string> {
     const segments = this.resolve(relative).slice(this.root.length).split('\\').filter(Boolean);
-    let current = await this.#folderAt(this.root, false);
+    let current = (await this.#folderAt(this.root, false)).path;
     for (const segment of segments) {
-      current = await this.#folderAt(win32.join(current, segment), true, options.mode);
+      current = (await this.#folderAt(win32.join(current, segment), true, options.mode)).path;
     }
     return current;
   }
 
-  /** A folder at a path, created when missing and `create` is set; its on-disk path. */
-  async #folderAt(path: string, create: boolean, mode?: number): Promise<string> {
+  /** A folder at a path, created when missing and `create` is set; its on-disk path and status. */
+  async #folderAt(path: string, create: boolean, mode?: number): Promise<Found> {
     let found = await walkPath(this.#fs, path, this.#walk);
     if (!found.stats && create) {
       const made = found.path;
@@ -138,14 +139,14 @@ export class GuardedWrites {
     }
     if (!found.stats) throw systemFailure('ENOENT', 'no such folder');
     if (!found.stats.isDirectory()) throw systemFailure('ENOTDIR', 'not a folder');
-    return found.path;
+    return { path: found.path, stats: found.stats };
   }
 
-  /** The parent folder of a relative path, walked link-safely; it must exist. */
-  async #parentOf(relative: string): Promise<{ folder: string; path: string }> {
+  /** The parent folder of a relative path, walked link-safely (it must exist), and its status. */
+  async #parentOf(relative: string): Promise<{ folder: string; path: string; stats: FileStats }> {
     const path = this.resolve(relative);
     const folder = await this.#folderAt(win32.dirname(path), false);
-    return { folder, path: win32.join(folder, win32.basename(path)) };
+    return { folder: folder.path, path: win32.join(folder.path, win32.basename(path)), stats: folder.stats };
   }
 
   /**
@@ -157,9 +158,19 @@ export class GuardedWrites {
    */
   async create(relative: string, permissions = 0o600): Promise<GuardedFile> {
     const parent = await this.#parentOf(relative);
-    // The walk gives an existing name in its on-disk spelling, so the name in
-    // another letter case is taken too (EEXIST), as Windows would see it.
-    const { path } = await walkPath(this.#fs, parent.path, this.#walk);
+    // The folder's listing gives an existing name in its on-disk spelling, so
+    // the name in another letter case is taken too (EEXIST), as Windows would
+    // see it; twins are refused as a walk refuses them. The parent was just
+    // walked, so the name's own look is the listing (kept, mostly) alone.
+    const asked = win32.basename(parent.path);
+    const names = await this.#listings.matches(this.#fs, parent.folder, parent.stats, asked);
+    if (names.length > 1) raise('UNSAFE_PATH', this.#walk.unsafe);
+    const path = win32.join(parent.folder, names[0] ?? asked);
+    if (names.length === 1) {
+      // Taken already: a link there is refused as a walk refuses it, anything else is EEXIST below.
+      const there = await this.#fs.lstat(path).catch((error: unknown) => (isAbsentError(error) ? null : Promise.reject(error)));
+      if (there?.isSymbolicLink()) raise('UNSAFE_PATH', this.#walk.unsafe);
+    }
     const handle = await this.#change(parent.folder, { added: win32.basename(path) }, () => this.#fs.open(path, 'create', permissions));
     try {
       const location = await handle.location();

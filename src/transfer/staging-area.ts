@@ -134,6 +134,14 @@ export class StagingArea {
 
   async #open(name: string, create: boolean): Promise<{ handle: FileHandle; path: string } | null> {
     const relative = this.#relative(name);
+    if (create) {
+      // Most parts are opened to be made: the exclusive create is the look.
+      const made = await this.#guard(() => this.game.writes.create(relative)).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'EEXIST') return null;
+        throw error;
+      });
+      if (made) return this.#proven(made, null);
+    }
     const first = await this.#guard(() => this.game.inspectStaging(name));
     if (!first.stats && !create) return null;
     if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
@@ -143,13 +151,18 @@ export class StagingArea {
     else opened = await this.#guard(() => this.game.writes.create(relative));
     // Gone between the look and the open: as missing, or unsafe when asked to create.
     if (!opened) return create ? unsafe() : null;
+    return this.#proven(opened, first.stats);
+  }
+
+  /** An opened staging file checked to be a sole regular file, and the file first seen (when one was). */
+  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string }> {
     try {
       // Each of the three opens proved the handle to be a regular file with
       // one link at the walked path (`create`, and `openSoleFile` below
       // `openForUpdate` and `openChecked`), which is what `check` would prove
       // again by a second walk; what is left is that it is the file first seen.
-      if (!isSoleRegularFile(await opened.handle.stat())) unsafe();
-      if (first.stats && !sameFile(await opened.handle.stat(), first.stats)) unsafe();
+      const stats = await opened.handle.stat();
+      if (!isSoleRegularFile(stats) || (first && !sameFile(stats, first))) unsafe();
       return opened;
     } catch (error) {
       await opened.handle.close().catch(() => undefined);
