@@ -209,15 +209,17 @@ export class GuardedWrites {
    * never refused for being there; otherwise a new one is created.
    */
   async openWorkFile(relative: string, permissions = 0o600): Promise<GuardedFile> {
+    // A work file is renamed away after each use, so the create comes first
+    // and is the look; a left-over one makes it fail with EEXIST.
     for (;;) {
-      const existing = await this.openForUpdate(relative);
-      if (existing) return existing;
       try {
         return await this.create(relative, permissions);
       } catch (error) {
-        // Appeared between the look and the create: look again.
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
+      const existing = await this.openForUpdate(relative);
+      if (existing) return existing;
+      // Gone between the create and the look: create again.
     }
   }
 
@@ -243,7 +245,12 @@ export class GuardedWrites {
    */
   async rename(from: string, to: string, expected?: FileStats): Promise<void> {
     const source = await this.#parentOf(from);
-    const target = await this.#parentOf(to);
+    // Within one folder (a work file renamed over its target) the folder is walked once.
+    const targetPath = this.resolve(to);
+    const target =
+      win32.dirname(targetPath) === win32.dirname(this.resolve(from))
+        ? { ...source, path: win32.join(source.folder, win32.basename(targetPath)) }
+        : await this.#parentOf(to);
     const before = await walkPath(this.#fs, source.path, this.#walk);
     if (!before.stats) throw systemFailure('ENOENT', 'nothing to rename');
     if (expected && !sameFile(before.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
