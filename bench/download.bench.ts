@@ -203,6 +203,8 @@ export async function run(): Promise<void> {
         // The best any downloader with at most RANGE_CONCURRENCY connections
         // per file can do: no sooner than all bytes over all connections, nor
         // than the largest file over its own (the plan's shape bounds the rest).
+        // Only the rate counts here, not a request's round trip, which for
+        // files of a few KiB weighs far more than their bytes.
         const perFile = (file: PlanFile) => (file.size >= 2 * CHUNK ? RANGE_CONCURRENCY : 1);
         const idealSeconds = Math.max(bytes / (connections * rate), ...files.map((file) => file.size / (perFile(file) * rate)));
         console.log(
