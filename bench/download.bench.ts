@@ -4,7 +4,9 @@
 // peak memory and event-loop delay are the download's alone); the references
 // run under a small wait4 wrapper (bench/rusage.py) for the same figures.
 //
-// Plans: a few large files (at least 1 GiB in all) and 2,000 small files.
+// Plans: a few large files (at least 1 GiB in all), as many bytes in
+// equal-size files (where every connection stays busy to the end), and
+// 2,000 small files.
 // Regimes: unthrottled (CPU efficiency), and the server's per-connection
 // rate limit (only concurrency reaches the aggregate). Memory: one 64 MiB
 // file against one large file, which must need no more.
@@ -13,7 +15,10 @@
 // "512,384,256"), OVRA_BENCH_DL_SMALL the number of small files (2000),
 // OVRA_BENCH_DL_RATE the per-connection limit in bytes per second
 // (20000000), OVRA_BENCH_DL_MEMORY the size of the large memory case in MiB
-// (the largest large file; 4096 shows a 4 GiB file).
+// (the largest large file; 4096 shows a 4 GiB file). OVRA_BENCH_DL_ONLY picks
+// parts by name, comma-separated: "large", "equal", "small", "unthrottled",
+// "throttled", "memory" (a plan runs when its name or none is picked, and
+// likewise a regime).
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -32,6 +37,8 @@ const GiB = 1024 ** 3;
 const CONCURRENCY = 6;
 const RANGE_CONCURRENCY = 2;
 const CHUNK = 8 * MiB;
+const PLANS = ['large', 'equal', 'small'];
+const REGIMES = ['unthrottled', 'throttled'];
 
 interface PlanFile {
   path: string;
@@ -154,15 +161,23 @@ export async function run(): Promise<void> {
   const smallCount = Number(process.env.OVRA_BENCH_DL_SMALL ?? 2000);
   const rate = Number(process.env.OVRA_BENCH_DL_RATE ?? 20_000_000);
   const memoryMiB = Number(process.env.OVRA_BENCH_DL_MEMORY ?? Math.max(...largeSizes));
+  const only = (process.env.OVRA_BENCH_DL_ONLY ?? '').split(',').filter(Boolean);
+  // A name runs when it is picked, or when none of its group is.
+  const runs = (name: string, group: string[]) => only.includes(name) || !group.some((other) => only.includes(other));
   const base = join(tmpdir(), 'ovra-bench', 'download');
   const root = join(base, 'site');
   const work = join(base, 'work');
   await mkdir(work, { recursive: true });
   const large = await ensureLargeFiles(root, largeSizes);
+  // As many bytes as the large plan, in files of one size and enough of them
+  // to fill every connection: there the aggregate limit is reachable.
+  const equalCount = Math.ceil(CONCURRENCY / RANGE_CONCURRENCY);
+  const equalMiB = Math.ceil(largeSizes.reduce((sum, mib) => sum + mib, 0) / equalCount);
+  const equal = runs('equal', PLANS) ? await ensureLargeFiles(root, new Array<number>(equalCount).fill(equalMiB), 'equal') : [];
   const small = await ensureSmallFiles(root, smallCount);
   const memorySmall = await ensureLargeFiles(root, [64], 'memory');
   const memoryLarge = memoryMiB === Math.max(...largeSizes) ? [large[largeSizes.indexOf(memoryMiB)]!] : await ensureLargeFiles(root, [memoryMiB], 'memory');
-  for (const file of [...large, ...memorySmall, ...memoryLarge]) await readThrough(join(root, 'game', ...file.path.split('/')));
+  for (const file of [...large, ...equal, ...memorySmall, ...memoryLarge]) await readThrough(join(root, 'game', ...file.path.split('/')));
 
   const aria = await has('aria2c');
   const curlThere = await has('curl');
@@ -174,18 +189,31 @@ export async function run(): Promise<void> {
   );
   console.log('               the launcher verifies every file against its SHA-256 (ranges hashed while written, whole file re-read at the end)');
 
-  const plans: [string, PlanFile[]][] = [
-    [`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large],
-    [`small: ${small.length} files, ${fmt(small.reduce((s, f) => s + f.size, 0) / MiB, 0)} MiB`, small],
-  ];
-  for (const regime of ['unthrottled', 'throttled'] as const) {
+  const plans: [string, PlanFile[]][] = [];
+  if (runs('large', PLANS)) plans.push([`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large]);
+  if (runs('equal', PLANS)) plans.push([`equal: ${equal.length} files of ${equalMiB} MiB, ${fmt((equal.length * equalMiB * MiB) / GiB)} GiB`, equal]);
+  if (runs('small', PLANS)) plans.push([`small: ${small.length} files, ${fmt(small.reduce((s, f) => s + f.size, 0) / MiB, 0)} MiB`, small]);
+  for (const regime of (['unthrottled', 'throttled'] as const).filter((name) => runs(name, REGIMES))) {
     const server = await startCdnServerProcess({ root, ...(regime === 'throttled' ? { rateLimit: rate } : {}) });
     try {
       for (const [label, files] of plans) {
         const bytes = files.reduce((sum, file) => sum + file.size, 0);
         // The most connections the launcher opens for this plan (the limiter caps all transfers at `concurrency`).
         const connections = Math.min(CONCURRENCY, files.reduce((sum, file) => sum + (file.size >= 2 * CHUNK ? RANGE_CONCURRENCY : 1), 0));
-        console.log(`\n${label}, ${regime}${regime === 'throttled' ? ` (${fmt(rate / 1e6, 0)} MB/s per connection; launcher at most ${connections} connections = ${fmt((connections * rate) / 1e6, 0)} MB/s)` : ''}`);
+        // The best any downloader with at most RANGE_CONCURRENCY connections
+        // per file can do: no sooner than all bytes over all connections, nor
+        // than the largest file over its own (the plan's shape bounds the rest).
+        // Only the rate counts here, not a request's round trip, which for
+        // files of a few KiB weighs far more than their bytes.
+        const perFile = (file: PlanFile) => (file.size >= 2 * CHUNK ? RANGE_CONCURRENCY : 1);
+        const idealSeconds = Math.max(bytes / (connections * rate), ...files.map((file) => file.size / (perFile(file) * rate)));
+        console.log(
+          `\n${label}, ${regime}` +
+            (regime === 'throttled'
+              ? ` (${fmt(rate / 1e6, 0)} MB/s per connection; at most ${connections} connections = ${fmt((connections * rate) / 1e6, 0)} MB/s; ` +
+                `the plan's ideal ${fmt(bytes / idealSeconds / 1e6, 0)} MB/s = ${fmt(bytes / idealSeconds / (connections * rate))} of that)`
+              : ''),
+        );
         console.log('tool        MB/s      launcher/tool   CPU s/GiB   peak MiB   loop p99 ms (max)');
         const ours = await launcher(work, files, server);
         const row = (name: string, figures: Figures) => {
@@ -200,13 +228,19 @@ export async function run(): Promise<void> {
         row('launcher', ours);
         if (aria) row('aria2c', await aria2(work, files, server));
         if (curlThere) row('curl', await curl(work, files, server));
-        if (regime === 'throttled') console.log(`launcher / aggregate limit ${fmt(bytes / ours.seconds / (connections * rate))}`);
+        if (regime === 'throttled') {
+          console.log(
+            `launcher / aggregate limit ${fmt(bytes / ours.seconds / (connections * rate))}, ` +
+              `launcher / the plan's ideal ${fmt(idealSeconds / ours.seconds)}`,
+          );
+        }
       }
     } finally {
       await server.close();
     }
   }
 
+  if (!runs('memory', ['memory', ...PLANS, ...REGIMES])) return;
   const server = await startCdnServerProcess({ root });
   try {
     console.log('\nmemory: one file alone, unthrottled');

@@ -246,4 +246,22 @@ test('the listing a writer keeps of its own changes gives way to a change made b
   const names = Array.from({ length: 8 }, (_, index) => `1000${index}.new`);
   await Promise.all(names.map(async (name) => (await w.create(work(name))).handle.close()));
   for (const name of names) assert.ok((await w.inspect(work(name))).stats, name);
+  // Renames both ways between two folders at once: each takes both folders'
+  // changes in the same order, so neither waits on the other for ever.
+  await mkdir(drive.host(`${ROOT}\\.ovra\\other`));
+  const pairs = Array.from({ length: 10 }, (_, index) => index);
+  for (const index of pairs) {
+    await put(drive, `${INSTALL}\\there${index}`);
+    await put(drive, `${ROOT}\\.ovra\\other\\back${index}`);
+  }
+  const crossed = Promise.all(
+    pairs.flatMap((index) => [
+      w.rename(work(`there${index}`), `.ovra/other/there${index}`),
+      w.rename(`.ovra/other/back${index}`, work(`back${index}`)),
+    ]),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('renames wait on each other')), 5000)));
+  await Promise.race([crossed, stuck]).finally(() => clearTimeout(timer));
+  assert.deepEqual((await readdir(drive.host(`${ROOT}\\.ovra\\other`))).sort(), pairs.map((index) => `there${index}`).sort());
 });

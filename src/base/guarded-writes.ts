@@ -9,6 +9,7 @@ import {
   pathBelow,
   proveHandle,
   walkPath,
+  type Found,
   type Walked,
   type WalkOptions,
 } from './safe-walk.ts';
@@ -24,6 +25,12 @@ export interface GuardedWritesOptions {
    * run before anything is touched; it throws to refuse a path.
    */
   checkPath?: (relative: string) => void;
+  /**
+   * The listings these writes keep current with their own changes; the
+   * owner of the folder passes the ones its own look-ups use, so that they
+   * see the same listings. Without it the writes keep their own.
+   */
+  listings?: FolderListings;
 }
 
 /** A file opened by a guarded write and proven to be the file at its path. */
@@ -84,7 +91,7 @@ export class GuardedWrites {
     // `FolderListings.change`): a folder changed by anything else shows
     // another status and is listed again, while a folder of thousands of
     // work files is not listed again at every create or rename in it.
-    this.#listings = new FolderListings();
+    this.#listings = options.listings ?? new FolderListings();
     this.#walk = { unsafe: options.unsafe, listings: this.#listings };
     this.#checkPath = options.checkPath ?? (() => undefined);
   }
@@ -108,15 +115,15 @@ export class GuardedWrites {
    */
   async makeFolders(relative: string, options: { mode?: number } = {}): Promise<string> {
     const segments = this.resolve(relative).slice(this.root.length).split('\\').filter(Boolean);
-    let current = await this.#folderAt(this.root, false);
+    let current = (await this.#folderAt(this.root, false)).path;
     for (const segment of segments) {
-      current = await this.#folderAt(win32.join(current, segment), true, options.mode);
+      current = (await this.#folderAt(win32.join(current, segment), true, options.mode)).path;
     }
     return current;
   }
 
-  /** A folder at a path, created when missing and `create` is set; its on-disk path. */
-  async #folderAt(path: string, create: boolean, mode?: number): Promise<string> {
+  /** A folder at a path, created when missing and `create` is set; its on-disk path and status. */
+  async #folderAt(path: string, create: boolean, mode?: number): Promise<Found> {
     let found = await walkPath(this.#fs, path, this.#walk);
     if (!found.stats && create) {
       const made = found.path;
@@ -132,14 +139,14 @@ export class GuardedWrites {
     }
     if (!found.stats) throw systemFailure('ENOENT', 'no such folder');
     if (!found.stats.isDirectory()) throw systemFailure('ENOTDIR', 'not a folder');
-    return found.path;
+    return { path: found.path, stats: found.stats };
   }
 
-  /** The parent folder of a relative path, walked link-safely; it must exist. */
-  async #parentOf(relative: string): Promise<{ folder: string; path: string }> {
+  /** The parent folder of a relative path, walked link-safely (it must exist), and its status. */
+  async #parentOf(relative: string): Promise<{ folder: string; path: string; stats: FileStats }> {
     const path = this.resolve(relative);
     const folder = await this.#folderAt(win32.dirname(path), false);
-    return { folder, path: win32.join(folder, win32.basename(path)) };
+    return { folder: folder.path, path: win32.join(folder.path, win32.basename(path)), stats: folder.stats };
   }
 
   /**
@@ -151,9 +158,19 @@ export class GuardedWrites {
    */
   async create(relative: string, permissions = 0o600): Promise<GuardedFile> {
     const parent = await this.#parentOf(relative);
-    // The walk gives an existing name in its on-disk spelling, so the name in
-    // another letter case is taken too (EEXIST), as Windows would see it.
-    const { path } = await walkPath(this.#fs, parent.path, this.#walk);
+    // The folder's listing gives an existing name in its on-disk spelling, so
+    // the name in another letter case is taken too (EEXIST), as Windows would
+    // see it; twins are refused as a walk refuses them. The parent was just
+    // walked, so the name's own look is the listing (kept, mostly) alone.
+    const asked = win32.basename(parent.path);
+    const names = await this.#listings.matches(this.#fs, parent.folder, parent.stats, asked);
+    if (names.length > 1) raise('UNSAFE_PATH', this.#walk.unsafe);
+    const path = win32.join(parent.folder, names[0] ?? asked);
+    if (names.length === 1) {
+      // Taken already: a link there is refused as a walk refuses it, anything else is EEXIST below.
+      const there = await this.#fs.lstat(path).catch((error: unknown) => (isAbsentError(error) ? null : Promise.reject(error)));
+      if (there?.isSymbolicLink()) raise('UNSAFE_PATH', this.#walk.unsafe);
+    }
     const handle = await this.#change(parent.folder, { added: win32.basename(path) }, () => this.#fs.open(path, 'create', permissions));
     try {
       const location = await handle.location();
@@ -192,15 +209,17 @@ export class GuardedWrites {
    * never refused for being there; otherwise a new one is created.
    */
   async openWorkFile(relative: string, permissions = 0o600): Promise<GuardedFile> {
+    // A work file is renamed away after each use, so the create comes first
+    // and is the look; a left-over one makes it fail with EEXIST.
     for (;;) {
-      const existing = await this.openForUpdate(relative);
-      if (existing) return existing;
       try {
         return await this.create(relative, permissions);
       } catch (error) {
-        // Appeared between the look and the create: look again.
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
+      const existing = await this.openForUpdate(relative);
+      if (existing) return existing;
+      // Gone between the create and the look: create again.
     }
   }
 
@@ -226,7 +245,12 @@ export class GuardedWrites {
    */
   async rename(from: string, to: string, expected?: FileStats): Promise<void> {
     const source = await this.#parentOf(from);
-    const target = await this.#parentOf(to);
+    // Within one folder (a work file renamed over its target) the folder is walked once.
+    const targetPath = this.resolve(to);
+    const target =
+      win32.dirname(targetPath) === win32.dirname(this.resolve(from))
+        ? { ...source, path: win32.join(source.folder, win32.basename(targetPath)) }
+        : await this.#parentOf(to);
     const before = await walkPath(this.#fs, source.path, this.#walk);
     if (!before.stats) throw systemFailure('ENOENT', 'nothing to rename');
     if (expected && !sameFile(before.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
@@ -236,7 +260,15 @@ export class GuardedWrites {
     const added = win32.basename(replaced.path);
     const move = () => this.#fs.rename(before.path, replaced.path);
     if (target.folder === source.folder) await this.#change(target.folder, { removed, added }, move);
-    else await this.#change(source.folder, { removed }, () => this.#change(target.folder, { added }, move));
+    else {
+      // Changes of a folder run one at a time: two folders are always taken
+      // in the same order, so that renames both ways never wait on each other.
+      const [outer, inner] = [
+        { folder: source.folder, edit: { removed } },
+        { folder: target.folder, edit: { added } },
+      ].sort((a, b) => (a.folder < b.folder ? -1 : 1));
+      await this.#change(outer!.folder, outer!.edit, () => this.#change(inner!.folder, inner!.edit, move));
+    }
     // A folder moved takes the paths of everything below it along.
     if (before.stats.isDirectory()) this.#listings.forget();
     const after = await walkPath(this.#fs, replaced.path, this.#walk);

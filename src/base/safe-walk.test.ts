@@ -61,29 +61,28 @@ test('a writer keeps its own changes in the kept listing, and drops it when anyt
   await assert.rejects(found('a.txt'), unsafe);
   assert.equal(await found('c.txt'), true);
 
-  // Two changes in flight at once: while either runs, looks list afresh.
+  // Changes of one folder run one after the other, and a look waits for
+  // those in flight when it asked: it sees their names, nothing listed again.
   let openFirst!: () => void;
-  let openSecond!: () => void;
-  let startSecond!: () => void;
   const first = new Promise<void>((resolve) => (openFirst = resolve));
-  const second = new Promise<void>((resolve) => (openSecond = resolve));
-  const started = new Promise<void>((resolve) => (startSecond = resolve));
+  const order: string[] = [];
   const one = listings.change(fs, folder, { added: 'd.txt' }, async () => {
     await first;
     await put('d.txt');
+    order.push('d made');
   });
   const two = listings.change(fs, folder, { added: 'e.txt' }, async () => {
-    await started;
+    order.push('e begun');
     await put('e.txt');
-    await second;
   });
+  const look = found('d.txt');
   await new Promise((resolve) => setTimeout(resolve, 50));
-  startSecond();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(order, [], 'the second change waits for the first');
+  const kept = listed();
   openFirst();
-  await one;
-  assert.equal(await found('e.txt'), true);
-  openSecond();
-  await two;
+  assert.equal(await look, true);
+  await Promise.all([one, two]);
+  assert.deepEqual(order, ['d made', 'e begun']);
   assert.deepEqual([await found('d.txt'), await found('e.txt')], [true, true]);
+  assert.equal(listed(), kept);
 });

@@ -70,8 +70,8 @@ interface Listing {
  */
 export class FolderListings {
   readonly #kept = new Map<string, Listing>();
-  /** Folders with changes in flight (`change`), and how many. */
-  readonly #busy = new Map<string, number>();
+  /** Per folder, the end of the last change queued there (`change`); absent when none is in flight. */
+  readonly #changes = new Map<string, Promise<void>>();
   readonly #now: () => number;
 
   /** `now` is the wall time in milliseconds, the clock file times come from. */
@@ -79,20 +79,35 @@ export class FolderListings {
     this.#now = now;
   }
 
-  /** The on-disk names in `folder` that equal `name` ignoring case. */
+  /**
+   * The on-disk names in `folder` that equal `name` ignoring case.
+   *
+   * While a change of the folder is in flight its listing is not yet
+   * current, so a look waits for the changes in flight when it asked (not
+   * for later ones) and then compares the kept listing with the folder's
+   * status taken afresh. Its answer is the folder as it was at some moment
+   * during the look, which is all a look by path can give anyway; a change
+   * queued after it began may or may not be seen, as if it came later.
+   */
   async matches(fs: FileSystem, folder: string, folderStats: FileStats, name: string): Promise<string[]> {
     const key = foldCase(name);
-    // While a change of the folder is in flight, neither a kept listing nor a new one is trusted.
-    const busy = this.#busy.has(folder);
-    const kept = busy ? undefined : this.#kept.get(folder);
-    if (kept && sameFile(kept.stats, folderStats)) return kept.names.get(key) ?? [];
+    let stats = folderStats;
+    const inFlight = this.#changes.get(folder);
+    if (inFlight) {
+      await inFlight;
+      const now = await statusOf(fs, folder);
+      if (now) stats = now;
+    }
+    const kept = this.#kept.get(folder);
+    if (kept && sameFile(kept.stats, stats)) return kept.names.get(key) ?? [];
+    const busy = this.#changes.has(folder);
     const names = await fs.readdir(folder);
-    if (busy || this.#busy.has(folder) || BigInt(this.#now()) * 1000000n - folderStats.mtimeNs <= SETTLED_MS * 1000000n) {
+    if (busy || this.#changes.has(folder) || BigInt(this.#now()) * 1000000n - stats.mtimeNs <= SETTLED_MS * 1000000n) {
       // Not kept, so no table: one pass, and only names of the same length are folded.
-      this.#kept.delete(folder);
+      if (!busy && !this.#changes.has(folder)) this.#kept.delete(folder);
       return names.filter((entry) => entry.length === name.length && foldCase(entry) === key);
     }
-    const listing = tabulate(names, folderStats);
+    const listing = tabulate(names, stats);
     this.#kept.set(folder, listing);
     return listing.names.get(key) ?? [];
   }
@@ -103,31 +118,34 @@ export class FolderListings {
    * it, so that a writer making thousands of entries in one folder does not
    * list it again at every look-up.
    *
-   * The folder's status is taken right before and right after the change. A
-   * kept listing that showed the folder as it was right before gets the
-   * change and the status after; a listing that did not (someone else
-   * changed the folder meanwhile, or none was kept) is dropped, and the
-   * folder is listed once afresh, kept only when its status held still
-   * around the listing. A failed change, or a folder gone or no longer a
-   * folder, drops the listing. Unlike a listing a walk takes, this one is
-   * kept although the folder has just changed: it is the writer's own
-   * change. What it cannot see is a change by another process within the
-   * file system's time granularity of the status taken after (the same
-   * status before and after that change); such a change is the check-by-path
-   * race every guarded write documents, and what the writer does at a name
-   * (an exclusive create, a rename checked after) still meets the disk.
-   * While changes of a folder are in flight (parallel creates), walks list
-   * it afresh, and of changes that overlap in time all but the first to
-   * end find the listing's status moved and drop it.
+   * Changes of one folder run one at a time, in call order, and looks at
+   * the folder wait for those in flight (`matches`); so `act` must never
+   * wait for a look at its own folder. The folder's status is taken right
+   * before and right after the change. A kept listing that showed the
+   * folder as it was right before gets the change and the status after; a
+   * listing that did not (someone else changed the folder meanwhile, or
+   * none was kept) is dropped, and the folder is listed once afresh, kept
+   * only when its status held still around the listing. A failed change,
+   * or a folder gone or no longer a folder, drops the listing. Unlike a
+   * listing a walk takes, this one is kept although the folder has just
+   * changed: it is the writer's own change. What it cannot see is a change
+   * by another process within the file system's time granularity of the
+   * status taken after (the same status before and after that change);
+   * such a change is the check-by-path race every guarded write documents,
+   * and what the writer does at a name (an exclusive create, a rename
+   * checked after) still meets the disk.
    */
   async change<T>(fs: FileSystem, folder: string, edit: { added?: string; removed?: string }, act: () => Promise<T>): Promise<T> {
-    this.#busy.set(folder, (this.#busy.get(folder) ?? 0) + 1);
+    const previous = this.#changes.get(folder);
+    let finish!: () => void;
+    const own = new Promise<void>((resolve) => (finish = resolve));
+    this.#changes.set(folder, own);
     try {
+      await previous;
       return await this.#change(fs, folder, edit, act);
     } finally {
-      const left = this.#busy.get(folder)! - 1;
-      if (left === 0) this.#busy.delete(folder);
-      else this.#busy.set(folder, left);
+      if (this.#changes.get(folder) === own) this.#changes.delete(folder);
+      finish();
     }
   }
 
@@ -148,7 +166,9 @@ export class FolderListings {
     const after = await statusOf(fs, folder);
     const kept = this.#kept.get(folder);
     if (after && before && kept && sameFile(kept.stats, before)) {
-      const names = new Map(kept.names);
+      // Changed in place: changes of a folder run one at a time, and a look
+      // reads the table without awaiting in between.
+      const names = kept.names;
       if (edit.removed !== undefined) {
         const key = foldCase(edit.removed);
         const left = (names.get(key) ?? []).filter((name) => name !== edit.removed);

@@ -123,6 +123,21 @@ test('staging and install look-ups accept only the names those folders hold', as
   }
 });
 
+test('look-ups see the staging folder as the writes keep it: files made there cost no new listing of it', async (t) => {
+  const drive = await tempDrive(t);
+  await mkdir(drive.host(`${ROOT}\\.ovra\\staging`), { recursive: true });
+  const fs = withFaults(drive.fs);
+  const game = new GameFiles({ fs, root: ROOT });
+  const names = Array.from({ length: 20 }, (_, index) => `${index.toString(16).padStart(64, '0')}.part`);
+  const listings = () => fs.calls.filter((call) => call === `readdir ${ROOT}\\.ovra\\staging`).length;
+  // Made several at once, looked up by the game folder's own look-ups at once too.
+  await Promise.all(names.map(async (name) => (await game.writes.create(`.ovra/staging/${name}`)).handle.close()));
+  const before = listings();
+  const found = await Promise.all(names.map(async (name) => (await game.inspectStaging(name)).stats !== null));
+  assert.deepEqual(found, names.map(() => true));
+  assert.equal(listings(), before);
+});
+
 test('letter case is matched by the walk: unique matches take the on-disk spelling, twins are unsafe in any spelling', async (t) => {
   const { drive, game } = await gameFolder(t);
   await put(drive, 'Data/Sounds/Bell.WAV', 'ring');

@@ -58,18 +58,24 @@ export class GameFiles {
    */
   readonly writes: GuardedWrites;
   readonly #fs: FileSystem;
-  /** One listing cache per instance: a check lists each folder once while it stays unchanged. */
+  /** One listing cache per instance, shared with `writes`: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
 
   constructor({ fs, root, scope }: GameFilesOptions) {
     this.#fs = fs;
     this.root = normalizeWindowsPath(root);
-    this.#walk = { unsafe: catalog.gameFiles.unsafepath, listings: new FolderListings(), scope };
+    // One set of listings for the look-ups and the writes: the listings the
+    // writes keep current with their own changes (thousands of part files
+    // made in the staging folder, say) serve the look-ups too, where a
+    // listing of their own would be taken again after every change.
+    const listings = new FolderListings();
+    this.#walk = { unsafe: catalog.gameFiles.unsafepath, listings, scope };
     this.writes = new GuardedWrites({
       fs,
       root: this.root,
       unsafe: catalog.gameFiles.unsafepath,
       checkPath: (relative) => void this.resolve(relative),
+      listings,
     });
   }
 

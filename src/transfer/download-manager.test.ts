@@ -13,7 +13,7 @@ import { withFaults } from '../../test/support/faults.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { createManager, publishFiles } from '../../test/transfer/download-fixture.ts';
-import type { DownloadManager } from './download-manager.ts';
+import { SAVE_SOON_MS, type DownloadManager } from './download-manager.ts';
 import { partFileName } from './staging-area.ts';
 
 const CHUNK = 65536;
@@ -300,4 +300,23 @@ test('a session edited by hand is refused and left as it is', async (t) => {
   await assert.rejects(manager.resume(), { code: 'DOWNLOAD_STATE' });
   assert.equal(await readFile(join(staging, 'session.json'), 'utf8'), '{"schemaVersion":2}');
   assert.equal(manager.loaded, false);
+});
+
+test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t) => {
+  const clock = new ManualClock();
+  server.setFault('/game/data/whole.bin', { stallAfter: 2000 });
+  const { make, sessionOnDisk } = await setUp(t, { clock });
+  const manager = make();
+  const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
+  await manager.start(manifest, options(), plan);
+  while (manager.networkBytes < 2000) await new Promise((resolve) => setTimeout(resolve, 10));
+  const onDisk = async () => ((await sessionOnDisk()) as { entries: { phase: string; attempts: number }[] }).entries[0]!;
+  // The attempt begun and the response's tag are not on disk yet, nor a moment before the time is up.
+  clock.advance(SAVE_SOON_MS - 1);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(await onDisk(), { ...(await onDisk()), phase: 'QUEUED', attempts: 0 });
+  clock.advance(1);
+  for (let tries = 0; (await onDisk()).attempts === 0 && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(await onDisk(), { ...(await onDisk()), phase: 'DOWNLOADING', attempts: 1 });
+  await manager.pause();
 });

@@ -44,6 +44,14 @@ export const DEFAULT_LIMITS: TransferLimits = Object.freeze({ maxRetries: 2, ret
 /** Speed samples kept (ms) and the least time between two of them (ms). */
 const SAMPLE_WINDOW_MS = 3000;
 const SAMPLE_EVERY_MS = 250;
+/**
+ * The longest a change saved "soon" (`#saveSoon`) waits for its save. A
+ * save of thousands of entries per finished small file would rewrite the
+ * session far more often than files finish; such changes cost nothing when
+ * a crash loses them, and this bounds what one loses to that many
+ * milliseconds of them.
+ */
+export const SAVE_SOON_MS = 200;
 
 export type DownloadPhase = SessionPhase | 'IDLE';
 
@@ -111,6 +119,8 @@ export class DownloadManager {
   #pendingSave: Promise<void> | null = null;
   #saveFailure: unknown = undefined;
   #lastSave: Promise<void> = Promise.resolve();
+  /** The timer of a save soon, while one is due. */
+  #soonTimer: (() => void) | null = null;
 
   constructor(options: DownloadManagerOptions) {
     this.#options = options;
@@ -309,6 +319,9 @@ export class DownloadManager {
    * six workers finishing files at once cost one save, not six in a row.
    */
   #save(): Promise<void> {
+    // The save this call makes or joins begins after every change so far: a save due soon is covered.
+    this.#soonTimer?.();
+    this.#soonTimer = null;
     if (this.#pendingSave) return this.#pendingSave;
     const pending: Promise<void> = this.#lastSave
       .catch(() => undefined)
@@ -327,14 +340,18 @@ export class DownloadManager {
    * response, a file completed: a resume starts from the part file's size,
    * a complete part is verified and kept, and the final digest catches a
    * changed file either way). Range hashes, resets and failures are saved
-   * and waited for. It joins the next save like
-   * any other; its failure is kept and fails the run at its next awaited
-   * save, so no failure is lost.
+   * and waited for. The save begins within SAVE_SOON_MS, or with the next
+   * save anyone makes, whichever comes first; its failure is kept and fails
+   * the run at its next awaited save, so no failure is lost.
    */
   #saveSoon(): void {
-    this.#save().catch((error: unknown) => {
-      this.#saveFailure ??= error;
-    });
+    if (this.#soonTimer) return;
+    this.#soonTimer = this.#options.clock.setTimer(() => {
+      this.#soonTimer = null;
+      this.#save().catch((error: unknown) => {
+        this.#saveFailure ??= error;
+      });
+    }, SAVE_SOON_MS);
   }
 
   /** An awaited save; a failure of an earlier save nobody waited for is raised here. */
@@ -492,12 +509,19 @@ export class DownloadManager {
   async #transfer(entry: SessionEntry, signal: AbortSignal): Promise<void> {
     throwIfCancelled(signal);
     const file = entry.file;
+    const options = this.session!.options;
+    // A file too small for ranges is opened once: a part already complete is
+    // verified through that handle before anything is fetched, where a look
+    // of its own first would cost a second open and walk for every file.
+    if (!entry.ranges && !qualifiesForRanges(file, options)) {
+      await this.#wholeFile(entry, options, signal, true);
+      return;
+    }
     const allHeld = !entry.ranges || entry.ranges.hashes.every((hash) => hash !== null);
     if (allHeld && (await this.store.verify(file, signal))) {
       entry.receivedBytes = file.size;
       return;
     }
-    const options = this.session!.options;
     if (await this.#useRanges(entry)) {
       const held = await downloadRanges(
         this.store,
@@ -520,18 +544,20 @@ export class DownloadManager {
       await this.#resetPart(entry);
       await this.#save();
     }
-    await this.#wholeFile(entry, options, signal);
-    throwIfCancelled(signal);
-    entry.phase = 'VERIFYING';
-    if (!(await this.store.verify(file, signal))) raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
+    await this.#wholeFile(entry, options, signal, false);
   }
 
-  async #wholeFile(entry: SessionEntry, options: DownloadOptions, signal: AbortSignal): Promise<void> {
+  /** A whole-file transfer into the entry's part; with `verifyFirst`, a part already complete is verified instead. */
+  async #wholeFile(entry: SessionEntry, options: DownloadOptions, signal: AbortSignal, verifyFirst: boolean): Promise<void> {
     const file = entry.file;
     const part = await this.store.openPart(file);
     try {
       entry.receivedBytes = Number((await part.handle.stat()).size);
       if (entry.receivedBytes > file.size) raise('DOWNLOAD_INVALID', texts.downloadinvalid3);
+      if (verifyFirst && entry.receivedBytes === file.size) {
+        if (await this.store.verifyPart(file, part, signal)) return;
+        raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
+      }
       while (entry.receivedBytes < file.size) {
         throwIfCancelled(signal);
         const url = fileAddress(options.baseUrl, file.path);
@@ -566,6 +592,10 @@ export class DownloadManager {
           release();
         }
       }
+      throwIfCancelled(signal);
+      entry.phase = 'VERIFYING';
+      // Read back through the handle the bytes went in by, before it closes.
+      if (!(await this.store.verifyPart(file, part, signal))) raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
     } finally {
       await part.handle.close().catch(() => undefined);
     }

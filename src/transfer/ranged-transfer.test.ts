@@ -14,7 +14,7 @@ import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import type { SessionEntry } from './download-session.ts';
 import { createOpenDownloadResponse } from './http-file-fetch.ts';
-import { ConcurrencyLimiter, downloadRanges, isRangeFailure, qualifiesForRanges } from './ranged-transfer.ts';
+import { ConcurrencyLimiter, downloadRanges, FLUSH_EVERY, isRangeFailure, qualifiesForRanges } from './ranged-transfer.ts';
 import { partFileName, StagingArea } from './staging-area.ts';
 
 const CHUNK = 65536;
@@ -167,4 +167,27 @@ test('limiter: first come first served, release once, a cancelled waiter leaves 
   assert.equal(limiter.inUse, 1);
   second();
   assert.equal(limiter.inUse, 0);
+});
+
+test('ranges are flushed while written; a failed flush fails the file even when a later flush succeeds', async (t) => {
+  // Ranges long enough for flushes while they are written.
+  const chunk = 2 * FLUSH_EVERY;
+  const big = randomBytes(2 * chunk + 1000);
+  await writeFile(join(site, 'game', 'flushed.bin'), big);
+  const entryFile = validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'flushed.bin', size: big.length, sha256: sha(big), group: 'core' }] }).files[0]!;
+  const drive = await tempDrive(t);
+  // The first flush is the sizing's, the second the first one while range 0 is written.
+  const fs = withFaults(drive.fs, { call: 'handle.sync', path: /\.part$/, nth: 2, code: 'EIO' });
+  const staging = new StagingArea({ fs, root: 'C:\\game-flush' });
+  await mkdir(drive.host('C:\\game-flush'));
+  await staging.ensure();
+  const entry: SessionEntry = { path: 'flushed.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
+  const opts = { baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: chunk, rangeConcurrency: 1 };
+  const run = () => downloadRanges(staging, entry, opts, new ConcurrencyLimiter(6), undefined, limits, async () => undefined, () => undefined, environment);
+  await assert.rejects(run(), { code: 'DOWNLOAD_IO', message: texts.stopped });
+  assert.deepEqual(entry.ranges!.hashes, [null, null, null], 'no hash over bytes a flush may have lost');
+  const syncs = fs.calls.filter((call) => call.startsWith('handle.sync')).length;
+  assert.ok(syncs >= 3, `${syncs} flushes`);
+  assert.equal(await run(), true);
+  assert.deepEqual(await readFile(drive.host(`C:\\game-flush\\.ovra\\staging\\${partFileName(entryFile)}`)), big);
 });

@@ -23,6 +23,14 @@ export const DEFAULT_RANGE_CONCURRENCY = 3;
  */
 export const WRITE_BLOCK = 1048576;
 
+/**
+ * While a range is written, the part file is flushed in the background
+ * after every this many bytes (one flush of a file at a time), so that the
+ * flush a range's hash waits for finds little left to write: the pause
+ * between two ranges of a connection is mostly that flush and the save.
+ */
+export const FLUSH_EVERY = 2097152;
+
 const texts = catalog.downloadRanges;
 
 /** The run's limits: retries per file or range, the first back-off, the time limit of a response. */
@@ -188,6 +196,23 @@ export async function downloadRanges(
   let captured = false;
   let failed = false;
   let failure: unknown;
+  // Background flushes of the part (see FLUSH_EVERY). A failed one fails the
+  // file at its next range's flush: an error a flush has reported is not
+  // reported again by the next one, whichever range's bytes it was about.
+  let flushing: Promise<void> | null = null;
+  let flushFailure: unknown;
+  const flushSoon = () => {
+    if (flushing) return;
+    flushing = part.handle.sync().then(
+      () => undefined,
+      (error: unknown) => void (flushFailure ??= error),
+    ).finally(() => (flushing = null));
+  };
+  const flush = async () => {
+    await flushing;
+    await part.handle.sync();
+    if (flushFailure !== undefined) throw flushFailure;
+  };
 
   const fetchRange = async (index: number, opened?: () => void): Promise<void> => {
     const { first, last } = rangeBounds(size, ranges.chunkSize, index);
@@ -224,6 +249,7 @@ export async function downloadRanges(
         opened?.();
         const digest = createHash('sha256');
         let received = 0;
+        let unflushed = 0;
         await writeBody(response, first, length, part, work, {
           onPiece: (piece) => {
             digest.update(piece);
@@ -232,9 +258,15 @@ export async function downloadRanges(
             recount();
             onBytes(piece.length);
           },
+          onWritten: (bytes) => {
+            unflushed += bytes;
+            if (unflushed < FLUSH_EVERY) return;
+            unflushed = 0;
+            flushSoon();
+          },
         }, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
         if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
-        await part.handle.sync();
+        await flush();
         throwIfCancelled(work);
         await part.check();
         ranges.hashes[index] = digest.digest('hex');
@@ -303,6 +335,7 @@ export async function downloadRanges(
     return true;
   } finally {
     local.abort();
+    await flushing;
     await part.handle.sync().catch(() => undefined);
     await part.handle.close().catch(() => undefined);
     entry.receivedBytes = held();

@@ -38,6 +38,21 @@ export function partFileName(entry: Pick<ManifestEntry, 'path' | 'size' | 'sha25
   return `${createHash('sha256').update(key).digest('hex')}.part`;
 }
 
+/**
+ * Reads a staging file whole through an open handle: complete, its digest the
+ * entry's, the handle proven (`check`) to be the file at its name after the
+ * read, and unchanged while read.
+ */
+async function verifyHandle(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
+  const { handle } = part;
+  const stats = await handle.stat();
+  if (stats.size !== BigInt(file.size)) return false;
+  const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
+  if (bytes !== file.size) return false;
+  await part.check();
+  return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
+}
+
 /** A part file open for writing, and the proof to run before each write. */
 export interface PartFile {
   readonly handle: FileHandle;
@@ -72,7 +87,9 @@ export class StagingArea {
 
   /** Creates `.ovra/staging` with its parents when missing; anything else in its place is `UNSAFE_PATH`. */
   async ensure(): Promise<void> {
-    await this.stagingFolderExists();
+    // A folder there already (the case at every session save) costs one
+    // walk: the walk proves every folder on the way as making them would.
+    if (await this.stagingFolderExists()) return;
     await this.#guard(() => this.game.writes.makeFolders(STAGING_FOLDER));
     const after = await this.game.inspectStaging();
     if (!after.stats?.isDirectory()) unsafe();
@@ -117,6 +134,14 @@ export class StagingArea {
 
   async #open(name: string, create: boolean): Promise<{ handle: FileHandle; path: string } | null> {
     const relative = this.#relative(name);
+    if (create) {
+      // Most parts are opened to be made: the exclusive create is the look.
+      const made = await this.#guard(() => this.game.writes.create(relative)).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'EEXIST') return null;
+        throw error;
+      });
+      if (made) return this.#proven(made, null);
+    }
     const first = await this.#guard(() => this.game.inspectStaging(name));
     if (!first.stats && !create) return null;
     if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
@@ -126,9 +151,18 @@ export class StagingArea {
     else opened = await this.#guard(() => this.game.writes.create(relative));
     // Gone between the look and the open: as missing, or unsafe when asked to create.
     if (!opened) return create ? unsafe() : null;
+    return this.#proven(opened, first.stats);
+  }
+
+  /** An opened staging file checked to be a sole regular file, and the file first seen (when one was). */
+  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string }> {
     try {
-      await this.check(name, opened.handle);
-      if (first.stats && !sameFile(await opened.handle.stat(), first.stats)) unsafe();
+      // Each of the three opens proved the handle to be a regular file with
+      // one link at the walked path (`create`, and `openSoleFile` below
+      // `openForUpdate` and `openChecked`), which is what `check` would prove
+      // again by a second walk; what is left is that it is the file first seen.
+      const stats = await opened.handle.stat();
+      if (!isSoleRegularFile(stats) || (first && !sameFile(stats, first))) unsafe();
       return opened;
     } catch (error) {
       await opened.handle.close().catch(() => undefined);
@@ -201,7 +235,7 @@ export class StagingArea {
         await work.handle.close().catch(() => undefined);
       }
       const existing = await this.#guard(() => this.game.inspectStaging(SESSION_FILE));
-      if (existing.stats) await this.check(SESSION_FILE);
+      if (existing.stats && !isSoleRegularFile(existing.stats)) unsafe();
       // The rename refuses a work file that is no longer the one just written.
       await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
       await this.check(SESSION_FILE);
@@ -224,15 +258,21 @@ export class StagingArea {
     const handle = await this.open(name);
     if (!handle) return false;
     try {
-      const stats = await handle.stat();
-      if (stats.size !== BigInt(file.size)) return false;
-      const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
-      if (bytes !== file.size) return false;
-      await this.check(name, handle);
-      return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
+      return await verifyHandle(file, { handle, check: () => this.check(name, handle).then(() => undefined) }, cancel);
     } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * `verify` on a part file still open from its transfer (`openPart`): the
+   * same read of the whole file from disk and the same proofs, with the
+   * part's own check for the proof that the handle is still the file at
+   * its name, so that a file fetched whole costs no second open and walk.
+   */
+  verifyPart(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
+    throwIfCancelled(cancel);
+    return verifyHandle(file, part, cancel);
   }
 
   /** The SHA-256 of bytes first..last (inclusive) of the part file, or null when they are not all there. */
