@@ -125,6 +125,28 @@ test('a validated manifest is frozen, complete and keeps document order and lett
   assert.ok(Object.isFrozen(manifest) && Object.isFrozen(manifest.files) && Object.isFrozen(manifest.files[0]));
 });
 
+test('a manifest validated here is taken as it is when met again; anything else is validated anew', () => {
+  const manifest = validateManifest(doc([entry('gta_sa.exe'), entry('data/a.dat')]));
+  assert.equal(validateManifest(manifest), manifest);
+  // A new top level around the validated list: the top is checked, the list taken as it is.
+  const renamed = validateManifest({ ...manifest, buildVersion: '1.0.8' });
+  assert.equal(renamed.files, manifest.files);
+  assert.equal(renamed.buildVersion, '1.0.8');
+  assert.throws(() => validateManifest({ ...manifest, buildVersion: '-1' }), refused);
+  assert.throws(() => validateManifest({ ...manifest, extra: 1 }), refused);
+  // A copy of the list is a new list: its entries are validated again, together.
+  const cases: Record<string, unknown[]> = {
+    'an entry added twice': [...manifest.files, manifest.files[0]],
+    'an entry with a bad digest': [...manifest.files, entry('data/b.dat', { sha256: 'x' })],
+    'an entry inside another': [...manifest.files, entry('data/a.dat/b')],
+  };
+  for (const [name, files] of Object.entries(cases)) {
+    assert.throws(() => validateManifest({ ...manifest, files }), refused, name);
+    // Frozen by someone else is not validated.
+    assert.throws(() => validateManifest(Object.freeze({ ...manifest, files: Object.freeze(files) })), refused, name);
+  }
+});
+
 test('manifest text: size limit, byte-order mark and parse failure', async (t) => {
   const valid = JSON.stringify(doc([entry('a')]));
   await t.test('one leading byte-order mark is ignored', () => {
