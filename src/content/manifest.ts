@@ -142,6 +142,25 @@ function validateFiles(files: unknown): readonly ManifestEntry[] {
   return entries;
 }
 
+/** Indexes of file lists built here, made once per list (the list cannot change). */
+const pathIndexes = new WeakMap<object, ReadonlyMap<string, ManifestEntry>>();
+
+/**
+ * The entries of a list by lower-cased path (paths are unique ignoring case
+ * in a validated list; elsewhere the last entry of a path wins). The index
+ * of a list built by the validation is made once and shared, so it is
+ * read-only; any other list gets a new one.
+ */
+export function entriesByPath<T extends Pick<ManifestEntry, 'path'>>(files: readonly T[]): ReadonlyMap<string, T> {
+  const built = builtFileLists.has(files);
+  const kept = built ? pathIndexes.get(files) : undefined;
+  if (kept) return kept as unknown as ReadonlyMap<string, T>;
+  const index = new Map<string, T>();
+  for (const entry of files) index.set(entry.path.toLowerCase(), entry);
+  if (built) pathIndexes.set(files, index as unknown as ReadonlyMap<string, ManifestEntry>);
+  return index;
+}
+
 /** Size cap, one byte-order mark, JSON, then the manifest rules. */
 export function parseManifestText(text: string): Manifest {
   if (text.length > MANIFEST_BYTE_LIMIT || Buffer.byteLength(text, 'utf8') > MANIFEST_BYTE_LIMIT) {
@@ -209,11 +228,10 @@ export function editKept(
  */
 export function enforceFilePolicy(target: Manifest, previous: PreviousBuild | null | undefined): void {
   if (previous === null || previous === undefined || previous.buildNumber > target.buildNumber) return;
-  const applied = new Map<string, number>();
-  for (const entry of previous.files) applied.set(entry.path.toLowerCase(), entry.forceRevision ?? 0);
+  const applied = entriesByPath(previous.files);
   for (const entry of target.files) {
-    const revision = applied.get(entry.path.toLowerCase());
-    if (revision !== undefined && entry.forceRevision < revision) {
+    const old = applied.get(entry.path.toLowerCase());
+    if (old !== undefined && entry.forceRevision < (old.forceRevision ?? 0)) {
       raise('MANIFEST_INVALID', catalog.filePolicy.manifestinvalid(entry.path));
     }
   }
