@@ -6,6 +6,7 @@
 import { catalog } from '../base/catalog.ts';
 import { isAppError, isCancellation, raise } from '../base/errors.ts';
 import type { HttpRequest } from '../base/http.ts';
+import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../content/game-file-check.ts';
@@ -196,7 +197,11 @@ export class AutomaticCheck {
           },
         });
         if (!mine()) return;
-        this.#lastReport = structuredClone(report);
+        // Frozen, the report is its own copy: the last report and the status
+        // share it, and `status` hands out copies. Cloning a report of 10,000
+        // file results took 30-40 ms, as long as the rest of the check beside the walk.
+        report = deepFreeze(report);
+        this.#lastReport = report;
         this.#value.report = report;
 
         let published: Awaited<ReturnType<Publication>> | null = null;
@@ -265,11 +270,11 @@ export class AutomaticCheck {
     try {
       const report = await this.#directories.inspect(directory, null, required, { lightweight: true });
       if (this.#generation !== generation) return;
-      this.#value.report = report;
-      this.#lastReport = structuredClone(report);
+      this.#lastReport = deepFreeze(report);
+      this.#value.report = this.#lastReport;
     } catch {
       if (this.#generation !== generation || this.#lastReport?.directory !== directory) return;
-      this.#value.report = { ...structuredClone(this.#lastReport), canLaunch: false };
+      this.#value.report = { ...this.#lastReport, canLaunch: false };
     }
   }
 
