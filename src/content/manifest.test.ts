@@ -5,6 +5,7 @@ import { isAppError } from '../base/errors.ts';
 import {
   editKept,
   enforceFilePolicy,
+  entriesByPath,
   manifestSummary,
   parseManifestText,
   sameContent,
@@ -145,6 +146,17 @@ test('a manifest validated here is taken as it is when met again; anything else 
     // Frozen by someone else is not validated.
     assert.throws(() => validateManifest(Object.freeze({ ...manifest, files: Object.freeze(files) })), refused, name);
   }
+});
+
+test('the path index of a validated list is made once; any other list is indexed as it is now', () => {
+  const manifest = validateManifest(doc([entry('Data/A.dat'), entry('gta_sa.exe')]));
+  const index = entriesByPath(manifest.files);
+  assert.equal(entriesByPath(manifest.files), index);
+  assert.equal(index.get('data/a.dat'), manifest.files[0]);
+  const open = [...manifest.files];
+  assert.equal(entriesByPath(open).get('data/b.dat'), undefined);
+  open.push(validateManifest(doc([entry('data/b.dat')])).files[0]!);
+  assert.equal(entriesByPath(open).get('data/b.dat')?.path, 'data/b.dat');
 });
 
 test('manifest text: size limit, byte-order mark and parse failure', async (t) => {
