@@ -6,7 +6,9 @@
 // - `quick` over 10,000 unchanged files: the time per file;
 // - the automatic check of the same installed build (the one every start
 //   runs: the folder classified, the quick check, the probes, the published
-//   build identical to the installed one), against the quick check.
+//   build identical to the installed one), against the quick check;
+// - both again with the launcher's interrupted-install recovery, which
+//   takes the install lease (see `benchLeased`).
 // The builds are kept between runs under the temporary folder and reused.
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -21,6 +23,8 @@ import { manifestSummary, validateManifest, type Manifest } from '../src/content
 import { WalkScope } from '../src/base/safe-walk.ts';
 import { GameDirectory } from '../src/install/game-directory.ts';
 import { GameFiles } from '../src/install/game-files.ts';
+import { InstallLeases } from '../src/install/install-lease.ts';
+import { InterruptedInstallRecovery } from '../src/install/interrupted-install-recovery.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
@@ -76,10 +80,14 @@ async function installedBuild(name: string, options: SampleBuildOptions): Promis
   return { host, manifest };
 }
 
-function checker(host: string): GameFileCheck {
+/**
+ * No install journal exists in the bench folders, so the interrupted-install
+ * recovery is left out, unless `recover` is the launcher's own (see
+ * `benchLeased`).
+ */
+function checker(host: string, recover: (folder: string) => Promise<unknown> = async () => false): GameFileCheck {
   const fs = createHostFileSystem(createDriveMap({ C: host }));
-  // No install journal exists in the bench folders.
-  return new GameFileCheck({ fs, recoverInterruptedInstall: async () => false });
+  return new GameFileCheck({ fs, recoverInterruptedInstall: recover });
 }
 
 function expectCurrent(report: CheckReport, hashed: number): void {
@@ -159,13 +167,18 @@ async function benchQuick(): Promise<void> {
  * time, as at a start, with the write and free-space probes of the folder;
  * the published build is the installed one, so no second inspection runs.
  */
-function automaticCheck(host: string, check: GameFileCheck, manifest: Manifest): () => Promise<AutomaticCheck> {
+function automaticCheck(
+  host: string,
+  check: GameFileCheck,
+  manifest: Manifest,
+  recover: (folder: string) => Promise<unknown> = async () => false,
+): () => Promise<AutomaticCheck> {
   const fs = createHostFileSystem(createDriveMap({ C: host }));
   const directories = new GameDirectory({
     fs,
     launcherRoot: 'C:\\Launcher',
     fallbackDirectory: 'C:\\Games\\game_ovra',
-    recoverInterruptedInstall: async () => false,
+    recoverInterruptedInstall: recover,
     check,
   });
   const source = LOOPBACK_SOURCE;
@@ -177,10 +190,37 @@ function automaticCheck(host: string, check: GameFileCheck, manifest: Manifest):
   };
 }
 
+/**
+ * Both figures again with the launcher's own interrupted-install recovery,
+ * which takes the install lease at every look at a folder. The lease keeps
+ * its holders in an AsyncLocalStorage, and once one has run, Node 20 keeps
+ * promise hooks on for the rest of the process, so every file-system call of
+ * a check pays for them. Measured last: it cannot be undone in a process.
+ */
+async function benchLeased(): Promise<void> {
+  const { host, manifest } = await installedBuild('quick', QUICK_BUILD);
+  const fs = createHostFileSystem(createDriveMap({ C: host }));
+  const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases: new InstallLeases() });
+  const check = checker(host, recoverInterruptedInstall);
+  await check.check('C:\\game', manifest, 'quick');
+  const { quick, automatic } = await bestOfEach(
+    { quick: () => check.check('C:\\game', manifest, 'quick'), automatic: automaticCheck(host, check, manifest, recoverInterruptedInstall) },
+    AUTOMATIC_ROUNDS,
+  );
+  expectCurrent(quick.result, 2);
+  const perFile = (seconds: number) => `${((seconds / manifest.files.length) * 1e6).toFixed(1)} µs`;
+  console.log(`with the install lease's recovery (promise hooks on from then on), best of ${AUTOMATIC_ROUNDS}, taking turns:`);
+  console.log(`  quick       ${perFile(quick.seconds)} per file`);
+  console.log(`  automatic   ${(automatic.seconds * 1000).toFixed(0)} ms, ${(automatic.seconds / quick.seconds).toFixed(2)} of the quick check`);
+}
+
 /** `OVRA_BENCH_CHECK=full` or `quick` runs only that part (the quick part includes the automatic check). */
 export async function run(): Promise<void> {
   const only = process.env.OVRA_BENCH_CHECK;
   if (only !== undefined && only !== 'full' && only !== 'quick') throw new Error('OVRA_BENCH_CHECK must be full or quick');
   if (only !== 'quick') await benchFull();
-  if (only !== 'full') await benchQuick();
+  if (only !== 'full') {
+    await benchQuick();
+    await benchLeased();
+  }
 }
