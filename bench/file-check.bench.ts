@@ -3,7 +3,12 @@
 // - `full` over 2,000 files, 1 GiB in all, cached: throughput against one
 //   `openssl dgst -sha256` process over the same files, and against the
 //   one-core limit of `openssl speed -bytes 65536 sha256`;
-// - `quick` over 10,000 unchanged files: the time per file.
+// - `quick` over 10,000 unchanged files: the time per file;
+// - the automatic check of the same installed build (the one every start
+//   runs: the folder classified, the quick check, the probes, the published
+//   build identical to the installed one), against the quick check;
+// - both again with the launcher's interrupted-install recovery, which
+//   takes the install lease (see `benchLeased`).
 // The builds are kept between runs under the temporary folder and reused.
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -14,15 +19,22 @@ import { promisify } from 'node:util';
 import { describeBuild } from '../dev/publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
 import { GameFileCheck, type CheckReport } from '../src/content/game-file-check.ts';
-import { validateManifest, type Manifest } from '../src/content/manifest.ts';
+import { manifestSummary, validateManifest, type Manifest } from '../src/content/manifest.ts';
 import { WalkScope } from '../src/base/safe-walk.ts';
+import { GameDirectory } from '../src/install/game-directory.ts';
 import { GameFiles } from '../src/install/game-files.ts';
+import { InstallLeases } from '../src/install/install-lease.ts';
+import { InterruptedInstallRecovery } from '../src/install/interrupted-install-recovery.ts';
 import { serializeInstalledState } from '../src/install/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
-import { bestOf, ROUNDS, sha256Limit } from './support.ts';
+import { AutomaticCheck } from '../src/recovery/automatic-check.ts';
+import { LOOPBACK_SOURCE } from '../test/support/install-scenario.ts';
+import { bestOf, bestOfEach, ROUNDS, sha256Limit } from './support.ts';
 
 const exec = promisify(execFile);
+/** The quick and the automatic check are short and noisy: more rounds, taking turns. */
+const AUTOMATIC_ROUNDS = 6;
 const MiB = 1024 * 1024;
 
 // 2,000 files: the two stand-ins, eight sound files and 1,990 small ones
@@ -68,10 +80,14 @@ async function installedBuild(name: string, options: SampleBuildOptions): Promis
   return { host, manifest };
 }
 
-function checker(host: string): GameFileCheck {
+/**
+ * No install journal exists in the bench folders, so the interrupted-install
+ * recovery is left out, unless `recover` is the launcher's own (see
+ * `benchLeased`).
+ */
+function checker(host: string, recover: (folder: string) => Promise<unknown> = async () => false): GameFileCheck {
   const fs = createHostFileSystem(createDriveMap({ C: host }));
-  // No install journal exists in the bench folders.
-  return new GameFileCheck({ fs, recoverInterruptedInstall: async () => false });
+  return new GameFileCheck({ fs, recoverInterruptedInstall: recover });
 }
 
 function expectCurrent(report: CheckReport, hashed: number): void {
@@ -115,10 +131,17 @@ async function benchQuick(): Promise<void> {
   const count = manifest.files.length;
   if (count !== sampleBuildFiles(QUICK_BUILD).length) throw new Error('the quick build has the wrong file count');
   const check = checker(host);
-  await check.check('C:\\game', manifest, 'quick');
-  const ours = await bestOf(() => check.check('C:\\game', manifest, 'quick'));
+  // The first check in the process also parses the installed record, which later ones find unchanged.
+  const first = await bestOf(() => checker(host).check('C:\\game', manifest, 'quick'), 1);
+  const startAutomatic = automaticCheck(host, check, manifest);
+  const { quick: ours, automatic } = await bestOfEach(
+    { quick: () => check.check('C:\\game', manifest, 'quick'), automatic: startAutomatic },
+    AUTOMATIC_ROUNDS,
+  );
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
+  const state = automatic.result.status().report?.state;
+  if (state !== 'OVRA_CURRENT') throw new Error(`the automatic check found ${state}: ${automatic.result.status().error}`);
   // The look-up of one file by GameFiles, alone and one after another: without a scope, as
   // other callers look, and inside one, as the check looks (which runs many at once).
   const fs = createHostFileSystem(createDriveMap({ C: host }));
@@ -129,13 +152,75 @@ async function benchQuick(): Promise<void> {
   const walk = await inspectAll(new GameFiles({ fs, root: 'C:\\game' }));
   const scoped = await inspectAll(new GameFiles({ fs, root: 'C:\\game', scope: new WalkScope() }));
   const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
-  console.log(`quick check   ${count} unchanged files, best of ${ROUNDS}`);
-  console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs)`);
+  console.log(`quick check   ${count} unchanged files, best of ${AUTOMATIC_ROUNDS}`);
+  console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs); the first check in the process ${perFile(first.seconds)}`);
   console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
   console.log(`  in a scope  ${perFile(scoped.seconds)} per file, one after another (as the check looks)`);
+  console.log(
+    `automatic     ${(automatic.seconds * 1000).toFixed(0)} ms, ${(automatic.seconds / ours.seconds).toFixed(2)} of the quick check ` +
+      `(${(ours.seconds * 1000).toFixed(0)} ms; goal about 1 or below), taking turns with it, best of ${AUTOMATIC_ROUNDS}`,
+  );
 }
 
+/**
+ * A start of the automatic check of the installed build: a new check each
+ * time, as at a start, with the write and free-space probes of the folder;
+ * the published build is the installed one, so no second inspection runs.
+ */
+function automaticCheck(
+  host: string,
+  check: GameFileCheck,
+  manifest: Manifest,
+  recover: (folder: string) => Promise<unknown> = async () => false,
+): () => Promise<AutomaticCheck> {
+  const fs = createHostFileSystem(createDriveMap({ C: host }));
+  const directories = new GameDirectory({
+    fs,
+    launcherRoot: 'C:\\Launcher',
+    fallbackDirectory: 'C:\\Games\\game_ovra',
+    recoverInterruptedInstall: recover,
+    check,
+  });
+  const source = LOOPBACK_SOURCE;
+  const published = { manifest, source, summary: manifestSummary(manifest) };
+  return async () => {
+    const automatic = new AutomaticCheck({ directories, config: async () => source, publication: async () => published });
+    await automatic.start('C:\\game');
+    return automatic;
+  };
+}
+
+/**
+ * Both figures again with the launcher's own interrupted-install recovery,
+ * which takes the install lease at every look at a folder. The lease keeps
+ * its holders in an AsyncLocalStorage, and once one has run, Node 20 keeps
+ * promise hooks on for the rest of the process, so every file-system call of
+ * a check pays for them. Measured last: it cannot be undone in a process.
+ */
+async function benchLeased(): Promise<void> {
+  const { host, manifest } = await installedBuild('quick', QUICK_BUILD);
+  const fs = createHostFileSystem(createDriveMap({ C: host }));
+  const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases: new InstallLeases() });
+  const check = checker(host, recoverInterruptedInstall);
+  await check.check('C:\\game', manifest, 'quick');
+  const { quick, automatic } = await bestOfEach(
+    { quick: () => check.check('C:\\game', manifest, 'quick'), automatic: automaticCheck(host, check, manifest, recoverInterruptedInstall) },
+    AUTOMATIC_ROUNDS,
+  );
+  expectCurrent(quick.result, 2);
+  const perFile = (seconds: number) => `${((seconds / manifest.files.length) * 1e6).toFixed(1)} µs`;
+  console.log(`with the install lease's recovery (promise hooks on from then on), best of ${AUTOMATIC_ROUNDS}, taking turns:`);
+  console.log(`  quick       ${perFile(quick.seconds)} per file`);
+  console.log(`  automatic   ${(automatic.seconds * 1000).toFixed(0)} ms, ${(automatic.seconds / quick.seconds).toFixed(2)} of the quick check`);
+}
+
+/** `OVRA_BENCH_CHECK=full` or `quick` runs only that part (the quick part includes the automatic check). */
 export async function run(): Promise<void> {
-  await benchFull();
-  await benchQuick();
+  const only = process.env.OVRA_BENCH_CHECK;
+  if (only !== undefined && only !== 'full' && only !== 'quick') throw new Error('OVRA_BENCH_CHECK must be full or quick');
+  if (only !== 'quick') await benchFull();
+  if (only !== 'full') {
+    await benchQuick();
+    await benchLeased();
+  }
 }

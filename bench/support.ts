@@ -28,16 +28,37 @@ export async function readThrough(path: string): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) void chunk;
 }
 
-/** The shortest of `ROUNDS` runs of `step`, in seconds, with the last run's result. */
-export async function bestOf<T>(step: () => Promise<T>): Promise<{ seconds: number; result: T }> {
+/** The shortest of `rounds` runs of `step` (default `ROUNDS`), in seconds, with the last run's result. */
+export async function bestOf<T>(step: () => Promise<T>, rounds = ROUNDS): Promise<{ seconds: number; result: T }> {
   let best = Infinity;
   let result: T | undefined;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const start = process.hrtime.bigint();
     result = await step();
     best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
   }
   return { seconds: best, result: result as T };
+}
+
+/**
+ * The shortest of `rounds` runs of each step, the steps taking turns within
+ * each round, so that figures compared with each other meet the same
+ * moments of a noisy machine; with each step's last result.
+ */
+export async function bestOfEach<T extends Record<string, () => Promise<unknown>>>(
+  steps: T,
+  rounds = ROUNDS,
+): Promise<{ [K in keyof T]: { seconds: number; result: Awaited<ReturnType<T[K]>> } }> {
+  const best: Record<string, { seconds: number; result: unknown }> = {};
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, step] of Object.entries(steps)) {
+      const start = process.hrtime.bigint();
+      const result = await step();
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      best[name] = { seconds: Math.min(best[name]?.seconds ?? Infinity, seconds), result };
+    }
+  }
+  return best as { [K in keyof T]: { seconds: number; result: Awaited<ReturnType<T[K]>> } };
 }
 
 /**

@@ -5,15 +5,16 @@
 // and changes nothing (the interrupted-install recovery it runs first aside).
 import { catalog } from '../base/catalog.ts';
 import { raise, throwIfCancelled } from '../base/errors.ts';
-import type { FileStats, FileSystem } from '../base/file-system.ts';
+import type { FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { WalkScope } from '../base/safe-walk.ts';
-import { GameFiles, type FileHash } from '../install/game-files.ts';
+import { GameFiles, type FileHash, type Inspection } from '../install/game-files.ts';
 import { readInstalledState } from '../install/installed-state.ts';
 import { requiredDirectoriesFor } from './cdn-rules.ts';
 import {
   editKept,
   enforceFilePolicy,
+  entriesByPath,
   sameContent,
   sameEntry,
   validateManifest,
@@ -144,15 +145,18 @@ const DIGEST_AHEAD = 8;
 
 type Entry = ManifestEntry;
 const lower = (path: string) => path.toLowerCase();
+const ignore = () => undefined;
 
-function byPath(manifest: Manifest | null): Map<string, Entry> {
-  return new Map((manifest?.files ?? []).map((entry) => [lower(entry.path), entry]));
+const NO_FILES: readonly Entry[] = [];
+
+function byPath(manifest: Manifest | null): ReadonlyMap<string, Entry> {
+  return entriesByPath(manifest?.files ?? NO_FILES);
 }
 
 /** The plan from the two manifests alone, before any file is looked at. */
 export function buildDownloadPlan(target: Manifest, installed: Manifest | null): DownloadPlan {
   const record = byPath(installed);
-  const targetPaths = new Set(target.files.map((entry) => lower(entry.path)));
+  const targetPaths = byPath(target);
   const newer = installed !== null && installed.buildNumber > target.buildNumber;
   const downloads: PlannedDownload[] = [];
   if (!newer) {
@@ -301,31 +305,27 @@ export class GameFileCheck {
     // Work running ahead stops with this signal once the check ends; the caller's signal stops it too.
     const ahead = new AbortController();
     const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
-    const lookUps: (Promise<FileStats | null> | undefined)[] = [];
+    // Work started ahead, by file, until the loop takes it. A failure counts
+    // when its file is reached; one the loop never reaches is dropped.
+    const lookUps: (Promise<Inspection> | undefined)[] = [];
     const digests: (Promise<FileHash | null | undefined> | undefined)[] = [];
-    const running = new Set<Promise<unknown>>();
-    const track = <T>(work: Promise<T>): Promise<T> => {
-      running.add(work);
-      // A failure counts when its file is reached; one the loop never reaches is dropped.
-      const settled = () => running.delete(work);
-      work.then(settled, settled);
-      return work;
-    };
     const lookUp = (index: number): void => {
-      lookUps[index] = track(game.inspect(list[index]!.path).then(({ stats }) => stats));
+      const work = game.inspect(list[index]!.path);
+      work.catch(ignore);
+      lookUps[index] = work;
     };
     /** The file's digest when its rules and its look-up call for one. */
     const digest = (index: number): void => {
       const f = list[index]!;
       const { t, needsUpdate, digested } = rules[index]!;
       if (!digested) return;
-      digests[index] = track(
-        lookUps[index]!.then((stats) => {
-          const size = stats !== null && stats.isFile() ? stats.size : null;
-          const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
-          return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
-        }),
-      );
+      const work = lookUps[index]!.then(({ stats }) => {
+        const size = stats !== null && stats.isFile() ? stats.size : null;
+        const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
+        return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
+      });
+      work.catch(ignore);
+      digests[index] = work;
     };
     let lookedUp = 0;
     let digestsStarted = 0;
@@ -337,8 +337,9 @@ export class GameFileCheck {
         onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
         for (; lookedUp <= index + LOOK_AHEAD && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
         for (; digestsStarted <= index + DIGEST_AHEAD && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
-        const stats = await lookUps[index]!;
-        const hash = await digests[index];
+        const { stats } = await lookUps[index]!;
+        const digesting = digests[index];
+        const hash = digesting === undefined ? undefined : await digesting;
         // Kept no longer than needed: a check of many files holds only the window.
         lookUps[index] = undefined;
         digests[index] = undefined;
@@ -383,7 +384,7 @@ export class GameFileCheck {
     } finally {
       // Nothing the check started outlives it: no handle stays open after it answers.
       ahead.abort(new Error('the check has ended'));
-      while (running.size > 0) await Promise.allSettled([...running]);
+      await Promise.allSettled([...lookUps, ...digests].filter((work) => work !== undefined));
     }
 
     throwIfCancelled(signal);

@@ -5,6 +5,7 @@ import { isAppError } from '../base/errors.ts';
 import {
   editKept,
   enforceFilePolicy,
+  entriesByPath,
   manifestSummary,
   parseManifestText,
   sameContent,
@@ -123,6 +124,39 @@ test('a validated manifest is frozen, complete and keeps document order and lett
   // The installed-state record relies on this field order.
   assert.deepEqual(Object.keys(manifest.files[0]!), ['path', 'size', 'sha256', 'group', 'editable', 'forceRevision']);
   assert.ok(Object.isFrozen(manifest) && Object.isFrozen(manifest.files) && Object.isFrozen(manifest.files[0]));
+});
+
+test('a manifest validated here is taken as it is when met again; anything else is validated anew', () => {
+  const manifest = validateManifest(doc([entry('gta_sa.exe'), entry('data/a.dat')]));
+  assert.equal(validateManifest(manifest), manifest);
+  // A new top level around the validated list: the top is checked, the list taken as it is.
+  const renamed = validateManifest({ ...manifest, buildVersion: '1.0.8' });
+  assert.equal(renamed.files, manifest.files);
+  assert.equal(renamed.buildVersion, '1.0.8');
+  assert.throws(() => validateManifest({ ...manifest, buildVersion: '-1' }), refused);
+  assert.throws(() => validateManifest({ ...manifest, extra: 1 }), refused);
+  // A copy of the list is a new list: its entries are validated again, together.
+  const cases: Record<string, unknown[]> = {
+    'an entry added twice': [...manifest.files, manifest.files[0]],
+    'an entry with a bad digest': [...manifest.files, entry('data/b.dat', { sha256: 'x' })],
+    'an entry inside another': [...manifest.files, entry('data/a.dat/b')],
+  };
+  for (const [name, files] of Object.entries(cases)) {
+    assert.throws(() => validateManifest({ ...manifest, files }), refused, name);
+    // Frozen by someone else is not validated.
+    assert.throws(() => validateManifest(Object.freeze({ ...manifest, files: Object.freeze(files) })), refused, name);
+  }
+});
+
+test('the path index of a validated list is made once; any other list is indexed as it is now', () => {
+  const manifest = validateManifest(doc([entry('Data/A.dat'), entry('gta_sa.exe')]));
+  const index = entriesByPath(manifest.files);
+  assert.equal(entriesByPath(manifest.files), index);
+  assert.equal(index.get('data/a.dat'), manifest.files[0]);
+  const open = [...manifest.files];
+  assert.equal(entriesByPath(open).get('data/b.dat'), undefined);
+  open.push(validateManifest(doc([entry('data/b.dat')])).files[0]!);
+  assert.equal(entriesByPath(open).get('data/b.dat')?.path, 'data/b.dat');
 });
 
 test('manifest text: size limit, byte-order mark and parse failure', async (t) => {

@@ -72,8 +72,21 @@ function validateEntry(value: unknown): ManifestEntry {
   if (typeof editable !== 'boolean') invalid();
   if (!isWholeNumber(forceRevision, 0, MAX_WHOLE)) invalid();
   // Key order is fixed: the installed-state record serialises entries as built here.
-  return deepFreeze({ path, size, sha256: sha256.toLowerCase(), group, editable, forceRevision });
+  // Every value is a primitive, so freezing the entry freezes all of it.
+  return Object.freeze({ path, size, sha256: sha256.toLowerCase(), group, editable, forceRevision });
 }
+
+/**
+ * Manifests and file lists this module built. Each is frozen through and
+ * through (frozen objects holding primitives and frozen objects only), so
+ * what was valid when it was built stays valid: one met again is taken as
+ * it is instead of being validated anew. The check, the directory
+ * inspection and the installer all validate the manifest they are handed,
+ * which is mostly one validated already; a build of 10,000 files took
+ * 50-90 ms to validate again at every look.
+ */
+const builtManifests = new WeakSet<object>();
+const builtFileLists = new WeakSet<object>();
 
 /**
  * Whether some path in the set is a proper ancestor folder of another one in
@@ -96,13 +109,21 @@ function hasAncestorInSet(paths: ReadonlySet<string>): boolean {
 
 /** Validates a parsed manifest document into the frozen `Manifest`. */
 export function validateManifest(value: unknown): Manifest {
+  if (typeof value === 'object' && value !== null && builtManifests.has(value)) return value as Manifest;
   if (!isClosedRecord(value, TOP_KEYS)) invalid();
   const { schemaVersion, buildNumber, buildVersion, files } = value;
   if (schemaVersion !== 1) invalid();
   if (!isWholeNumber(buildNumber, 1, MAX_WHOLE)) invalid();
   if (typeof buildVersion !== 'string' || !BUILD_VERSION.test(buildVersion)) invalid();
-  if (!Array.isArray(files) || files.length > MANIFEST_ENTRY_LIMIT) invalid();
+  const manifest: Manifest = Object.freeze({ schemaVersion: 1, buildNumber, buildVersion, files: validateFiles(files) });
+  builtManifests.add(manifest);
+  return manifest;
+}
 
+/** The entries of a manifest, frozen: each valid, no two paths equal ignoring case, none inside another, sizes summing to a whole number. */
+function validateFiles(files: unknown): readonly ManifestEntry[] {
+  if (typeof files === 'object' && files !== null && builtFileLists.has(files)) return files as readonly ManifestEntry[];
+  if (!Array.isArray(files) || files.length > MANIFEST_ENTRY_LIMIT) invalid();
   const entries: ManifestEntry[] = [];
   const seen = new Set<string>();
   let total = 0;
@@ -117,7 +138,27 @@ export function validateManifest(value: unknown): Manifest {
     entries.push(entry);
   }
   if (hasAncestorInSet(seen)) invalid();
-  return deepFreeze({ schemaVersion: 1, buildNumber, buildVersion, files: entries });
+  builtFileLists.add(Object.freeze(entries));
+  return entries;
+}
+
+/** Indexes of file lists built here, made once per list (the list cannot change). */
+const pathIndexes = new WeakMap<object, ReadonlyMap<string, ManifestEntry>>();
+
+/**
+ * The entries of a list by lower-cased path (paths are unique ignoring case
+ * in a validated list; elsewhere the last entry of a path wins). The index
+ * of a list built by the validation is made once and shared, so it is
+ * read-only; any other list gets a new one.
+ */
+export function entriesByPath<T extends Pick<ManifestEntry, 'path'>>(files: readonly T[]): ReadonlyMap<string, T> {
+  const built = builtFileLists.has(files);
+  const kept = built ? pathIndexes.get(files) : undefined;
+  if (kept) return kept as unknown as ReadonlyMap<string, T>;
+  const index = new Map<string, T>();
+  for (const entry of files) index.set(entry.path.toLowerCase(), entry);
+  if (built) pathIndexes.set(files, index as unknown as ReadonlyMap<string, ManifestEntry>);
+  return index;
 }
 
 /** Size cap, one byte-order mark, JSON, then the manifest rules. */
@@ -187,11 +228,10 @@ export function editKept(
  */
 export function enforceFilePolicy(target: Manifest, previous: PreviousBuild | null | undefined): void {
   if (previous === null || previous === undefined || previous.buildNumber > target.buildNumber) return;
-  const applied = new Map<string, number>();
-  for (const entry of previous.files) applied.set(entry.path.toLowerCase(), entry.forceRevision ?? 0);
+  const applied = entriesByPath(previous.files);
   for (const entry of target.files) {
-    const revision = applied.get(entry.path.toLowerCase());
-    if (revision !== undefined && entry.forceRevision < revision) {
+    const old = applied.get(entry.path.toLowerCase());
+    if (old !== undefined && entry.forceRevision < (old.forceRevision ?? 0)) {
       raise('MANIFEST_INVALID', catalog.filePolicy.manifestinvalid(entry.path));
     }
   }

@@ -58,6 +58,18 @@ test('records of another product, with extra keys or an invalid manifest are ref
   }
 });
 
+test('the same text gives the same record; any other text is parsed anew', () => {
+  const record = parseInstalledState(TEXT);
+  assert.equal(parseInstalledState(`${TEXT}`), record);
+  // Texts of the same length that differ in one character: one invalid, one of another build.
+  const invalid = TEXT.replace(`"sha256":"${lower}"`, `"sha256":"${lower.slice(0, -1)}g"`);
+  assert.equal(invalid.length, TEXT.length);
+  assert.throws(() => parseInstalledState(invalid), stateInvalid(catalog.installedState.stateinvalid));
+  const other = TEXT.replace('"buildVersion":"1.0.7"', '"buildVersion":"1.0.8"');
+  assert.equal(parseInstalledState(other).buildVersion, '1.0.8');
+  assert.equal(parseInstalledState(TEXT).buildVersion, '1.0.7');
+});
+
 test('a loosely written record parses but matches only journals older than version 4', () => {
   const spaced = TEXT.replace('"buildNumber":7', '"buildNumber": 7');
   assert.deepEqual(parseInstalledState(spaced), parseInstalledState(TEXT));

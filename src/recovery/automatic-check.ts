@@ -9,7 +9,7 @@ import type { HttpRequest } from '../base/http.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../content/game-file-check.ts';
-import { editKept, enforceFilePolicy, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
+import { editKept, enforceFilePolicy, entriesByPath, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
 import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
 import type { DirectoryReport, GameDirectory } from '../install/game-directory.ts';
 import { SPACE_RESERVE_BYTES } from '../transfer/space-plan.ts';
@@ -67,13 +67,23 @@ function initial(directory: string): GameCheckStatus {
 
 const lower = (path: string) => path.toLowerCase();
 
+/** The per-file results of a report's check by lower-cased path (the installed files, in a report made against the record). */
+function resultsByPath(report: DirectoryReport): ReadonlyMap<string, FileResult> {
+  const results = new Map<string, FileResult>();
+  for (const result of report.check?.files ?? []) results.set(lower(result.file.path), result);
+  return results;
+}
+
 /**
  * The report brought up to date against the published manifest from the
  * per-file results of the first (installed-record) report, without reading
  * a file again. Valid only when no common file changed its entry.
  */
-export function deriveReport(report: DirectoryReport, published: Manifest): DirectoryReport {
-  const results = new Map<string, FileResult>((report.check?.files ?? []).map((result) => [lower(result.file.path), result]));
+export function deriveReport(
+  report: DirectoryReport,
+  published: Manifest,
+  results: ReadonlyMap<string, FileResult> = resultsByPath(report),
+): DirectoryReport {
   const installed = report.installedBuild;
   const newer = (installed?.buildNumber ?? 0) > published.buildNumber;
   const downloads: PlannedDownload[] = [];
@@ -89,7 +99,7 @@ export function deriveReport(report: DirectoryReport, published: Manifest): Dire
       });
     }
   }
-  const publishedPaths = new Set(published.files.map((file) => lower(file.path)));
+  const publishedPaths = entriesByPath(published.files);
   const plan: DownloadPlan = {
     downloads,
     obsoleteManagedFiles: [...results.values()].map((result) => result.file).filter((file) => !publishedPaths.has(lower(file.path))),
@@ -196,7 +206,12 @@ export class AutomaticCheck {
           },
         });
         if (!mine()) return;
-        this.#lastReport = structuredClone(report);
+        // The last report and the status share the report: a report is a value
+        // nothing changes once made (reports are replaced here, never edited,
+        // and `status` hands out copies), so the copy the last report keeps
+        // need not be taken. Cloning a report of 10,000 file results took
+        // 30-40 ms, freezing it 15-20 ms.
+        this.#lastReport = report;
         this.#value.report = report;
 
         let published: Awaited<ReturnType<Publication>> | null = null;
@@ -220,19 +235,19 @@ export class AutomaticCheck {
 
         if (published) {
           const manifest = published.manifest;
-          const installedFiles = (report.check?.files ?? []).map((result) => result.file);
+          const results = resultsByPath(report);
           if (report.check && report.installedBuild) {
-            enforceFilePolicy(manifest, { buildNumber: report.installedBuild.buildNumber, files: installedFiles });
+            const files = (report.check.files ?? []).map((result) => result.file);
+            enforceFilePolicy(manifest, { buildNumber: report.installedBuild.buildNumber, files });
           }
-          const byPath = new Map(installedFiles.map((file) => [lower(file.path), file]));
           const changed = manifest.files.some((file) => {
-            const counterpart = byPath.get(lower(file.path));
+            const counterpart = results.get(lower(file.path))?.file;
             return counterpart !== undefined && !sameEntry(counterpart, file);
           });
           if (report.compatible) {
             report = changed
               ? await this.#directories.inspect(directory, manifest, published.source.requiredDirectories ?? [], { lightweight: true, signal })
-              : deriveReport(report, manifest);
+              : deriveReport(report, manifest, results);
           }
           if (!mine()) return;
           this.#value.report = report;
@@ -265,11 +280,11 @@ export class AutomaticCheck {
     try {
       const report = await this.#directories.inspect(directory, null, required, { lightweight: true });
       if (this.#generation !== generation) return;
+      this.#lastReport = report;
       this.#value.report = report;
-      this.#lastReport = structuredClone(report);
     } catch {
       if (this.#generation !== generation || this.#lastReport?.directory !== directory) return;
-      this.#value.report = { ...structuredClone(this.#lastReport), canLaunch: false };
+      this.#value.report = { ...this.#lastReport, canLaunch: false };
     }
   }
 
