@@ -193,9 +193,10 @@ function automaticCheck(
 /**
  * Both figures again with the launcher's own interrupted-install recovery,
  * which takes the install lease at every look at a folder. The lease keeps
- * its holders in an AsyncLocalStorage, and once one has run, Node 20 keeps
- * promise hooks on for the rest of the process, so every file-system call of
- * a check pays for them. Measured last: it cannot be undone in a process.
+ * its holders in an AsyncLocalStorage, which on Node 20 turns promise hooks
+ * on for the whole process while it is enabled; the lease disables it when
+ * no lease call runs, and this figure shows whether a check after a
+ * recovery still pays for them. Measured last, in case it does.
  */
 async function benchLeased(): Promise<void> {
   const { host, manifest } = await installedBuild('quick', QUICK_BUILD);
@@ -209,7 +210,7 @@ async function benchLeased(): Promise<void> {
   );
   expectCurrent(quick.result, 2);
   const perFile = (seconds: number) => `${((seconds / manifest.files.length) * 1e6).toFixed(1)} µs`;
-  console.log(`with the install lease's recovery (promise hooks on from then on), best of ${AUTOMATIC_ROUNDS}, taking turns:`);
+  console.log(`with the install lease's recovery run before every check, best of ${AUTOMATIC_ROUNDS}, taking turns:`);
   console.log(`  quick       ${perFile(quick.seconds)} per file`);
   console.log(`  automatic   ${(automatic.seconds * 1000).toFixed(0)} ms, ${(automatic.seconds / quick.seconds).toFixed(2)} of the quick check`);
 }

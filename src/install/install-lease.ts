@@ -46,6 +46,14 @@ export class InstallLeases {
    * go on believing it holds a lease that has already been released.
    */
   readonly #scope = new AsyncLocalStorage<ReadonlyMap<string, Hold>>();
+  /**
+   * `withInstallLease` calls running now. When the last one ends the scope's
+   * storage is disabled: on Node 20 an enabled AsyncLocalStorage keeps
+   * promise hooks on for the whole process, which made every later file
+   * call of a check pay for them. Nothing is lost: with no call running,
+   * every hold a leftover continuation could see is already released.
+   */
+  #running = 0;
 
   /** Folders this process installs into now. */
   readonly #installs = new Set<string>();
@@ -81,11 +89,15 @@ export class InstallLeases {
     const scope = new Map(this.#scope.getStore() ?? []);
     scope.set(key, lease.hold);
     let result: T;
+    this.#running += 1;
     try {
       result = await this.#scope.run(scope, action);
     } catch (error) {
       await lease.release().catch(() => undefined);
       throw error;
+    } finally {
+      this.#running -= 1;
+      if (this.#running === 0) this.#scope.disable();
     }
     await lease.release();
     return result;
