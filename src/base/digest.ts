@@ -105,7 +105,25 @@ export const WHOLE_DIGEST_LIMIT = 2 * 1024 * 1024;
  * early); the signal is checked before every read and before the digest.
  */
 async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
-  const buffer = Buffer.allocUnsafe(size);
+  const whole = WHOLE_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(WHOLE_DIGEST_LIMIT);
+  try {
+    return await digestWholeInto(whole.subarray(0, size), handle, size, signal);
+  } finally {
+    if (WHOLE_BUFFERS.length < WHOLE_BUFFERS_KEPT) WHOLE_BUFFERS.push(whole);
+  }
+}
+
+/**
+ * Read buffers of `digestWhole`, reused: a fresh buffer per file made a
+ * check of thousands of small files spend a sixth of its time collecting
+ * garbage. A buffer goes back only after its digest settled (WebCrypto
+ * copies its input when the digest starts anyway). At most this many are
+ * kept (18 MiB), as many as a check digests at once.
+ */
+const WHOLE_BUFFERS: Buffer[] = [];
+const WHOLE_BUFFERS_KEPT = 9;
+
+async function digestWholeInto(buffer: Buffer, handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
   let bytes = 0;
   while (bytes < size) {
     throwIfCancelled(signal);
