@@ -155,13 +155,12 @@ test('damage is found and planned: missing, wrong size, wrong digest, a folder i
 test('a file that vanishes before its digest is missing; one replaced while digested has changed', async (t) => {
   const drive = await folder(t, FILES, BUILD);
   const path = `${ROOT}\\data\\a.dat`;
-  let looks = 0;
   const vanishing: FileSystem = {
     ...drive.fs,
-    // The check's own look finds the file; the digest's look comes after it is gone.
-    lstat: async (target) => {
-      if (target === path && ++looks === 2) await unlink(drive.host(path));
-      return drive.fs.lstat(target);
+    // The check's look finds the file; the digest's open comes after it is gone.
+    open: async (target, flags, mode) => {
+      if (target === path) await unlink(drive.host(path)).catch(() => undefined);
+      return drive.fs.open(target, flags, mode);
     },
   };
   const vanished = await check(vanishing, BUILD, 'full');

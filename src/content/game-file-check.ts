@@ -319,10 +319,10 @@ export class GameFileCheck {
       const f = list[index]!;
       const { t, needsUpdate, digested } = rules[index]!;
       if (!digested) return;
-      const work = lookUps[index]!.then(({ stats }) => {
-        const size = stats !== null && stats.isFile() ? stats.size : null;
+      const work = lookUps[index]!.then((seen) => {
+        const size = seen.stats !== null && seen.stats.isFile() ? seen.stats.size : null;
         const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
-        return sizeFits ? game.hashFile(f.path, digestSignal) : undefined;
+        return sizeFits ? game.hashFile(f.path, digestSignal, seen) : undefined;
       });
       work.catch(ignore);
       digests[index] = work;

@@ -443,3 +443,25 @@ test('where the host tells no place for a handle (Windows), the second walk\'s i
   };
   await assert.rejects(new GameFiles({ fs: placeless, root: ROOT }).openChecked('data/file.txt'), unsafe);
 });
+
+test("a caller's own look-up saves the walk, and a file changed or swapped since is walked afresh", async (t) => {
+  const { drive, game } = await gameFolder(t);
+  const path = await put(drive, 'data/a.dat', 'first');
+  // Unchanged since the look-up: hashed through it.
+  const seen = await game.inspect('data/a.dat');
+  assert.deepEqual(await game.hashFile('data/a.dat', undefined, seen), { sha256: sha256('first'), changed: false });
+  // Grown since: the stale look-up does not make it unsafe; the fresh walk finds the new content.
+  await appendFile(path, ' and more');
+  assert.deepEqual(await game.hashFile('data/a.dat', undefined, seen), { sha256: sha256('first and more'), changed: false });
+  // A link put in its place since is still refused by the fresh walk.
+  const stale = await game.inspect('data/a.dat');
+  await rm(path);
+  await put(drive, 'elsewhere.dat', 'other');
+  await symlink(drive.host(`${ROOT}\\elsewhere.dat`), path);
+  await assert.rejects(game.hashFile('data/a.dat', undefined, stale), unsafe);
+  // A look-up of another path is not taken for this one.
+  await put(drive, 'data/b.dat', 'bee');
+  await put(drive, 'data/c.dat', 'sea');
+  const other = await game.inspect('data/c.dat');
+  assert.deepEqual(await game.hashFile('data/b.dat', undefined, other), { sha256: sha256('bee'), changed: false });
+});

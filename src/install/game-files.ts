@@ -8,6 +8,7 @@ import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
 import {
+  foldCase,
   FolderListings,
   openSoleFile,
   openWalked,
@@ -131,9 +132,16 @@ export class GameFiles {
    * aside into quarantine or backups) may be hard-linked, the rules that
    * move them check link counts themselves. A file that is absent, or
    * disappears before it is proven, is null.
+   *
+   * `seen` is the caller's own `inspect` of the same path a moment ago,
+   * which saves walking it again (a full check walked every file twice).
+   * The handle is proven against it as against a fresh walk; when that
+   * fails, the file may just have changed since, so it is walked afresh
+   * once and proven again.
    */
-  async openChecked(relative: string): Promise<CheckedFile | null> {
-    const first = await this.inspect(relative);
+  async openChecked(relative: string, seen?: Inspection): Promise<CheckedFile | null> {
+    const reused = seen !== undefined && foldCase(seen.path) === foldCase(this.resolve(relative));
+    const first = reused ? seen : await this.inspect(relative);
     if (!first.stats) return null;
     if (!first.stats.isFile()) raise('GAME_IO', catalog.gameFiles.gameio2);
     const ownFile = isLauncherPath(relative) && !isMovedAsidePath(relative);
@@ -141,6 +149,7 @@ export class GameFiles {
       const found = { path: first.path, stats: first.stats };
       return await (ownFile ? openSoleFile : openWalked)(this.#fs, found, 'read', this.#walk);
     } catch (error) {
+      if (reused && isAppError(error) && error.code === 'UNSAFE_PATH') return this.openChecked(relative);
       throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio3 });
     }
   }
@@ -174,11 +183,11 @@ export class GameFiles {
    * read whole and digested in the thread pool, a larger one by the one
    * digest loop (64 KiB blocks, the signal checked before each). `changed`
    * when fewer bytes were read, or the handle or the path no longer shows
-   * the same file unchanged.
+   * the same file unchanged. `seen` as for `openChecked`.
    */
-  async hashFile(relative: string, signal?: AbortSignal): Promise<FileHash | null> {
+  async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
     throwIfCancelled(signal);
-    const opened = await this.openChecked(relative);
+    const opened = await this.openChecked(relative, seen);
     if (!opened) return null;
     const { handle, stats } = opened;
     try {
