@@ -1,45 +1,13 @@
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import type { ErrorCode } from '../base/error-codes.ts';
 import { isMissing } from '../base/errors.ts';
 import { isSoleRegularFile } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-
-/** Every event the launcher logs. A closed list, so that no path or text can be logged as an event by mistake. */
-export const LOG_EVENTS = [
-  'settings.loaded',
-  'settings.recovered',
-  'settings.saved',
-  'operation.failed',
-  'integrity.checked',
-  'download.started',
-  'download.resumed',
-  'download.paused',
-  'download.cancelled',
-  'install.started',
-  'game.started',
-  'launcher-update.ready',
-  'launcher-update.failed',
-  'renderer.gone',
-  'renderer.load-failed',
-  'renderer.failed',
-  'launcher.started',
-  'launcher.start-failed',
-  'ipc.rejected',
-] as const;
-
-export type LogEvent = (typeof LOG_EVENTS)[number];
-/** An error code, or `UNKNOWN` for a failure that has none. */
-export type LogCode = ErrorCode | 'UNKNOWN';
-
-/** What the other parts hold as their `logger`: lines name events and codes, never messages or paths. */
-export interface EventLog {
-  /** Completes when the line is appended or its loss is reported; never rejects. */
-  write(level: LogLevel, event: LogEvent, code?: LogCode): Promise<void>;
-}
+export { LOG_EVENTS, type EventLog, type LogCode, type LogEvent, type LogLevel } from '../base/event-log.ts';
+import type { EventLog, LogCode, LogEvent, LogLevel } from '../base/event-log.ts';
+import { LOG_EVENTS } from '../base/event-log.ts';
 
 export const LOG_FILE_NAME = 'launcher.log';
 /** Older files `launcher.log.1` (newest) to `launcher.log.3` (oldest). */
