@@ -9,7 +9,7 @@ import { deepFreeze } from '../base/freeze.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { isRecord } from '../base/records.ts';
 import { CONNECTION_CONFIG_URL } from '../content/deployment.ts';
-import { readBoundedBody } from '../portal/bounded-body.ts';
+import { readBoundedBody } from '../base/bounded-body.ts';
 import { validateContentUrl, validateOptionalServer, validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import type { PortalService } from '../portal/portal-service.ts';
 import { isServerPassword, type LaunchPassword } from './launch-config.ts';

@@ -2,7 +2,7 @@
 // declared type, handed to the window as inline data URIs. The window never
 // loads remote content itself.
 import type { HttpRequest } from '../base/http.ts';
-import { readBoundedBody } from './bounded-body.ts';
+import { readBoundedBody } from '../base/bounded-body.ts';
 
 export const NEWS_IMAGE_BYTE_LIMIT = 1024 * 1024;
 

@@ -9,7 +9,7 @@ import { deepFreeze } from '../base/freeze.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { checkTrustedSource } from '../content/trusted-source.ts';
 import type { SystemBrowser } from '../platform/open-external.ts';
-import { readBoundedBody } from './bounded-body.ts';
+import { readBoundedBody } from '../base/bounded-body.ts';
 import {
   CONTENT_FILE_BYTE_LIMIT,
   EMPTY_CONTENT_CONFIG,

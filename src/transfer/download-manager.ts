@@ -9,7 +9,7 @@ import { AppError, raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import { validateDownloadOptions, type DownloadOptions } from '../content/cdn-rules.ts';
-import type { GameFileCheck } from '../content/game-file-check.ts';
+import type { GameFileCheck } from '../game-folder/game-file-check.ts';
 import { validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
 import {
   MOST_RANGE_HASHES,

@@ -5,11 +5,11 @@ import { link, mkdir, readFile, symlink, truncate, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
-import { serializeInstalledState } from '../install/installed-state.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { parseDownloadSession, serializeDownloadSession, type DownloadSession } from './download-session.ts';
-import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
+import { planDiskSpace, SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
 import { partFileName, StagingArea } from './staging-area.ts';
 
 const ROOT = 'C:\\game-staging';

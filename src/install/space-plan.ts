@@ -2,11 +2,11 @@
 // already holds, what the part files still need, the copy the install makes,
 // the backups of changed installed files and a fixed reserve.
 import type { ManifestEntry } from '../content/manifest.ts';
-import { currentContent } from '../install/install-store.ts';
-import { readInstalledState } from '../install/installed-state.ts';
-import { parseDownloadSession, type SessionEntry } from './download-session.ts';
-import { recheckRanges } from './ranges.ts';
-import { partFileName, type StagingArea } from './staging-area.ts';
+import { currentContent } from './install-store.ts';
+import { readInstalledState } from '../game-folder/installed-state.ts';
+import { parseDownloadSession, type SessionEntry } from '../transfer/download-session.ts';
+import { recheckRanges } from '../transfer/ranges.ts';
+import { partFileName, type StagingArea } from '../transfer/staging-area.ts';
 
 /** Free space kept beyond every need (64 MiB). */
 export const SPACE_RESERVE_BYTES = 67108864;

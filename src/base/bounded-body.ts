@@ -1,8 +1,8 @@
 // The bounded body reader of the project's documents: the news feed, the news
 // images and the connection configuration.
-import { catalog } from '../base/catalog.ts';
-import { raise } from '../base/errors.ts';
-import { readBodyWithin, type HttpResponse } from '../base/http.ts';
+import { catalog } from './catalog.ts';
+import { raise } from './errors.ts';
+import { readBodyWithin, type HttpResponse } from './http.ts';
 
 /** A plain failure: the caller maps it to its own outcome (an error text, no image, the fallback). */
 export class UnusableAnswerError extends Error {
