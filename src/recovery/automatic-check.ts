@@ -166,8 +166,14 @@ export class AutomaticCheck {
       });
   }
 
-  status(): GameCheckStatus {
-    return structuredClone(this.#value);
+  /**
+   * A snapshot the caller may keep: the page polls it every second, so the
+   * report (never edited once made) is shared rather than copied, and only the
+   * record itself and its live progress are new.
+   */
+  status(): Readonly<GameCheckStatus> {
+    const value = this.#value;
+    return Object.freeze({ ...value, progress: value.progress && Object.freeze({ ...value.progress }) });
   }
 
   async #readConfig(): Promise<CdnConfigRecord | null> {
