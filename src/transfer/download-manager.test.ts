@@ -41,7 +41,7 @@ beforeEach(() => server.clearFaults());
 
 // Files of at least two ranges are ranged; `data/whole.bin` is not (its range would be the whole file).
 const options = () => ({ baseUrl: server.urlOf('/game/'), concurrency: 3, chunkSize: CHUNK, rangeConcurrency: 2 });
-const quick = { maxRetries: 2, retryDelayMs: 5, timeoutMs: 1000 };
+const quick = { maxRetries: 2, firstDelayMs: 5, timeoutMs: 1000 };
 
 interface Setup {
   wrap?: (fs: FileSystem) => FileSystem;
@@ -135,7 +135,7 @@ test('a file that keeps failing is retried after 250 and 500 ms, then FAILED; th
   const waits: number[] = [];
   const clock: Clock = { ...systemClock, setTimer: (callback, ms) => (waits.push(ms), systemClock.setTimer(callback, ms)) };
   server.setFault('/game/small.txt', { reset: true });
-  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, retryDelayMs: 250, timeoutMs: 1000 } });
+  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, firstDelayMs: 250, timeoutMs: 1000 } });
   const manager = make();
   await manager.start(manifest, options());
   const done = await manager.wait();
