@@ -321,3 +321,22 @@ test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t
   assert.deepEqual(await onDisk(), { ...(await onDisk()), phase: 'DOWNLOADING', attempts: 1 });
   await manager.pause();
 });
+
+test('stop pauses a running run with the session written out; a new manager resumes it; stop twice is harmless', async (t) => {
+  server.setFault('/game/data/whole.bin', { rate: 100000 });
+  const { make, staging } = await setUp(t);
+  const manager = make();
+  await manager.start(manifest, options());
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
+  await manager.stop();
+  await manager.stop();
+  const onDisk = JSON.parse((await readFile(join(staging, 'session.json'))).toString());
+  assert.equal(onDisk.phase, 'PAUSED');
+  server.clearFaults();
+  const next = make();
+  await next.load();
+  assert.equal(next.status().phase, 'PAUSED');
+  await next.resume();
+  assert.equal((await next.wait()).phase, 'COMPLETED');
+  await next.stop();
+});

@@ -271,6 +271,22 @@ export class DownloadManager {
     });
   }
 
+  /**
+   * Pauses a running run and writes the session out, so the next start
+   * resumes it; a save waiting for its coalescing timer is made now. Safe to
+   * call twice, and the manager stays usable afterwards.
+   */
+  async stop(): Promise<void> {
+    if (this.session) await this.pause();
+    else await this.work;
+    if (this.#soonTimer) {
+      this.#soonTimer();
+      this.#soonTimer = null;
+      if (this.session) await this.#save();
+    }
+    await this.#pendingSave;
+  }
+
   /** Resolves when the run in progress (if any) has ended. */
   async wait(): Promise<DownloadStatus> {
     await this.work;
