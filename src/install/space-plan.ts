@@ -55,8 +55,11 @@ export async function planDiskSpace(staging: StagingArea, files: readonly Manife
     }
     const stats = await staging.check(name);
     const size = Number(stats.size);
-    // Sparse part files (pre-sized ranged files) still need their blocks.
-    const allocated = stats.blocks > 0n || size === 0 ? Number(stats.blocks) * 512 : size;
+    // Sparse part files (pre-sized ranged files) still need their blocks, and
+    // zero blocks is a real answer: a pre-sized part with no data yet holds
+    // none on ext4 or NTFS. Only a status without a block count at all (a
+    // host that keeps none) counts the whole size as present.
+    const allocated = typeof stats.blocks === 'bigint' ? Number(stats.blocks) * 512 : size;
     additionalDownloadBytes += file.size - Math.min(file.size, allocated);
     if (session?.phase === 'CANCELLED') continue;
     if (await staging.verify(file)) {

@@ -208,6 +208,12 @@ test('space plan: verified, resumable, sparse and backed-up bytes', async (t) =>
   assert.equal(partial.remainingDownloadBytes, big.length + small.length - 65536 - 5);
   assert.ok(partial.additionalDownloadBytes >= big.length - 65536 - 4096, 'the sparse part still needs its blocks');
 
+  // A pre-sized part with no data yet holds no blocks at all: still the whole file to come.
+  await writeFile(join(hostStaging, partFileName(bigFile)), '');
+  await truncate(join(hostStaging, partFileName(bigFile)), big.length);
+  const empty = await planDiskSpace(staging, [bigFile]);
+  assert.equal(empty.additionalDownloadBytes, big.length, 'zero blocks is no data, not an unknown count');
+
   // An installed file that differs from its record is backed up by the install.
   await writeFile(join(hostRoot, 'small.txt'), 'edited by the player');
   await writeFile(join(hostRoot, '.ovra', 'installed.json'), serializeInstalledState(manifest));
