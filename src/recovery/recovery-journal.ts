@@ -478,11 +478,13 @@ export class RecoveryJournal {
    * and the move is marked done only after it happened.
    */
   async move(journal: RecoveryJournalRecord, from: MoveLocation, to: MoveLocation, role: MoveRole, mover?: Mover): Promise<MoveEntry> {
+    // The shape first: a move the journal could not hold is never begun.
+    checkMove({ from, to, identity: { dev: 0n, ino: 0n, size: 0, mtimeMs: 0, directory: false }, done: false, role });
     const source = this.resolve(journal, from);
     const destination = this.resolve(journal, to);
     const seen = await this.files.lookup(source);
     if (seen === null || (await this.files.lookup(destination)) !== null) raise('RECOVERY_IO', texts.recoveryio);
-    const entry = checkMove({ from: { ...from }, to: { ...to }, identity: snapshotOf(seen), done: false, role });
+    const entry: MoveEntry = { from: { ...from }, to: { ...to }, identity: snapshotOf(seen), done: false, role };
     if (journal.moves.length >= MOVE_LIMIT || this.#bytes + moveBytes(entry) > JOURNAL_BYTE_LIMIT) raise('RECOVERY_IO', texts.recoveryio4);
     const index = journal.moves.length;
     journal.moves.push(entry);
