@@ -87,7 +87,8 @@ test('verified copy: exact bytes and times, an identical target is done, a diffe
   const host = drive.host(`${ROOT}\\backup\\deep\\f.bin`);
   assert.deepEqual(await readFile(host), data);
   // Times travel as whole milliseconds (a Date holds no more).
-  assert.equal(Math.floor((await stat(host)).mtimeMs), Math.floor((await stat(drive.host(source))).mtimeMs));
+  const ms = async (path: string) => (await stat(path, { bigint: true })).mtimeNs / 1_000_000n;
+  assert.equal(await ms(host), await ms(drive.host(source)));
   assert.deepEqual(await readdir(dirname(host)), ['f.bin']);
 
   const before = await stat(drive.host(`${ROOT}\\backup\\same.bin`), { bigint: true });

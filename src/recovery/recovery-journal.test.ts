@@ -1,49 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { catalog } from '../base/catalog.ts';
-import { validateManifest } from '../content/manifest.ts';
-import { DEFAULT_SETTINGS } from '../shell/settings-record.ts';
 import { RecoveryFiles } from './recovery-files.ts';
 import { RecoveryJournal, type RecoveryJournalRecord } from './recovery-journal.ts';
+import { DOCUMENTS, ID, journalFixture, sha } from '../../test/support/recovery-fixtures.ts';
 
 const ROOT = 'C:\\Launcher';
-const DOCUMENTS = 'C:\\Users\\player\\Documents\\GTA San Andreas User Files\\gta_sa.set';
-const ID = '0f8c2c3e-1d2b-4a5f-8e9d-0a1b2c3d4e5f';
-const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-const manifest = validateManifest({
-  schemaVersion: 1,
-  buildNumber: 3,
-  buildVersion: '1.0.3',
-  files: [{ path: 'gta_sa.exe', size: 3, sha256: sha('exe'), group: 'core', editable: false, forceRevision: 0 }],
-});
-
-export function journalFixture(change: Partial<RecoveryJournalRecord> = {}): RecoveryJournalRecord {
-  return {
-    schemaVersion: 1,
-    productId: 'ovra',
-    id: ID,
-    backupName: 'game_ovra_backup_2025-03-07_0905',
-    documentsFile: DOCUMENTS,
-    previousSettings: { ...DEFAULT_SETTINGS, nickname: 'Player_One' },
-    manifest,
-    requiredDirectories: [],
-    phase: 'PREPARED',
-    oldRoot: null,
-    tree: [],
-    moves: [],
-    preservedFonts: [],
-    fontCopies: [],
-    setting: null,
-    rollbackStep: 'SET_ASIDE_NEW',
-    publicationIntent: false,
-    ...change,
-  };
-}
 
 async function setup(t: Parameters<typeof tempDrive>[0], fs?: (base: import('../base/file-system.ts').FileSystem) => import('../base/file-system.ts').FileSystem) {
   const drive = await tempDrive(t);
