@@ -265,7 +265,7 @@ export class GameRecovery {
     const publication = await this.#hooks.publication(signal);
     if (publication.manifest.files.length === 0) raise('MANIFEST_INVALID', texts.manifestinvalid);
     const classified = await this.#hooks.classifyDirectory(folder);
-    if (classified.kind === 'unknown') raise('DIRECTORY_INCOMPATIBLE', texts.recoveryio6);
+    if (classified.kind === 'unknown') raise('DIRECTORY_INCOMPATIBLE', texts.directoryincompatible);
     this.#set({ phase: 'CHECKING', message: texts.checking, progress: 0 });
     const report = await this.#hooks.check.check(folder, publication.manifest, 'full', publication.source.requiredDirectories ?? [], {
       signal,
@@ -340,7 +340,7 @@ export class GameRecovery {
       if (journal !== null) await this.#completeJournal(journal);
     } catch (error) {
       const mapped = mapRecoveryError(error);
-      const failure = new AppError('RECOVERY_ROLLBACK', `${mapped.message}${texts.startupSuffix}`);
+      const failure = new AppError('RECOVERY_ROLLBACK', catalog.gameRecovery.recoveryrollback(mapped.message));
       this.#startFailure = failure;
       this.#set({ phase: 'FAILED', error: failure.code, message: failure.message });
       throw failure;
