@@ -130,7 +130,6 @@ export class GameRecovery {
   #starting: Promise<void> | null = null;
   #started = false;
   #startFailure: AppError | null = null;
-  #stopped = false;
 
   constructor(options: GameRecoveryOptions) {
     this.#options = options;
@@ -311,7 +310,6 @@ export class GameRecovery {
    * back after the window has gone. Never fails.
    */
   async stop(): Promise<void> {
-    this.#stopped = true;
     const work = this.#work;
     if (work && !this.#finishing) {
       this.#controller?.abort(new AppError('RECOVERY_CANCELLED', texts.recoverycancelled2));
@@ -422,9 +420,5 @@ export class GameRecovery {
       if (parent === current) return Number(await fs.freeSpace(current));
       current = parent;
     }
-  }
-
-  get stopped(): boolean {
-    return this.#stopped;
   }
 }
