@@ -86,9 +86,11 @@ test('verified copy: exact bytes and times, an identical target is done, a diffe
   await files.verifiedCopy(source, `${ROOT}\\backup\\deep\\f.bin`);
   const host = drive.host(`${ROOT}\\backup\\deep\\f.bin`);
   assert.deepEqual(await readFile(host), data);
-  // Times travel as whole milliseconds (a Date holds no more).
+  // Times travel as a Date (whole milliseconds), which the host turns into
+  // floating seconds: the copy's time may come out one millisecond early.
   const ms = async (path: string) => (await stat(path, { bigint: true })).mtimeNs / 1_000_000n;
-  assert.equal(await ms(host), await ms(drive.host(source)));
+  const drift = (await ms(drive.host(source))) - (await ms(host));
+  assert.ok(drift === 0n || drift === 1n, `drift ${drift} ms`);
   assert.deepEqual(await readdir(dirname(host)), ['f.bin']);
 
   const before = await stat(drive.host(`${ROOT}\\backup\\same.bin`), { bigint: true });
