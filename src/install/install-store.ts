@@ -113,7 +113,12 @@ export class InstallStore {
     return `${WORK_FOLDER}/${name}`;
   }
 
-  /** The link-safe look at a relative path, fresh (no kept listing). */
+  /**
+   * The link-safe look at a relative path. It uses the folder listings the
+   * writes keep current: the launcher's own changes are seen at once, and a
+   * change by another process is seen once the folder's status shows it (see
+   * `FolderListings` for the window that remains).
+   */
   inspect(path: string): Promise<Inspection> {
     return this.#writes.inspect(path);
   }
