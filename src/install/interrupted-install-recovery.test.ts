@@ -84,12 +84,24 @@ test('a crash during the first save: a complete temporary journal is promoted an
   assert.deepEqual(progress.map(([, done, total]) => [done, total]), [[0, 4], [1, 4], [2, 4], [3, 4]]);
 });
 
-test('a temporary journal alone that is incomplete, touched, or beside other files stops the recovery and stays', async (t) => {
+test('a first save torn mid-write, with no journal and no work file, is discarded: nothing was changed', async (t) => {
+  const { root, recovery, at, host, before, store } = await setUp(t);
+  const planned = await planInstall(store());
+  for (const torn of ['', serializeJournal(planned).slice(0, 100)]) {
+    await mkdir(at('.ovra/install'));
+    await writeFile(at('.ovra/install/journal.json.tmp'), torn);
+    assert.equal(await recovery().recoverInterruptedInstall(root), false);
+    assert.deepEqual(await snapshotTree(host), before);
+  }
+});
+
+test('a temporary journal alone that is forged, touched, or beside other files stops the recovery and stays', async (t) => {
   const { root, recovery, at, host, store } = await setUp(t);
   const planned = await planInstall(store());
   const touched = { ...planned, entries: planned.entries.map((entry, index) => (index === 0 ? { ...entry, touched: true, prepared: { dev: 1n, ino: 2n } } : entry)) };
   const cases: [string, Record<string, string>, object][] = [
-    ['incomplete', { 'journal.json.tmp': serializeJournal(planned).slice(0, 100) }, journalError],
+    ['forged', { 'journal.json.tmp': JSON.stringify({ schemaVersion: 2 }) }, journalError],
+    ['torn beside a work file', { 'journal.json.tmp': '', '00000.new': 'x' }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery2 }],
     ['touched', { 'journal.json.tmp': serializeJournal(touched) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
     ['committing', { 'journal.json.tmp': serializeJournal(withPhase(planned, 'COMMITTING')) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
     ['with a work file', { 'journal.json.tmp': serializeJournal(planned), '00000.new': 'x' }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery2 }],

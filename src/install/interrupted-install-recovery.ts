@@ -70,6 +70,15 @@ export class InterruptedInstallRecovery {
           if (left?.length !== 1 || left[0] !== 'journal.json.tmp') stop(texts.installrecovery2);
           // A crash during the very first save: nothing was changed yet, unless the text says otherwise.
           text = await store.read('journal.json.tmp');
+          // A change is made only after a save has put journal.json in place,
+          // and no work file exists, so a first save torn mid-write (not JSON
+          // at all) stands for nothing done: it is discarded instead of
+          // locking the folder. A text that parses keeps every check below.
+          if (!isJsonText(text ?? '')) {
+            await store.remove('journal.json.tmp');
+            await store.removeEmptyWorkspace();
+            return false;
+          }
           const first = parseJournal(text ?? '');
           const touched = first.entries.some((entry) => entry.touched) || (first.removals ?? []).some((removal) => removal.touched);
           if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
@@ -231,4 +240,13 @@ async function createdFolder(store: InstallStore, folder: string): Promise<FileS
   const found = await store.inspect(folder);
   if (found.stats && !found.stats.isDirectory()) stop(texts.installrecovery14);
   return found.stats;
+}
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
