@@ -463,6 +463,30 @@ export class InstallStore {
     if (!hash || hash.changed || hash.sha256 !== entry.original!.sha256) journalError();
   }
 
+  /** Whether the retained original is in its backup place (one link, its size and digest), without making any folder. */
+  async #retainedProven(journal: InstallJournal, entry: JournalEntry): Promise<boolean> {
+    const path = `${BACKUP_FOLDER}/${this.#quarantineId(journal)}/${entry.path}`;
+    const found = await this.inspect(path);
+    if (!found.stats?.isFile() || found.stats.nlink !== 1n || Number(found.stats.size) !== entry.original!.size) return false;
+    const hash = await orJournalError(() => this.game.hashFile(path));
+    return !!hash && !hash.changed && hash.sha256 === entry.original!.sha256;
+  }
+
+  /** Moves the moved-aside original (already proven to be the original) into its backup place. */
+  async #keepOldAsBackup(journal: InstallJournal, index: number): Promise<void> {
+    const entry = journal.entries[index]!;
+    const folder = `${BACKUP_FOLDER}/${this.#quarantineId(journal)}`;
+    await this.#ownFolder(BACKUP_FOLDER, false);
+    await this.#ownFolder(folder, false);
+    const target = `${folder}/${entry.path}`;
+    await this.createParents(target);
+    if ((await this.inspect(target)).stats) journalError();
+    const oldName = workName(index, 'old');
+    const stats = await this.check(oldName);
+    await orJournalError(() => this.#writes.rename(this.#work(oldName), target, stats));
+    if (!hasFileNumber((await this.inspect(target)).stats, fileNumberOf(stats))) journalError();
+  }
+
   /** Removes every work file and the work folder after a finished install or rollback. */
   async cleanup(journal: InstallJournal): Promise<void> {
     for (let index = 0; index < journal.entries.length; index += 1) {
@@ -470,6 +494,12 @@ export class InstallStore {
       const old = await this.hashInstall(workName(index, 'old'), true);
       if (old && (!entry.original || !sameFileContent(old, entry.original))) journalError();
       await this.remove(workName(index, 'new'));
+      // A player's edited original is deleted here only once its backup is
+      // proven in place; when the backup is gone (removed by hand after a
+      // crash), the moved-aside original becomes the backup instead.
+      if (old && journal.schemaVersion >= 4 && entry.retainOriginal && !(await this.#retainedProven(journal, entry))) {
+        await this.#keepOldAsBackup(journal, index);
+      }
       await this.remove(workName(index, 'old'), true);
       if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
     }

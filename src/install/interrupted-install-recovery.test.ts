@@ -260,3 +260,14 @@ test('while another process holds the lease of the folder the recovery is refuse
   await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_BUSY', message: catalog.installLease.installbusy });
   assert.deepEqual(await snapshotTree(host), tree);
 });
+
+test('a kill at the commit with the backups gone keeps the edited original as the backup, never deletes it', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  const edited = await readFile(at('cfg/edit.ini'));
+  const journal = await installStoppedAt(store(), 'COMMITTED -1');
+  await rm(at('.ovra/backups'), { recursive: true, force: true });
+  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  const after = await snapshotTree(host);
+  assert.equal(after['.ovra/install'], undefined);
+  assert.deepEqual(await readFile(at(`.ovra/backups/${journal.quarantineId}/cfg/edit.ini`)), edited);
+});
