@@ -217,6 +217,22 @@ export class InstallStore {
     return listed && listed.map((item) => item.name);
   }
 
+  /**
+   * Every name in the work folder is one the journal accounts for: its own
+   * files and the work files of its entries (a `.bak` only for an entry whose
+   * original is kept). Checked before anything moves, so that a stray file or
+   * a shortened entry list stops the recovery with everything where it was.
+   */
+  async assertWorkAccounted(journal: InstallJournal): Promise<void> {
+    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json']);
+    for (const name of (await this.listWork()) ?? []) {
+      if (own.has(name)) continue;
+      const match = /^(\d{5})\.(new|old|bak)$/.exec(name);
+      const entry = match ? journal.entries[Number(match[1])] : undefined;
+      if (!entry || (match![2] === 'bak' && !(journal.schemaVersion >= 4 && entry.retainOriginal))) journalError();
+    }
+  }
+
   /** Removes the work folder when it is empty; true when it was. */
   async removeEmptyWorkspace(): Promise<boolean> {
     const left = await this.listWork();

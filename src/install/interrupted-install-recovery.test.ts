@@ -271,3 +271,24 @@ test('a kill at the commit with the backups gone keeps the edited original as th
   assert.equal(after['.ovra/install'], undefined);
   assert.deepEqual(await readFile(at(`.ovra/backups/${journal.quarantineId}/cfg/edit.ini`)), edited);
 });
+
+test('a stray work file or a shortened entry list stops the recovery before anything moves', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  const journal = await installStoppedAt(store(), 'MOVED 1');
+  const text = await readFile(at('.ovra/install/journal.json'), 'utf8');
+  const cases: [string, () => Promise<void>][] = [
+    ['a stray file', () => writeFile(at('.ovra/install/stray.txt'), 'x')],
+    ['a work file past the entries', () => writeFile(at(`.ovra/install/${String(journal.entries.length).padStart(5, '0')}.new`), 'x')],
+    ['a shortened entry list', () => writeFile(at('.ovra/install/journal.json'), serializeJournal({ ...journal, entries: journal.entries.slice(0, 1) }))],
+  ];
+  for (const [name, plant] of cases) {
+    await plant();
+    const tree = await snapshotTree(host);
+    await assert.rejects(recovery().recoverInterruptedInstall(root), journalError, name);
+    assert.deepEqual(await snapshotTree(host), tree, name);
+    await rm(at('.ovra/install/stray.txt'), { force: true });
+    await rm(at(`.ovra/install/${String(journal.entries.length).padStart(5, '0')}.new`), { force: true });
+    await writeFile(at('.ovra/install/journal.json'), text);
+  }
+  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+});

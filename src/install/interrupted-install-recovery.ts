@@ -109,6 +109,7 @@ export async function rollbackOrComplete(
   let journal = parsed;
   const game = store.game;
   const current = await game.readState(STATE_BYTE_LIMIT);
+  await store.assertWorkAccounted(journal);
   if (journal.phase === JOURNAL_PHASE.committed) {
     if (!stateMatchesJournal(current, journal)) stop(texts.installrecovery5);
     await store.cleanup(journal);
