@@ -79,7 +79,7 @@ test('a crash during the first save: a complete temporary journal is promoted an
   await mkdir(at('.ovra/install'));
   await writeFile(at('.ovra/install/journal.json.tmp'), serializeJournal(planned));
   const progress: [string, number, number][] = [];
-  assert.equal(await recovery().recoverInterruptedInstall(root, (...step) => progress.push(step)), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root, (...step) => progress.push(step)), 'rolledBack');
   assert.deepEqual(await snapshotTree(host), before);
   assert.deepEqual(progress.map(([, done, total]) => [done, total]), [[0, 4], [1, 4], [2, 4], [3, 4]]);
 });
@@ -125,7 +125,7 @@ test('a committed journal only loses its work files; one whose state record does
   await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery5 });
   assert.deepEqual(await snapshotTree(host), tree);
   await writeFile(at('.ovra/installed.json'), state);
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'completed');
   const after = await snapshotTree(host);
   assert.equal(after['.ovra/install'], undefined);
   assert.equal(after['.ovra/installed.json'], Buffer.from(state).toString('hex'));
@@ -214,7 +214,7 @@ test('a created folder the player filled stays after the rollback; the rest is a
   const { root, recovery, put, host, before, store } = await setUp(t);
   await installStoppedAt(store(), 'MOVED 2');
   await put('new/player-notes.txt', 'mine');
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
   const after = outsideMovedAside(await snapshotTree(host));
   assert.deepEqual(after, { ...before, new: 'dir', 'new/player-notes.txt': Buffer.from('mine').toString('hex') });
 });
@@ -226,7 +226,7 @@ test('callers that arrive while a recovery runs share it; none starts while this
   const first = service.recoverInterruptedInstall(root);
   const second = service.recoverInterruptedInstall(root.toUpperCase());
   assert.equal(first, second);
-  assert.equal(await first, true);
+  assert.equal(await first, 'rolledBack');
   assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
   assert.equal(await service.recoverInterruptedInstall(root), false);
 
@@ -241,7 +241,7 @@ test('a failure that is not an AppError becomes the recovery error and keeps the
   const fs = withFaults(drive.fs, { call: 'rename', path: /00001\.old$/, code: 'EIO' });
   await assert.rejects(recovery(fs).recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery4 });
   assert.equal((await readFile(at('.ovra/install/journal.json'), 'utf8')).includes('ROLLING_BACK'), true);
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
   assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
 });
 
@@ -266,7 +266,7 @@ test('a kill at the commit with the backups gone keeps the edited original as th
   const edited = await readFile(at('cfg/edit.ini'));
   const journal = await installStoppedAt(store(), 'COMMITTED -1');
   await rm(at('.ovra/backups'), { recursive: true, force: true });
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'completed');
   const after = await snapshotTree(host);
   assert.equal(after['.ovra/install'], undefined);
   assert.deepEqual(await readFile(at(`.ovra/backups/${journal.quarantineId}/cfg/edit.ini`)), edited);
@@ -290,5 +290,5 @@ test('a stray work file or a shortened entry list stops the recovery before anyt
     await rm(at(`.ovra/install/${String(journal.entries.length).padStart(5, '0')}.new`), { force: true });
     await writeFile(at('.ovra/install/journal.json'), text);
   }
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
 });

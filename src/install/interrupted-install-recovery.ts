@@ -38,6 +38,12 @@ function stop(message: string): never {
  * other is rolled back. Pass `recoverInterruptedInstall` itself as the hook
  * of the services that run it first (it is bound).
  */
+/**
+ * What settling a folder did: nothing to settle (false), an install past its
+ * commit finished (the new build kept), or a half-done install undone.
+ */
+export type RecoveryOutcome = false | 'completed' | 'rolledBack';
+
 export class InterruptedInstallRecovery {
   readonly #fs: FileSystem;
   readonly #leases: InstallLeases;
@@ -48,15 +54,15 @@ export class InterruptedInstallRecovery {
   }
 
   /**
-   * True when a journal was settled, false when the folder had none. Refused
+   * How a journal was settled, or false when the folder had none. Refused
    * with `INSTALL_BUSY` while this process installs into the folder; callers
    * that arrive while a recovery of the folder runs share it. With no work
    * area this costs the lease and one folder inspection.
    */
-  readonly recoverInterruptedInstall = (folder: string, progress?: RecoveryProgress): Promise<boolean> =>
+  readonly recoverInterruptedInstall = (folder: string, progress?: RecoveryProgress): Promise<RecoveryOutcome> =>
     this.#leases.shareRecovery(folder, () => this.#recover(folder, progress));
 
-  async #recover(folder: string, progress: RecoveryProgress | undefined): Promise<boolean> {
+  async #recover(folder: string, progress: RecoveryProgress | undefined): Promise<RecoveryOutcome> {
     try {
       return await this.#leases.withInstallLease(folder, async () => {
         const store = new InstallStore({ fs: this.#fs, root: folder });
@@ -84,8 +90,7 @@ export class InterruptedInstallRecovery {
           if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
           await store.promoteJournal();
         }
-        await rollbackOrComplete(store, parseJournal(text!), progress);
-        return true;
+        return await rollbackOrComplete(store, parseJournal(text!), progress);
       });
     } catch (error) {
       if (isAppError(error)) throw error;
@@ -105,7 +110,7 @@ export async function rollbackOrComplete(
   store: InstallStore,
   parsed: InstallJournal,
   progress?: RecoveryProgress,
-): Promise<void> {
+): Promise<'completed' | 'rolledBack'> {
   let journal = parsed;
   const game = store.game;
   const current = await game.readState(STATE_BYTE_LIMIT);
@@ -113,7 +118,7 @@ export async function rollbackOrComplete(
   if (journal.phase === JOURNAL_PHASE.committed) {
     if (!stateMatchesJournal(current, journal)) stop(texts.installrecovery5);
     await store.cleanup(journal);
-    return;
+    return 'completed';
   }
   if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
 
@@ -179,6 +184,7 @@ export async function rollbackOrComplete(
   }
 
   await store.cleanup(journal);
+  return 'rolledBack';
 }
 
 /**
