@@ -12,7 +12,6 @@ import {
   gate,
   helperResult,
   prereqWorld,
-  random,
   scriptedRunner,
   type HelperCall,
   type PrereqWorld,
@@ -64,7 +63,6 @@ async function setUp(
   installer = new DirectXInstaller({
     fs: world.drive.fs,
     clock,
-    random,
     processes: runner,
     tempFolder: TEMP,
     packaged: false,
@@ -105,7 +103,7 @@ test('a confirmed installation downloads, verifies, extracts, installs and remov
   assert.deepEqual(setup.phases, ['PREPARING', 'INSTALLING']);
   const [extract, install] = setup.runner.calls;
   const temp = extract!.options.args[0]!;
-  assert.match(temp, /^C:\\Temp\\ovra-directx-[0-9a-f]+$/);
+  assert.match(temp, /^C:\\Temp\\ovra-directx-[A-Za-z0-9]+$/);
   assert.deepEqual(extract!.options.args, [temp, 'extract', setup.world.config.directx.sha256]);
   assert.equal(extract!.options.cwd, temp);
   assert.equal(extract!.options.hideWindow, false);
@@ -303,7 +301,6 @@ function optionsOf(setup: Setup): DirectXInstallerOptions {
   return {
     fs: setup.world.drive.fs,
     clock,
-    random,
     processes: setup.runner,
     tempFolder: TEMP,
     packaged: false,

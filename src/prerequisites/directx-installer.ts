@@ -43,7 +43,7 @@ export const DIRECTX_WINDOW_HOLD: readonly DirectXPhase[] = ['PREPARING', 'INSTA
 export const DIRECTX_TEMP_PREFIX = 'ovra-directx-';
 const MIB = 1024n * 1024n;
 
-export interface DirectXInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes' | 'random'> {
+export interface DirectXInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'> {
   /** The platform's temporary folder. */
   readonly tempFolder: string;
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */

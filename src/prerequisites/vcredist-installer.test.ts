@@ -11,7 +11,6 @@ import {
   gate,
   helperResult,
   prereqWorld,
-  random,
   scriptedRunner,
   type HelperCall,
   type PrereqWorld,
@@ -50,7 +49,6 @@ async function setUp(
   installer = new VCRedistInstaller({
     fs: world.drive.fs,
     clock,
-    random,
     processes: runner,
     tempFolder: TEMP,
     packaged: false,
@@ -104,7 +102,7 @@ test('both packages are downloaded and verified, then installed in order, and th
     ],
   );
   const temp = setup.runner.calls[0]!.options.args[0]!;
-  assert.match(temp, /^C:\\Temp\\ovra-vcredist-[0-9a-f]+$/);
+  assert.match(temp, /^C:\\Temp\\ovra-vcredist-[A-Za-z0-9]+$/);
   assert.deepEqual(
     setup.runner.calls.map((c) => [c.options.args, c.options.cwd, c.options.hideWindow]),
     [

@@ -43,7 +43,7 @@ const MIB = 1024n * 1024n;
 
 const displayName = (key: VCRedistKey): string => (key === 'vc2010' ? catalog.vcredist.label : catalog.vcredist.label2);
 
-export interface VCRedistInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes' | 'random'> {
+export interface VCRedistInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'> {
   /** The platform's temporary folder. */
   readonly tempFolder: string;
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */
