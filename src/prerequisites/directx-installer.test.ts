@@ -266,6 +266,20 @@ test('links and swaps in the temporary folder stop the run, and nothing foreign 
   assert.equal(status.cleanupWarning, catalog.directx.cleanupWarning);
   assert.equal(linked.runner.calls.length, 0);
 
+  // A second name made for the package before its check: a shared file is not ours alone.
+  const shared = await setUp(t, helperDoing(0));
+  const fsShared = withFaults(shared.world.drive.fs, {
+    call: 'lstat',
+    path: /dxredist\.exe$/,
+    nth: 1,
+    before: (path) => link(shared.world.drive.host(path), shared.world.drive.host('C:\\second-name.exe')),
+  });
+  const sharedInstaller = new DirectXInstaller({ ...optionsOf(shared), fs: fsShared });
+  sharedInstaller.start();
+  status = await sharedInstaller.wait();
+  assert.deepEqual([status.error, status.message], ['UNSAFE_PATH', catalog.directx.unsafepath]);
+  assert.equal(shared.runner.calls.length, 0);
+
   // The folder replaced by another of the same name, by a second process, while the extraction runs.
   const swapped = await setUp(t, async (call, world) => {
     const folder = world.drive.host(call.options.args[0]!);
@@ -337,6 +351,20 @@ test('a temporary folder reached through a link works; a link below it does not'
   assert.equal(status.cleanupWarning, catalog.directx.cleanupWarning);
   // The link's target is untouched.
   assert.ok(await below.world.drive.fs.lstat('C:\\elsewhere\\DXSETUP.exe'));
+});
+
+test('a folder below the temporary folder whose real path differs is refused, and the clean-up keeps the tree', { timeout: 30_000 }, async (t) => {
+  // What a junction or a short name looks like where the host reports no link: another real path.
+  const setup = await setUp(t, helperDoing(0), (world) => ({
+    fs: {
+      ...world.drive.fs,
+      realpath: async (path: string) => (/\\extracted$/i.test(path) ? 'C:\\Elsewhere' : world.drive.fs.realpath(path)),
+    },
+  }));
+  const status = await runOnce(setup);
+  assert.deepEqual([status.error, status.message, status.cleanupWarning], ['UNSAFE_PATH', catalog.directxTemp.unsafepath, catalog.directx.cleanupWarning]);
+  assert.equal(setup.runner.calls.length, 1);
+  assert.equal((await setup.world.tempEntries()).length, 1);
 });
 
 test('a damaged helper is never run', { timeout: 30_000 }, async (t) => {
