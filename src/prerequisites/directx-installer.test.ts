@@ -367,6 +367,24 @@ test('a folder below the temporary folder whose real path differs is refused, an
   assert.equal((await setup.world.tempEntries()).length, 1);
 });
 
+test('a temporary folder swapped right after its creation is refused', { timeout: 30_000 }, async (t) => {
+  const setup = await setUp(t, helperDoing(0), (world) => ({
+    fs: withFaults(world.drive.fs, {
+      call: 'lstat',
+      path: /\\ovra-directx-[^\\]+$/,
+      nth: 2,
+      before: async (path) => {
+        const host = world.drive.host(path);
+        await rename(host, `${host}-moved`);
+        await mkdir(host);
+      },
+    }),
+  }));
+  const status = await runOnce(setup);
+  assert.deepEqual([status.error, status.message], ['UNSAFE_PATH', catalog.directxTemp.unsafepath3]);
+  assert.equal(setup.world.cdn.requests.length, 0);
+});
+
 test('a damaged helper is never run', { timeout: 30_000 }, async (t) => {
   const setup = await setUp(t, helperDoing(0));
   await writeFile(setup.world.drive.host(`C:\\app\\resources\\${HELPER}`), 'directx helper stand-iN');
