@@ -1,14 +1,15 @@
-// Stand-in for the DirectX and the Visual C++ helper programs (Parts of the
-// Microsoft installations). Plain CommonJS, started by the process runner
-// through Node from its verified private copy, so it is self-contained.
+// A gated stand-in for the DirectX and the Visual C++ helper programs, for
+// the tests that must act while a helper runs (plant a link while the setup
+// program runs, swap the folder during the extraction, shut down during the
+// first package). It checks the package digest like the helper of
+// dev/stand-ins but only pretends to run it. Plain CommonJS, started by the
+// process runner through Node from its verified private copy.
 //
 // DirectX:    <temp> extract <sha256>   verifies <temp>\dxredist.exe, unpacks DXSETUP.exe into <temp>\extracted
 //             <temp>                    runs <temp>\extracted\DXSETUP.exe
 // Visual C++: <temp> <key> <sha256> <version>   verifies and runs the package of <key>
 //
-// Windows paths are mapped onto the host by the drive variables of the
-// launcher's drive map (OVRA_DRIVE_<LETTER>; Z: is the host root). What each
-// step answers comes from the JSON control file named by OVRA_PREREQ_CONTROL,
+// What each step answers comes from the JSON control file named by OVRA_PREREQ_CONTROL,
 // keyed by step (`extract`, `install`, `vc2010`, `vc14`):
 //   { "result": { "kind": "exit", "code": 3010 } }  print that result (the default is exit code 0)
 //   { "stdout": "text", "exit": 1 }                  print raw text and exit with that status
@@ -27,12 +28,12 @@ try {
   control = JSON.parse(fs.readFileSync(controlPath, 'utf8'));
 } catch {}
 
+// The runner hands a stand-in the drive map (OVRA_STAND_IN_DRIVES, letter to host folder).
+const DRIVES = JSON.parse(process.env.OVRA_STAND_IN_DRIVES || '{}');
 function host(windowsPath) {
   const match = /^([A-Za-z]):\\(.*)$/.exec(windowsPath);
-  if (!match) return windowsPath;
-  const letter = match[1].toUpperCase();
-  const root = letter === 'Z' ? '/' : process.env['OVRA_DRIVE_' + letter];
-  if (!root) throw new Error('no drive ' + letter);
+  const root = match && DRIVES[match[1].toUpperCase()];
+  if (!root) throw new Error('no host folder for ' + windowsPath);
   return path.join(root, ...match[2].split('\\').filter(Boolean));
 }
 
