@@ -17,6 +17,7 @@ import { createProcessRunner, type HostProcessRunner } from '../../src/platform/
 import { readDirectXConfig, readVCRedistConfig } from '../../src/prerequisites/dependency-config.ts';
 import { DirectXInstaller, type DirectXInstallerOptions } from '../../src/prerequisites/directx-installer.ts';
 import { DIRECTX_HELPER, GAME_PROCESSES_HELPER, VCREDIST_HELPER } from '../../src/prerequisites/helper-integrity.ts';
+import { createDirectXInstaller, createVCRedistInstaller, gameProcessHelper } from '../../src/prerequisites/services.ts';
 import { VCRedistInstaller, type VCRedistInstallerOptions } from '../../src/prerequisites/vcredist-installer.ts';
 import { createAssertNoGames } from '../../src/recovery/process-detection.ts';
 import { createOpenDownloadResponse } from '../../src/transfer/http-file-fetch.ts';
@@ -406,4 +407,20 @@ test('game-process detection: a helper that hangs is given 10 s and counts as a 
   await assert.rejects(detection(w)(), { code: 'RECOVERY_PROCESS', message: catalog.gameProcesses.recoveryprocess2 });
   const took = Date.now() - started;
   assert.ok(took >= 9_500 && took < 20_000, `waited ${took} ms`);
+});
+
+test('the services as the handlers build them, on the launcher folders', { timeout: 60_000 }, async (t) => {
+  const w = await world(t);
+  const wiring = {
+    env: { fs: w.drive.fs, clock: systemClock, processes: w.runner, http: createHttpRequest() },
+    folders: { tempFolder: TEMP, shippedConfigFolder: 'C:\\Launcher', helperProgramFolder: RESOURCES, helperDigestFolder: CONFIG },
+    packaged: false,
+    confirm: async () => true,
+  };
+  assert.equal((await run(createDirectXInstaller(wiring))).phase, 'COMPLETED');
+  assert.equal((await run(createVCRedistInstaller(wiring))).phase, 'COMPLETED');
+  // A packaged build holds the packages to the trusted HTTPS source: the loopback server is refused.
+  const packaged = await run(createDirectXInstaller({ ...wiring, packaged: true }));
+  assert.deepEqual([packaged.error, packaged.message], ['DIRECTX_CONFIG', catalog.directxConfig.directxconfig]);
+  await createAssertNoGames({ fs: w.drive.fs, processes: w.runner, launchPhase: () => 'IDLE', ...gameProcessHelper(wiring.folders) })();
 });
