@@ -83,6 +83,13 @@ export interface CheckedDetachedProcess extends DetachedProcess {
    * exits with code 126 before running a byte of another one). A process the
    * host shows running another file is killed and the start refused, so
    * false never reaches a caller.
+   *
+   * The window that remains: on Windows, a file swapped in between the
+   * runner's look and the system's start of the program runs unnoticed (the
+   * runtime can neither start an open file nor name a process's image); the
+   * install lease keeps the launcher's own processes out of that instant.
+   * On Linux the kernel's image check (host programs) and the stand-in's own
+   * check of the file it opened close it.
    */
   readonly confirmed: true | null;
 }
