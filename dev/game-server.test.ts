@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { handOffMessage } from '../src/launch/launch-protocol.ts';
 import { startGameServer, type GameServer } from './game-server.ts';
+import { waitFor } from '../test/support/wait-for.ts';
 
 let game: GameServer;
 before(async () => {
@@ -48,7 +49,7 @@ test('the hand-off port can stay silent or close without answering', async () =>
   game.handOffMode = 'silent';
   try {
     const silent = handOff(handOffMessage(token));
-    while (game.tokens.at(-1) !== token) await new Promise((r) => setTimeout(r, 5));
+    await waitFor('the token to arrive', () => game.tokens.at(-1) === token, { intervalMs: 5 });
     await game.close().then(async () => {
       game = await startGameServer();
     });

@@ -129,3 +129,24 @@ export function vcRedistPackageBytes(options: VCRedistPackageOptions): Buffer {
 export function digestDocument(bytes: Uint8Array): { sha256: string } {
   return { sha256: createHash('sha256').update(bytes).digest('hex') };
 }
+
+export interface InstallerOptions {
+  /** Exit code (default 0). */
+  code?: PackageCode;
+  /** Whether it carries the stand-in signature mark of the launcher's publisher (default true). */
+  signed?: boolean;
+  /** Varies the bytes (and so the SHA-512) without changing the behaviour. */
+  salt?: string;
+}
+
+/** The publisher mark a stand-in launcher installer carries in place of a signature. */
+export const INSTALLER_SIGNATURE_MARK = '// ovra-stand-in-signature: OVRA\n';
+
+/**
+ * A stand-in of the launcher's own installer: it records its arguments
+ * beside itself (`<file>.args.json`) and ends with the chosen code
+ * (reported as "OVRA-EXIT-CODE n", like the packages), or never ends.
+ */
+export function launcherInstallerBytes(options: InstallerOptions = {}): Buffer {
+  return baked('package.cjs', { role: 'installer', code: options.code ?? 0, salt: options.salt ?? '' }, options.signed === false ? '' : INSTALLER_SIGNATURE_MARK);
+}

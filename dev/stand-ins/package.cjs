@@ -1,6 +1,7 @@
 // Stand-in for a Microsoft package: the DirectX redistributable (which
 // unpacks the setup program), the unpacked DirectX setup program, or a
-// Visual C++ redistributable (CONFIG.role). It records its arguments beside
+// Visual C++ redistributable; or for the launcher's own installer
+// (CONFIG.role). It records its arguments beside
 // itself (<file>.args.json), then ends with the baked-in code, reported on
 // its last output line as "OVRA-EXIT-CODE n" (a Windows code does not fit a
 // POSIX exit status), or runs until killed when the code is "hang".

@@ -205,3 +205,17 @@ function readFileSyncOrNull(path: string): Buffer | null {
     return null;
   }
 }
+
+test('the stand-in launcher installer records its arguments and ends with its code', { timeout: 30_000 }, async (t) => {
+  const { launcherInstallerBytes } = await import('./helpers.ts');
+  const drive = await tempDrive(t);
+  const runner = createProcessRunner({ drives: drive.drives, fs: drive.fs, clock: systemClock, tempFolder: TEMP });
+  const installer = 'C:\\Updates\\OVRA-Launcher-1.2.3-setup.exe';
+  await mkdir(dirname(drive.host(installer)), { recursive: true });
+  await writeFile(drive.host(installer), launcherInstallerBytes({ code: 2 }));
+  const result = output(await runner.run({ program: installer, args: ['/S', '--force-run'], timeoutMs: 20_000, maxOutputBytes: 1024 }));
+  assert.equal(result.stdout, 'OVRA-EXIT-CODE 2\n');
+  assert.deepEqual(JSON.parse(await readFile(`${drive.host(installer)}.args.json`, 'utf8')), ['/S', '--force-run']);
+  assert.ok(launcherInstallerBytes().includes('ovra-stand-in-signature: OVRA'));
+  assert.ok(!launcherInstallerBytes({ signed: false }).includes('ovra-stand-in-signature'));
+});

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
+import { rawAnswer, startRawHttpServer } from '../../test/support/raw-http-server.ts';
 import { catalog } from '../base/catalog.ts';
 import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { ManifestLoader } from './manifest-loader.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const http = createHttpRequest();
 const newLoader = (options: { timeoutMs?: number; request?: HttpRequest } = {}) =>
@@ -42,7 +44,7 @@ const tooLarge = { code: 'MANIFEST_INVALID', message: catalog.manifest.manifesti
 
 /** Resolves once the server has received more than `count` requests. */
 async function requestArrived(count: number): Promise<void> {
-  while (server.requests.length <= count) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('one more request', () => server.requests.length > count, { intervalMs: 5 });
 }
 
 test('a valid manifest is fetched, selected and summarised', async () => {
@@ -186,4 +188,18 @@ test('use validates the record again before selecting it', () => {
     });
   }
   assert.equal(loader.get().files.length, 1, 'a refused record leaves the selection as it was');
+});
+
+// Node's parser refuses such an answer before any of it can be read, so the
+// loader cannot ignore the length as it does when the text reaches it: the
+// answer is the server's invalid one, never a network failure.
+test('a manifest answer the host parser refuses is MANIFEST_INVALID', async () => {
+  for (const lines of [['Content-Length: abc'], ['Content-Length: 2', 'Content-Length: 3']]) {
+    const raw = await startRawHttpServer(rawAnswer(['Content-Type: application/json', ...lines], '{}'));
+    try {
+      await assert.rejects(newLoader().loadRemote(`${raw.url}manifest.json`), tooLarge, lines.join());
+    } finally {
+      await raw.close();
+    }
+  }
 });

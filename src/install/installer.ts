@@ -13,12 +13,12 @@ import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.
 import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
-import type { FullCheckRecord, GameFileCheck } from '../content/game-file-check.ts';
+import type { FullCheckRecord, GameFileCheck } from '../game-folder/game-file-check.ts';
 import { editKept, sameContent, validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
-import { planDiskSpace, SPACE_RESERVE_BYTES } from '../transfer/space-plan.ts';
+import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
 import { partFileName, StagingArea } from '../transfer/staging-area.ts';
 import type { GameDirectory } from './game-directory.ts';
-import type { InstallLeases } from './install-lease.ts';
+import type { InstallLeases } from '../game-folder/install-lease.ts';
 import {
   ancestorFolders,
   JOURNAL_PHASE,
@@ -37,8 +37,8 @@ import {
   type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
-import { serializeInstalledState } from './installed-state.ts';
-import { rollbackOrComplete, type RecoveryProgress } from './interrupted-install-recovery.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
+import { rollbackOrComplete, type RecoveryOutcome, type RecoveryProgress } from './interrupted-install-recovery.ts';
 
 const texts = catalog.install;
 
@@ -78,7 +78,7 @@ export interface InstallerOptions {
   /** The process's install leases and registries. */
   leases: InstallLeases;
   /** The interrupted-install recovery (`recoverInterruptedInstall` of `InterruptedInstallRecovery`). */
-  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<boolean>;
+  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<RecoveryOutcome | boolean>;
   /** Classifies the folder and measures free space. */
   directories: Pick<GameDirectory, 'classifyDirectory' | 'freeBytes'>;
   /** The game file check the preparation runs in full mode. */
@@ -185,7 +185,10 @@ export class Installer {
         const recovered = await this.#recover(this.directory, (path, done, total) =>
           this.#set({ currentFile: path, totalFiles: total, completedFiles: done, progress: total === 0 ? 0 : done / total }),
         );
-        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered, ...(recovered ? { message: texts.recovered } : {}) });
+        // Only an undone install brings the previous build back; one finished
+        // past its commit kept the new build and says nothing of a rollback.
+        const rolledBack = recovered === 'rolledBack' || recovered === true;
+        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered: rolledBack, ...(rolledBack ? { message: texts.recovered } : {}) });
         this.#initialized = true;
       } catch (error) {
         const failure = toInstallError(error);

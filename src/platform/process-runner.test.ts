@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { systemClock } from '../base/clock.ts';
 import { VerifiedProgramMismatch } from '../base/process.ts';
@@ -313,6 +313,47 @@ test('a detached start re-checks the identity it was given, and a stand-in refus
 
   await assert.rejects(runner.startDetached({ program: 'C:\\Games\\none.exe', args: [] }), { code: 'ENOENT' });
 });
+
+test('a host program started with an expected identity is confirmed by the image the kernel shows, and killed when it is another', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const program = 'C:\\bin\\sleeper';
+  await mkdir(drive.host('C:\\bin'), { recursive: true });
+  await copyFile('/bin/sleep', drive.host(program));
+  await copyFile('/bin/sleep', `${drive.host(program)}.other`);
+  const runner = runnerOf(drive);
+  const checked = await lstat(drive.host(program), { bigint: true });
+  const started = await runner.startDetached({ program, args: ['30'], expected: checked });
+  assert.equal(started.confirmed, true);
+  process.kill(started.pid, 'SIGKILL');
+  assert.equal(await held(started.exited), null);
+
+  // Swapped right after the runner's own look: the kernel shows another image, and the start is refused.
+  const swapping = {
+    ...drive.fs,
+    lstat: async (path: string) => {
+      const found = await drive.fs.lstat(path);
+      if (path === program) await rename(`${drive.host(program)}.other`, drive.host(program));
+      return found;
+    },
+  };
+  const before = new Set(await sleepers());
+  await assert.rejects(
+    runnerOf(drive, { fs: swapping }).startDetached({ program, args: ['30'], expected: checked }),
+    (e) => e instanceof VerifiedProgramMismatch && e.reason === 'changed',
+  );
+  await waitFor('the refused process to be gone', async () => (await sleepers()).every((pid) => before.has(pid)));
+});
+
+/** Process ids of `sleep 30` processes on this host. */
+async function sleepers(): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.endsWith('sleeper\u000030\u0000')) found.push(Number(name));
+  }
+  return found;
+}
 
 test('a verified run runs exactly the checked bytes from a private copy, never a file swapped in after the check', { timeout: 60_000 }, async (t) => {
   const drive = await tempDrive(t);

@@ -39,6 +39,7 @@ import {
   type DetachedOptions,
   type DetachedProcess,
   type ProcessRunner,
+  type ProgramIdentity,
   type RunOptions,
   type RunResult,
   type VerifiedProgram,
@@ -61,35 +62,32 @@ export interface ProcessRunnerOptions {
   readonly streamGraceMs?: number;
 }
 
-/** The identity a detached start re-checks right before it starts the program (see `startDetached`). */
-export type ProgramIdentity = Pick<FileStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>;
+export type { ProgramIdentity } from '../base/process.ts';
 
-export interface CheckedDetachedOptions extends DetachedOptions {
-  /**
-   * The program's identity as the caller's check saw it (the launch's own
-   * digest check of the game, say). The program is looked up again right
-   * before the start and must still be exactly that file, else the start is
-   * refused with `VerifiedProgramMismatch` (`changed`).
-   */
-  readonly expected?: ProgramIdentity;
-}
-
+/** A detached process of this runner: `confirmed` is always given. */
 export interface CheckedDetachedProcess extends DetachedProcess {
   /**
-   * Whether the host showed, after the start, that the new process runs the
-   * expected file: true when it did, null where the host cannot tell (no
-   * expected identity given, Windows, where the runtime offers no image path
-   * of a process, or a stand-in, which checks the file it opened itself and
+   * True when the host showed, after the start, that the new process runs
+   * the expected file; null where the host cannot tell (no expected
+   * identity given, Windows, where the runtime offers no image path of a
+   * process, or a stand-in, which checks the file it opened itself and
    * exits with code 126 before running a byte of another one). A process the
    * host shows running another file is killed and the start refused, so
    * false never reaches a caller.
+   *
+   * The window that remains: on Windows, a file swapped in between the
+   * runner's look and the system's start of the program runs unnoticed (the
+   * runtime can neither start an open file nor name a process's image); the
+   * install lease keeps the launcher's own processes out of that instant.
+   * On Linux the kernel's image check (host programs) and the stand-in's own
+   * check of the file it opened close it.
    */
   readonly confirmed: true | null;
 }
 
-/** The runner of this host, with the checked form of the detached start. */
+/** The runner of this host. */
 export interface HostProcessRunner extends ProcessRunner {
-  startDetached(options: CheckedDetachedOptions): Promise<CheckedDetachedProcess>;
+  startDetached(options: DetachedOptions): Promise<CheckedDetachedProcess>;
 }
 
 /** Exit code of a stand-in whose file was not the expected one (nothing of it ran). */
@@ -379,7 +377,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
     });
   }
 
-  async function startDetached(detached: CheckedDetachedOptions): Promise<CheckedDetachedProcess> {
+  async function startDetached(detached: DetachedOptions): Promise<CheckedDetachedProcess> {
     const launch = await launchOf(detached.program, detached.args, detached.expected);
     const cwd = hostCwd(detached.cwd, detached.program);
     if (detached.expected) await assertIdentity(detached.program, detached.expected);

@@ -15,6 +15,7 @@ import { tempDrive } from '../../test/support/temp-drive.ts';
 import { createManager, publishFiles } from '../../test/transfer/download-fixture.ts';
 import { SAVE_SOON_MS, type DownloadManager } from './download-manager.ts';
 import { partFileName } from './staging-area.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const CHUNK = 65536;
 const ROOT = 'C:\\game-manager';
@@ -40,7 +41,7 @@ beforeEach(() => server.clearFaults());
 
 // Files of at least two ranges are ranged; `data/whole.bin` is not (its range would be the whole file).
 const options = () => ({ baseUrl: server.urlOf('/game/'), concurrency: 3, chunkSize: CHUNK, rangeConcurrency: 2 });
-const quick = { maxRetries: 2, retryDelayMs: 5, timeoutMs: 1000 };
+const quick = { maxRetries: 2, firstDelayMs: 5, timeoutMs: 1000 };
 
 interface Setup {
   wrap?: (fs: FileSystem) => FileSystem;
@@ -134,7 +135,7 @@ test('a file that keeps failing is retried after 250 and 500 ms, then FAILED; th
   const waits: number[] = [];
   const clock: Clock = { ...systemClock, setTimer: (callback, ms) => (waits.push(ms), systemClock.setTimer(callback, ms)) };
   server.setFault('/game/small.txt', { reset: true });
-  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, retryDelayMs: 250, timeoutMs: 1000 } });
+  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, firstDelayMs: 250, timeoutMs: 1000 } });
   const manager = make();
   await manager.start(manifest, options());
   const done = await manager.wait();
@@ -176,7 +177,7 @@ test('a full disk, a read-only folder or a planted link fails the whole run at o
   await rm(partOf('small.txt'));
   server.setFault('/game/data/whole.bin', { rate: 200000 });
   await manager.start(manifest, options());
-  while (fileStatus(manager, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 10 });
   await rm(partOf('data/whole.bin'));
   await symlink(drive.host('C:\\outside'), partOf('data/whole.bin'));
   const done = await manager.wait();
@@ -188,7 +189,7 @@ test('a full disk, a read-only folder or a planted link fails the whole run at o
   server.setFault('/game/data/whole.bin', { rate: 200000 });
   const other = moved.make();
   await other.start(manifest, options());
-  while (fileStatus(other, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(other, 'data/whole.bin').receivedBytes > 0, { intervalMs: 10 });
   await rename(moved.partOf('data/whole.bin'), moved.drive.host('C:\\moved.bin'));
   const stopped = await other.wait();
   assert.deepEqual([stopped.phase, stopped.error], ['FAILED', 'UNSAFE_PATH']);
@@ -199,7 +200,7 @@ test('pause keeps the bytes; resume asks for the rest with If-Range; a whole ans
   const { make, partOf } = await setUp(t);
   const manager = make();
   await manager.start(manifest, options());
-  while (fileStatus(manager, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   const paused = await manager.pause();
   assert.equal(paused.phase, 'PAUSED');
   const kept = (await stat(partOf('data/whole.bin'))).size;
@@ -218,7 +219,7 @@ test('pause keeps the bytes; resume asks for the rest with If-Range; a whole ans
   const second = await setUp(t);
   const other = second.make();
   await other.start(manifest, options());
-  while (fileStatus(other, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(other, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   await other.pause();
   server.setFault('/game/data/whole.bin', { ignoreRange: true, times: 1 });
   await other.resume();
@@ -232,7 +233,7 @@ test('a restart finds the run PAUSED; cancel deletes the parts; a later start is
   const { make, staging } = await setUp(t);
   const first = make();
   await first.start(manifest, options());
-  while (fileStatus(first, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(first, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   const sessionFile = join(staging, 'session.json');
   const leftByCrash = await readFile(sessionFile);
   assert.equal(JSON.parse(leftByCrash.toString()).phase, 'RUNNING');
@@ -282,7 +283,7 @@ test('the speed falls to 0 three seconds after the last byte', async (t) => {
   const manager = make();
   const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
   await manager.start(manifest, options(), plan);
-  while (manager.networkBytes < 2000) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('2000 bytes from the network', () => manager.networkBytes >= 2000, { intervalMs: 10 });
   clock.advance(1000);
   assert.equal(manager.status().bytesPerSecond, 2000);
   assert.equal(manager.status().remainingSeconds, Math.ceil((100000 - manager.status().receivedBytes) / 2000));
@@ -309,7 +310,7 @@ test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t
   const manager = make();
   const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
   await manager.start(manifest, options(), plan);
-  while (manager.networkBytes < 2000) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('2000 bytes from the network', () => manager.networkBytes >= 2000, { intervalMs: 10 });
   const onDisk = async () => ((await sessionOnDisk()) as { entries: { phase: string; attempts: number }[] }).entries[0]!;
   // The attempt begun and the response's tag are not on disk yet, nor a moment before the time is up.
   clock.advance(SAVE_SOON_MS - 1);
@@ -319,4 +320,23 @@ test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t
   for (let tries = 0; (await onDisk()).attempts === 0 && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(await onDisk(), { ...(await onDisk()), phase: 'DOWNLOADING', attempts: 1 });
   await manager.pause();
+});
+
+test('stop pauses a running run with the session written out; a new manager resumes it; stop twice is harmless', async (t) => {
+  server.setFault('/game/data/whole.bin', { rate: 100000 });
+  const { make, staging } = await setUp(t);
+  const manager = make();
+  await manager.start(manifest, options());
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
+  await manager.stop();
+  await manager.stop();
+  const onDisk = JSON.parse((await readFile(join(staging, 'session.json'))).toString());
+  assert.equal(onDisk.phase, 'PAUSED');
+  server.clearFaults();
+  const next = make();
+  await next.load();
+  assert.equal(next.status().phase, 'PAUSED');
+  await next.resume();
+  assert.equal((await next.wait()).phase, 'COMPLETED');
+  await next.stop();
 });
