@@ -17,6 +17,7 @@ import {
   type PrereqWorld,
 } from '../../test/e2e/prerequisites-fixture.ts';
 import { withFaults } from '../../test/support/faults.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { readDirectXConfig } from './dependency-config.ts';
 import { DirectXInstaller, type DirectXInstallerOptions, type DirectXStatus } from './directx-installer.ts';
 import { DIRECTX_SILENT } from './directx-process.ts';
@@ -433,4 +434,21 @@ test('shutdown cancels a download and waits for a running setup program; the win
   asking.installer.start();
   await asking.installer.stop();
   assert.deepEqual([asking.installer.status().phase, asking.installer.status().message], ['CANCELLED', catalog.directx.directxcancelled3]);
+});
+
+test('a download past 30 minutes on the clock is a broken connection', { timeout: 30_000 }, async (t) => {
+  const manual = new ManualClock();
+  const setup = await setUp(t, helperDoing(0), { clock: manual });
+  setup.world.cdn.setRateLimit(50_000);
+  setup.installer.start();
+  for (let i = 0; i < 300 && setup.installer.status().receivedBytes === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(setup.installer.status().phase, 'DOWNLOADING');
+  manual.advance(30 * 60 * 1000 - 1);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(setup.installer.status().phase, 'DOWNLOADING');
+  manual.advance(1);
+  const status = await setup.installer.wait();
+  assert.deepEqual([status.phase, status.error, status.message], ['FAILED', 'DIRECTX_NETWORK', catalog.directx.directxnetwork2]);
+  assert.deepEqual(await setup.world.tempEntries(), []);
+  assert.equal(manual.pendingTimers, 0);
 });
