@@ -11,18 +11,11 @@ import { withFaults } from '../../test/support/faults.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { createProcessRunner, quoteWindowsArgument, STAND_IN_REFUSED_EXIT, windowsCommandLine } from './process-runner.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const TEMP = 'C:\\users\\player\\AppData\\Local\\Temp';
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-/** Waits for a condition, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Keeps this process's event loop alive while it waits for an unreferenced child (as the launcher's own servers do). */
 function held<T>(promise: Promise<T>): Promise<T> {
