@@ -164,6 +164,10 @@ test('the time limit runs on the clock hook, and a cancelled run kills the child
   assert.deepEqual(await cancelled, { outcome: 'cancelled' });
   await waitFor('the child to be gone', () => !alive(second));
   assert.deepEqual(await runner.run({ program: hang, args: [], timeoutMs: 1, maxOutputBytes: 1, signal: controller.signal }), { outcome: 'cancelled' });
+  // A limit no timer can hold is refused rather than firing at once; none at all is Infinity.
+  await assert.rejects(runner.run({ program: hang, args: [], timeoutMs: 2 ** 31, maxOutputBytes: 1 }), RangeError);
+  const quick = await put(drive, 'C:\\p\\quick.exe', 'process.exitCode = 4;');
+  assert.equal((await runner.run({ program: quick, args: [], timeoutMs: Infinity, maxOutputBytes: 1 })).outcome, 'exited');
 });
 
 test('a grandchild that keeps the output open does not hold the run past the grace time', { timeout: 30_000 }, async (t) => {

@@ -175,6 +175,8 @@ class Capture {
 }
 
 const COPY_BLOCK = 65536;
+/** The longest delay a host timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Every mapped drive letter and its host folder. */
 function driveFolders(drives: DriveMap): Record<string, string> {
@@ -282,7 +284,9 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
 
   async function run(runOptions: RunOptions): Promise<RunResult> {
     const { timeoutMs, maxOutputBytes, signal } = runOptions;
-    if (!Number.isFinite(timeoutMs) || timeoutMs < 0) throw new RangeError('time limit out of bounds');
+    if (!(timeoutMs === Infinity || (Number.isFinite(timeoutMs) && timeoutMs >= 0 && timeoutMs <= MAX_TIMER_MS))) {
+      throw new RangeError('time limit out of bounds');
+    }
     if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 0) throw new RangeError('output bound out of bounds');
     if (signal?.aborted) return { outcome: 'cancelled' };
     let launch: Launch;
@@ -349,7 +353,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         armGrace();
       };
       const onAbort = () => stop('cancelled');
-      const cancelLimit = clock.setTimer(() => stop('timed-out'), timeoutMs);
+      const cancelLimit = timeoutMs === Infinity ? () => undefined : clock.setTimer(() => stop('timed-out'), timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
 
       child.once('spawn', () => {
