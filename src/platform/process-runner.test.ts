@@ -116,6 +116,12 @@ test('an end by a signal, an output past its bound and a time limit each end cle
   assert.equal(over.outcome, 'output-overflow');
   assert.ok(over.outcome === 'output-overflow' && over.stdout.length === 10_000);
 
+  // Past the bound and gone at once: still an overflow, never a quiet cut.
+  const burst = await put(drive, 'C:\\p\\burst.exe', "process.stderr.write('z'.repeat(5000));");
+  const cut = await runner.run({ program: burst, args: [], timeoutMs: 20_000, maxOutputBytes: 1000 });
+  assert.equal(cut.outcome, 'output-overflow');
+  assert.ok(cut.outcome === 'output-overflow' && cut.stderr.length === 1000);
+
   // Exactly the bound is no overflow.
   const exact = await put(drive, 'C:\\p\\exact.exe', "process.stdout.write('y'.repeat(1000));");
   const fits = await runner.run({ program: exact, args: [], timeoutMs: 20_000, maxOutputBytes: 1000 });

@@ -321,6 +321,8 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
       const stderr = new Capture(maxOutputBytes);
       let started = false;
       let ending: 'timed-out' | 'output-overflow' | 'cancelled' | undefined;
+      // Apart from `ending`: output past the bound may arrive after the exit, and still overflowed.
+      let overflowed = false;
       let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
       let settled = false;
       let cancelGrace: (() => void) | undefined;
@@ -339,6 +341,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         const out = { stdout: stdout.text(), stderr: stderr.text() };
         if (ending === 'cancelled') return { outcome: 'cancelled' };
         if (ending) return { outcome: ending, ...out };
+        if (overflowed) return { outcome: 'output-overflow', ...out };
         if (exit?.code !== null && exit?.code !== undefined) return { outcome: 'exited', exitCode: exit.code, ...out };
         return { outcome: 'signalled', signal: exit?.signal ?? 'SIGKILL', ...out };
       };
@@ -364,11 +367,15 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         // kill or stream, which changes nothing of the outcome.
         if (!started) finish({ outcome: 'not-started', errorCode: systemErrorCode(error) ?? 'EINVAL' });
       });
+      const overflow = () => {
+        overflowed = true;
+        stop('output-overflow');
+      };
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (!stdout.add(chunk)) stop('output-overflow');
+        if (!stdout.add(chunk)) overflow();
       });
       child.stderr!.on('data', (chunk: Buffer) => {
-        if (!stderr.add(chunk)) stop('output-overflow');
+        if (!stderr.add(chunk)) overflow();
       });
       child.once('exit', (code, exitSignal) => {
         exit = { code, signal: exitSignal };
