@@ -21,6 +21,7 @@ import { startCdnServer } from '../cdn-server.ts';
 import { DEPENDENCY_FILES, publishDependencies, publishHelpers, type DependencyOptions, type HelperOptions } from '../publish.ts';
 import { gameStandInBytes, readGameRecord, tellGame } from './game.ts';
 import { directXHelperBytes, gameProcessHelperBytes, vcRedistHelperBytes, type ComponentHelperMode } from './helpers.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const RESOURCES = 'C:\\Launcher\\resources';
 const CONFIG = 'C:\\Launcher\\config';
@@ -47,13 +48,6 @@ const output = (result: RunResult) => {
   return result.outcome === 'exited' ? result : assert.fail();
 };
 
-async function waitFor(what: string, check: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 test('the game-process helper reports a running stand-in game inside its scope for real', { timeout: 60_000 }, async (t) => {
   const { drive, runner, runHelper } = await setUp(t, { gameProcesses: {} }, true);

@@ -10,7 +10,12 @@ export interface RunOptions {
   readonly args: readonly string[];
   /** The working folder, a Windows path; the program's own folder when absent. */
   readonly cwd?: string;
-  /** The child (its whole process tree where the host allows) is killed past this limit. */
+  /**
+   * The child (its whole process tree where the host allows) is killed past
+   * this limit: at most 2^31 - 1 ms (what a timer can hold), or `Infinity`
+   * for a program the caller waits for however long it takes (an installer
+   * the player is answering, say).
+   */
   readonly timeoutMs: number;
   /** Bound on captured standard output and standard error, each; past it the child is killed. */
   readonly maxOutputBytes: number;

@@ -175,6 +175,8 @@ class Capture {
 }
 
 const COPY_BLOCK = 65536;
+/** The longest delay a host timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Every mapped drive letter and its host folder. */
 function driveFolders(drives: DriveMap): Record<string, string> {
@@ -282,7 +284,9 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
 
   async function run(runOptions: RunOptions): Promise<RunResult> {
     const { timeoutMs, maxOutputBytes, signal } = runOptions;
-    if (!Number.isFinite(timeoutMs) || timeoutMs < 0) throw new RangeError('time limit out of bounds');
+    if (!(timeoutMs === Infinity || (Number.isFinite(timeoutMs) && timeoutMs >= 0 && timeoutMs <= MAX_TIMER_MS))) {
+      throw new RangeError('time limit out of bounds');
+    }
     if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 0) throw new RangeError('output bound out of bounds');
     if (signal?.aborted) return { outcome: 'cancelled' };
     let launch: Launch;
@@ -317,6 +321,8 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
       const stderr = new Capture(maxOutputBytes);
       let started = false;
       let ending: 'timed-out' | 'output-overflow' | 'cancelled' | undefined;
+      // Apart from `ending`: output past the bound may arrive after the exit, and still overflowed.
+      let overflowed = false;
       let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
       let settled = false;
       let cancelGrace: (() => void) | undefined;
@@ -335,6 +341,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         const out = { stdout: stdout.text(), stderr: stderr.text() };
         if (ending === 'cancelled') return { outcome: 'cancelled' };
         if (ending) return { outcome: ending, ...out };
+        if (overflowed) return { outcome: 'output-overflow', ...out };
         if (exit?.code !== null && exit?.code !== undefined) return { outcome: 'exited', exitCode: exit.code, ...out };
         return { outcome: 'signalled', signal: exit?.signal ?? 'SIGKILL', ...out };
       };
@@ -349,7 +356,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         armGrace();
       };
       const onAbort = () => stop('cancelled');
-      const cancelLimit = clock.setTimer(() => stop('timed-out'), timeoutMs);
+      const cancelLimit = timeoutMs === Infinity ? () => undefined : clock.setTimer(() => stop('timed-out'), timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
 
       child.once('spawn', () => {
@@ -360,11 +367,15 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         // kill or stream, which changes nothing of the outcome.
         if (!started) finish({ outcome: 'not-started', errorCode: systemErrorCode(error) ?? 'EINVAL' });
       });
+      const overflow = () => {
+        overflowed = true;
+        stop('output-overflow');
+      };
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (!stdout.add(chunk)) stop('output-overflow');
+        if (!stdout.add(chunk)) overflow();
       });
       child.stderr!.on('data', (chunk: Buffer) => {
-        if (!stderr.add(chunk)) stop('output-overflow');
+        if (!stderr.add(chunk)) overflow();
       });
       child.once('exit', (code, exitSignal) => {
         exit = { code, signal: exitSignal };
