@@ -6,12 +6,12 @@ import { AppError } from '../base/errors.ts';
 import type { LogEvent } from '../base/event-log.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { LauncherUpdater, applyPendingUpdate, type UpdaterIo } from './launcher-updater.ts';
-import { installerName } from './update-info.ts';
+import { installerName, type UpdateInfo } from './update-info.ts';
 import type { PortCheckResult, UpdatePort } from './update-port.ts';
 
 const texts = catalog.launcherUpdate;
 const sha512 = createHash('sha512').update('x').digest('base64');
-const infoOf = (version: string) => ({ version, files: [{ url: installerName(version), size: 1, sha512 }] });
+const infoOf = (version: string): UpdateInfo => ({ version, files: [{ url: installerName(version), size: 1, sha512 }] });
 
 /** A port whose answers the test scripts; it records the calls made. */
 function scriptedPort(overrides: Partial<UpdatePort> = {}, answer: PortCheckResult | null = { updateAvailable: true, updateInfo: infoOf('1.1.0') }) {
