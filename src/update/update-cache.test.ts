@@ -81,6 +81,21 @@ test('an installer changed while it is read is refused', { timeout: 30_000 }, as
   await assert.rejects(cache.verify(info, installer), { code: 'UPDATE_INVALID', message: texts.updateinvalid3 });
 });
 
+test('an installer swapped between its look and its open is refused', { timeout: 30_000 }, async (t) => {
+  const { drive, info, installer } = await setup(t);
+  const fs = withFaults(drive.fs, {
+    call: 'open',
+    path: installer,
+    nth: 1,
+    before: async () => {
+      await writeFile(drive.host(`${FOLDER}\\other`), await readFile(drive.host(installer)));
+      await rename(drive.host(`${FOLDER}\\other`), drive.host(installer));
+    },
+  });
+  const cache = new UpdateCache({ fs, random, folder: FOLDER });
+  await assert.rejects(cache.verify(info, installer), { code: 'UPDATE_INVALID', message: texts.updateinvalid2 });
+});
+
 test('a pending record edited by hand or broken is refused with its text', { timeout: 30_000 }, async (t) => {
   const { drive, info, installer, cache } = await setup(t);
   await cache.save(info, installer);

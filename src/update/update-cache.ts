@@ -225,10 +225,8 @@ export async function checkInstaller(fs: FileSystem, path: string, expected: Upd
   try {
     const opened = await handle.stat();
     if (!sameFileNumber(opened, before) || opened.size !== before.size || opened.mtimeNs !== before.mtimeNs) changed();
-    const result = await sha512OfHandle(handle, signal);
-    const read = await handle.stat();
-    if (result.bytes !== expected.size || read.mtimeNs !== before.mtimeNs || read.size !== before.size) damaged();
-    digest = result.sha512;
+    // A change while it is read shows in the status taken after it, below.
+    digest = (await sha512OfHandle(handle, signal)).sha512;
   } finally {
     await handle.close();
   }
