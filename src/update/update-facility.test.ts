@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { DetachedOptions, ProcessRunner } from '../base/process.ts';
@@ -102,6 +102,8 @@ test('check, download with progress, a pending update restored after a restart, 
   assert.equal(w.started.length, 1);
   assert.equal(w.started[0]!.program, `${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`);
   assert.deepEqual(w.started[0]!.args, ['/S', '--updated', '--force-run', '--wait-pid=4242', `/D=${w.drive.host(LAUNCHER)}`]);
+  const checked = (w.started[0] as DetachedOptions & { expected?: { ino: bigint } }).expected;
+  assert.equal(checked?.ino, (await stat(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), { bigint: true })).ino, 'started only as the checked file');
   assert.equal(w.quits.length, 1, 'quit after the installer started');
   assert.ok((await w.cacheNames()).includes(ATTEMPT_RECORD_NAME), 'marked attempted before it ran');
 

@@ -11,7 +11,9 @@ import { catalog } from '../base/catalog.ts';
 import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { isAppError, isCancellation, isMissing, raise } from '../base/errors.ts';
-import { writeAll, type FileSystem } from '../base/file-system.ts';
+import { sameFile } from '../base/file-identity.ts';
+import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
+import type { DetachedOptions } from '../base/process.ts';
 import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
 import { createOpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import { isNewerVersion, isPreRelease, parseLauncherVersion } from './launcher-version.ts';
@@ -144,7 +146,12 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     return read.bytes;
   };
 
-  const signatureValid = async (installerPath: string, info: UpdateInfo, signal?: AbortSignal): Promise<string | null> => {
+  /** Null for a valid signature over the installer, else the reason; `seen` receives the status of the file that was checked. */
+  const signatureValid = async (
+    installerPath: string,
+    info: UpdateInfo,
+    seen?: (stats: FileStats) => void,
+  ): Promise<string | null> => {
     const entry = info.files[0];
     let read;
     try {
@@ -164,8 +171,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isFile() || stats.size !== BigInt(entry.size)) return 'installer size';
-      actual = (await sha512OfHandle(handle, signal)).sha512;
+      if (!stats.isFile() || stats.nlink > 1n || stats.size !== BigInt(entry.size)) return 'installer size';
+      actual = (await sha512OfHandle(handle)).sha512;
+      const after = await handle.stat();
+      if (!sameFile(stats, after)) return 'installer changed';
+      seen?.(after);
     } finally {
       await handle.close();
     }
@@ -240,9 +250,12 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
       const current = downloaded;
       if (current === null) raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid3);
       // Checked again right before it runs: nothing may have changed the file since the launcher's checks.
-      if ((await signatureValid(current.installerPath, current.info)) !== null) {
-        raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid);
-      }
+      const seen: { stats?: FileStats } = {};
+      const reason = await signatureValid(current.installerPath, current.info, (stats) => {
+        seen.stats = stats;
+      });
+      const checked = seen.stats;
+      if (reason !== null || checked === undefined) raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid);
       const args = [
         ...(silent ? ['/S'] : []),
         '--updated',
@@ -251,7 +264,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
         // The setup program's own rule: the install folder comes last, unquoted.
         `/D=${fs.toHostPath(options.facility.installDirectory)}`,
       ];
-      await processes.startDetached({ program: current.installerPath, args, cwd: cacheFolder });
+      // The runner looks the program up again right before it starts it and
+      // starts it only while it is still exactly the file checked above (the
+      // host runner reads `expected`; it is not part of the hook's own record).
+      const start: DetachedOptions & { expected: FileStats } = { program: current.installerPath, args, cwd: cacheFolder, expected: checked };
+      await processes.startDetached(start);
       options.quit();
     },
   };
