@@ -17,9 +17,8 @@ import { isAppError } from '../src/base/errors.ts';
 import { driveMapFromEnvironment } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { createHttpRequest } from '../src/platform/http-request.ts';
-import { checkLauncherLocation, createLocationIo } from '../src/update/launcher-location.ts';
+import { assertUpdateLocation, createLocationIo } from '../src/update/launcher-location.ts';
 import { LauncherUpdater, applyPendingUpdate } from '../src/update/launcher-updater.ts';
-import { assertNoOverlap } from '../src/update/update-overlap.ts';
 import { createUpdatePort } from '../src/update/update-port.ts';
 import { UPDATE_SETTINGS_NAME, readUpdateSettings } from '../src/update/update-settings.ts';
 import { createProcessRunner } from '../src/platform/process-runner.ts';
@@ -57,8 +56,7 @@ const port =
   });
 const locationIo = createLocationIo(fs, random);
 const preInstallCheck = async (): Promise<void> => {
-  assertNoOverlap(launcherFolder, gameFolder);
-  await checkLauncherLocation(launcherFolder, locationIo);
+  await assertUpdateLocation(launcherFolder, gameFolder, locationIo);
 };
 
 let startupError = null;

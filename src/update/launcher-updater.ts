@@ -91,7 +91,8 @@ export class LauncherUpdater {
     });
   }
 
-  get applying(): boolean {
+  /** Whether the update is being applied (the operation surface refuses its update-exclusion class meanwhile). */
+  applying(): boolean {
     return this.#phase === 'APPLYING';
   }
 
