@@ -13,7 +13,7 @@ import { UPDATE_FEED_PATH, devUpdateSettings, generateDevUpdateKeys, publishUpda
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { ATTEMPT_RECORD_NAME, PENDING_RECORD_NAME } from './update-cache.ts';
 import { parseUpdateSettings } from './update-settings.ts';
-import { createUpdatePort, type UpdatePort } from './update-port.ts';
+import { createUpdatePort, openUpdatePort, type UpdatePort, type UpdatePortFacts } from './update-port.ts';
 
 const CACHE = 'C:\\Users\\p\\AppData\\Roaming\\ovra-launcher-updater\\pending';
 const LAUNCHER = 'C:\\Apps\\OVRA Launcher';
@@ -180,4 +180,29 @@ test('requests outside the feed are refused, redirects included; a download is c
   const download = port.download(() => controller.abort(reason), controller.signal);
   await assert.rejects(download, (error) => error === reason);
   assert.ok(!(await w.cacheNames()).some((n) => n.endsWith('.exe') || n.endsWith('.partial')));
+});
+
+test('only a packaged, non-portable build with update settings gets a port', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const resources = 'C:\\Apps\\OVRA Launcher\\resources';
+  await mkdir(drive.host(resources), { recursive: true });
+  const facts: UpdatePortFacts = { packaged: true, portableExecutableDir: undefined, resourcesFolder: resources, appData: 'C:\\Users\\p\\AppData\\Roaming', userDataDirGiven: false };
+  const processes = {} as ProcessRunner;
+  const open = (overrides: Partial<UpdatePortFacts> = {}) =>
+    openUpdatePort({
+      env: { fs: drive.fs, http: createHttpRequest(), processes, random },
+      facts: { ...facts, ...overrides },
+      runningVersion: '1.0.0',
+      launcherFolder: LAUNCHER,
+      processId: 1,
+      quit: () => undefined,
+    });
+  assert.equal(await open(), null, 'no settings file');
+  await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('https://updates.ovra.example/launcher/', keys)));
+  assert.notEqual(await open(), null);
+  assert.equal(await open({ packaged: false }), null);
+  assert.equal(await open({ portableExecutableDir: 'C:\\Portable' }), null);
+  await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('http://updates.ovra.example/launcher/', keys)));
+  assert.equal(await open(), null, 'plain http off the loopback host');
+  assert.throws(() => parseUpdateSettings({ ...devUpdateSettings('https://u.example/x/', keys), publicKey: 'AAAA' }), { code: 'UPDATE_INVALID' });
 });

@@ -16,7 +16,7 @@ import {
   type UpdateFacilityOptions,
 } from './update-facility.ts';
 import { normalizeUpdateInfo, type UpdateInfo } from './update-info.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import { UPDATE_SETTINGS_NAME, readUpdateSettings, type UpdateSettings } from './update-settings.ts';
 
 export interface PortCheckResult {
   readonly updateAvailable: boolean;
@@ -165,4 +165,38 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
  */
 export function updateCacheFolder(appData: string, userDataDirGiven: boolean): string {
   return userDataDirGiven ? win32.join(appData, 'launcher-updates') : win32.join(appData, 'ovra-launcher-updater', 'pending');
+}
+
+/** What decides whether this build may update itself, and where its pieces are. */
+export interface UpdatePortFacts {
+  readonly packaged: boolean;
+  /** The `PORTABLE_EXECUTABLE_DIR` variable: a portable build is never rewritten by an installer. */
+  readonly portableExecutableDir: string | undefined;
+  /** The packaged application's resources folder, which holds the update settings file. */
+  readonly resourcesFolder: string;
+  /** The platform's per-user application-data folder. */
+  readonly appData: string;
+  /** Whether the process was started with the `user-data-dir` switch. */
+  readonly userDataDirGiven: boolean;
+}
+
+export type OpenUpdatePortOptions = Omit<UpdatePortOptions, 'settings' | 'cacheFolder'> & { readonly facts: UpdatePortFacts };
+
+/**
+ * The update port of this build, or null when it may not update itself:
+ * only a packaged run, not portable, whose resources folder holds the update
+ * settings. Settings that cannot be read or are invalid leave the build
+ * without a port too (it then shows no update at all rather than failing to start).
+ */
+export async function openUpdatePort(options: OpenUpdatePortOptions): Promise<UpdatePort | null> {
+  const { facts } = options;
+  if (!facts.packaged || (facts.portableExecutableDir ?? '') !== '') return null;
+  let settings: UpdateSettings | null;
+  try {
+    settings = await readUpdateSettings(options.env.fs, win32.join(facts.resourcesFolder, UPDATE_SETTINGS_NAME));
+  } catch {
+    return null;
+  }
+  if (settings === null) return null;
+  return createUpdatePort({ ...options, settings, cacheFolder: updateCacheFolder(facts.appData, facts.userDataDirGiven) });
 }
