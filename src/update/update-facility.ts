@@ -129,11 +129,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
   let downloaded: { info: UpdateInfo; installerPath: string } | null = null;
 
   const fetchSmall = async (url: URL, limit: number, signal?: AbortSignal): Promise<Buffer | null> => {
-    const timeout = AbortSignal.timeout(FEED_TIMEOUT_MS);
+    // The hook's own limits bound the wait for the answer and for each piece of a body of at most `limit` bytes.
     const response = await request({
       url,
       headers: { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      ...(signal ? { signal } : {}),
       responseTimeoutMs: FEED_TIMEOUT_MS,
       idleTimeoutMs: FEED_TIMEOUT_MS,
     });

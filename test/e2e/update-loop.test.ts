@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { catalog } from '../../src/base/catalog.ts';
 import { startCdnServer } from '../../dev/cdn-server.ts';
-import { UPDATE_FEED_PATH, devUpdateSettings, generateDevUpdateKeys, publishUpdateFeed } from '../../dev/update-feed.ts';
-import { LAUNCHER_EXECUTABLE_NAME, RUN_EXE, standInInstaller, writeStandInLauncher } from '../../dev/update-stand-ins.ts';
+import { UPDATE_FEED_PATH, publishDevelopmentUpdate } from '../../dev/update-feed.ts';
+import { LAUNCHER_EXECUTABLE_NAME, RUN_EXE, writeStandInLauncher } from '../../dev/update-stand-ins.ts';
 import { FILE_LIST_NAME } from '../../src/update/launcher-location.ts';
 import { PENDING_RECORD_NAME } from '../../src/update/update-cache.ts';
 import { tempDrive } from '../support/temp-drive.ts';
@@ -26,10 +26,8 @@ async function loop(t: { after(fn: () => Promise<void> | void): void }) {
   await mkdir(site, { recursive: true });
   const server = await startCdnServer({ root: site });
   t.after(() => server.close());
-  const keys = generateDevUpdateKeys();
-  const settings = devUpdateSettings(server.urlOf(UPDATE_FEED_PATH), keys);
+  const { settings } = await publishDevelopmentUpdate({ root: site, feedUrl: server.urlOf(UPDATE_FEED_PATH), version: '1.1.0' });
   await writeStandInLauncher(drive.host(LAUNCHER), '1.0.0', settings);
-  await publishUpdateFeed({ root: site, version: '1.1.0', installer: standInInstaller('1.1.0', settings), keys });
   const reportFile = join(drive.hostDir, 'report.jsonl');
   const lines = async (): Promise<Line[]> =>
     (await readFile(reportFile, 'utf8').catch(() => ''))
