@@ -83,10 +83,10 @@ export async function publishUpdateFeed(options: PublishUpdateOptions): Promise<
  * signed with it, published below the tree's update path. Returns the update
  * settings a stand-in (or packaged) launcher needs to trust it.
  */
-export async function publishDevelopmentUpdate(options: { root: string; feedUrl: string; version: string }) {
+export async function publishDevelopmentUpdate(options: { root: string; feedUrl: string; version: string; decline?: boolean }) {
   const keys = generateDevUpdateKeys();
   const settings = devUpdateSettings(options.feedUrl, keys);
-  const installer = standInInstaller(options.version, settings);
+  const installer = standInInstaller(options.version, settings, { decline: options.decline === true });
   const published = await publishUpdateFeed({ root: options.root, version: options.version, installer, keys });
   return { keys, settings, published };
 }

@@ -47,9 +47,14 @@ export async function writeStandInLauncher(hostFolder: string, version: string, 
   }
 }
 
-/** The bytes of the stand-in installer of one version, carrying that version's launcher folder. */
-export function standInInstaller(version: string, updateSettings: unknown): Buffer {
+/**
+ * The bytes of the stand-in installer of one version, carrying that
+ * version's launcher folder. A declining one ends without changing anything,
+ * as an installer refused at its elevation prompt.
+ */
+export function standInInstaller(version: string, updateSettings: unknown, options: { decline?: boolean } = {}): Buffer {
   const payload = {
+    decline: options.decline === true,
     version,
     files: standInLauncherFiles(version, updateSettings),
     runner: RUN_EXE,
