@@ -242,6 +242,9 @@ test('pending update at start: newer ones install before any window, others are 
   order.length = 0;
   assert.equal(await applyPendingUpdate({ port: pending('1.0.1'), preInstallCheck }), true);
   assert.deepEqual(order, ['discard', 'pre-install', 'verify', 'install']);
+  order.length = 0;
+  await assert.rejects(applyPendingUpdate({ port: pending('1.0.1-RC1'), preInstallCheck }), { code: 'UPDATE_INVALID', message: texts.updateinvalid2 });
+  assert.deepEqual(order, ['discard']);
   const location = new AppError('UPDATE_LOCATION', catalog.launcherUpdate.updatelocation);
   order.length = 0;
   await assert.rejects(applyPendingUpdate({ port: pending('1.0.1'), preInstallCheck: async () => Promise.reject(location) }), location);
