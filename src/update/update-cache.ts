@@ -120,6 +120,18 @@ export class UpdateCache {
   }
 
   /**
+   * Removes the installers of other versions (and their companion files)
+   * that earlier downloads left behind; only the pending update's stay.
+   */
+  async pruneOthers(keep: UpdateInfo): Promise<void> {
+    const kept = foldCase(keep.files[0].url);
+    for (const name of await this.#fs.readdir(this.folder)) {
+      const installer = /^(OVRA-Launcher-.+-Setup\.exe)(\.sig|\.partial)?$/i.exec(name);
+      if (installer && foldCase(installer[1]!) !== kept) await this.#removeQuietly(name);
+    }
+  }
+
+  /**
    * Records that this update is being handed to its installer, before it
    * runs: an installer that never completes (declined at its elevation
    * prompt, blocked) must not run again at every start.

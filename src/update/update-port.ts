@@ -143,6 +143,7 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
       await verifyInstaller(update, path);
       await cache.save(update, path);
       installerPath = path;
+      await cache.pruneOthers(update).catch(() => undefined);
     },
 
     async verify() {
