@@ -12,7 +12,9 @@
 // file it opened (and, for a start with an expected identity, refuses to
 // run anything but that file). Its `process.argv` is the usual
 // [node, script, ...args]. Other paths off Windows are host programs and
-// run as they are.
+// run as they are. A stand-in gets the drive map in its environment
+// (`OVRA_STAND_IN_DRIVES`, JSON of letter to host folder), since the
+// launcher passes it Windows paths as arguments, as it would a Windows program.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
@@ -176,12 +178,27 @@ class Capture {
 
 const COPY_BLOCK = 65536;
 
+/** Every mapped drive letter and its host folder. */
+function driveFolders(drives: DriveMap): Record<string, string> {
+  const folders: Record<string, string> = {};
+  for (let code = 65; code <= 90; code += 1) {
+    const letter = String.fromCharCode(code);
+    try {
+      folders[letter] = drives.toHost(`${letter}:\\`);
+    } catch {
+      // Not mapped.
+    }
+  }
+  return folders;
+}
+
 /** The real runner on this host. */
 export function createProcessRunner(options: ProcessRunnerOptions): HostProcessRunner {
   const { drives, fs, clock } = options;
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
   const streamGraceMs = options.streamGraceMs ?? 2000;
+  const standInDrives = windows ? '{}' : JSON.stringify(driveFolders(drives));
 
   /** How a program is started on this host; rejects like a failed start. */
   async function launchOf(program: string, args: readonly string[], identity?: ProgramIdentity): Promise<Launch> {
@@ -223,7 +240,10 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
     const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
     // A stand-in is a bare Node process: the launcher's own loader options
     // (a test runner's, say) must not slow it down or change what it runs.
-    if (launch.standIn) delete env.NODE_OPTIONS;
+    if (launch.standIn) {
+      delete env.NODE_OPTIONS;
+      env.OVRA_STAND_IN_DRIVES = standInDrives;
+    }
     return env;
   }
 

@@ -9,6 +9,7 @@ import { win32 } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-write.ts';
 import { catalog } from '../base/catalog.ts';
 import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { digestFileSha512 } from '../base/digest.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { isAppError, isCancellation, isMissing, raise } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
@@ -17,7 +18,6 @@ import type { DetachedOptions } from '../base/process.ts';
 import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
 import { createOpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import { isNewerVersion, isPreRelease, parseLauncherVersion } from './launcher-version.ts';
-import { sha512OfHandle } from './sha512.ts';
 import { normalizeUpdateInfo, type UpdateInfo } from './update-info.ts';
 import type { UpdateSettings } from './update-settings.ts';
 
@@ -172,7 +172,7 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     try {
       const stats = await handle.stat();
       if (!stats.isFile() || stats.nlink > 1n || stats.size !== BigInt(entry.size)) return 'installer size';
-      actual = (await sha512OfHandle(handle)).sha512;
+      actual = (await digestFileSha512(handle, entry.size)).sha512;
       const after = await handle.stat();
       if (!sameFile(stats, after)) return 'installer changed';
       seen?.(after);
