@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { DetachedOptions, ProcessRunner } from '../base/process.ts';
@@ -144,7 +144,12 @@ test('the installer is checked again just before it runs', { timeout: 60_000 }, 
   swapped[7] = swapped[7]! ^ 1;
   await writeFile(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), swapped);
   await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
-  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID' });
+  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid3 });
+  // Put back, but reachable through a second name: still not run.
+  await writeFile(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), installerBytes);
+  await link(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), w.drive.host('C:\\Users\\p\\second-name.exe'));
+  await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
+  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid2 });
   assert.equal(w.started.length, 0);
   assert.equal(w.quits.length, 0);
 });

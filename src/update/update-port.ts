@@ -91,9 +91,10 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
   let info: UpdateInfo | null = null;
   let installerPath: string | null = null;
 
+  // The cache's own checks first (their texts say what is wrong with the file), then the publisher's signature.
   const verifyInstaller = async (update: UpdateInfo, path: string): Promise<void> => {
-    if ((await facility.verifyUpdateSignature(path, update)) !== null) raise('UPDATE_INVALID', texts.updateinvalid);
     await cache.verify(update, path);
+    if ((await facility.verifyUpdateSignature(path, update)) !== null) raise('UPDATE_INVALID', texts.updateinvalid);
   };
 
   return {
