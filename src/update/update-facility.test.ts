@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { link, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { withFaults, type FaultyFileSystem } from '../../test/support/faults.ts';
 import type { DetachedOptions, ProcessRunner } from '../base/process.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
@@ -32,8 +34,9 @@ interface World {
   publish(options?: Partial<PublishUpdateOptions>): Promise<unknown>;
 }
 
-async function world(t: { after(fn: () => Promise<void> | void): void }): Promise<World> {
+async function world(t: { after(fn: () => Promise<void> | void): void }, wrap: (fs: FileSystem) => FileSystem = (fs) => fs): Promise<World> {
   const drive = await tempDrive(t);
+  const fs = wrap(drive.fs);
   const site = join(drive.hostDir, 'site');
   await mkdir(site, { recursive: true });
   const server = await startCdnServer({ root: site });
@@ -58,7 +61,7 @@ async function world(t: { after(fn: () => Promise<void> | void): void }): Promis
     quits,
     port: () =>
       createUpdatePort({
-        env: { fs: drive.fs, http, processes, random },
+        env: { fs, http, processes, random },
         settings,
         runningVersion: '1.0.0',
         cacheFolder: CACHE,
@@ -210,4 +213,18 @@ test('only a packaged, non-portable build with update settings gets a port', { t
   await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('http://updates.ovra.example/launcher/', keys)));
   assert.equal(await open(), null, 'plain http off the loopback host');
   assert.throws(() => parseUpdateSettings({ ...devUpdateSettings('https://u.example/x/', keys), publicKey: 'AAAA' }), { code: 'UPDATE_INVALID' });
+});
+
+test('an installer that changes while its signature is checked is not run', { timeout: 60_000 }, async (t) => {
+  let faulty!: FaultyFileSystem;
+  const w = await world(t, (fs) => (faulty = withFaults(fs)));
+  await w.publish();
+  const port = w.port();
+  await port.check();
+  await port.download(() => undefined, new AbortController().signal);
+  const installer = `${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`;
+  // The same bytes written again while the check reads them: only the file's status shows it.
+  faulty.add({ call: 'handle.stat', path: installer, nth: 2, before: () => writeFile(w.drive.host(installer), installerBytes) });
+  await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
+  assert.equal(w.started.length, 0);
 });
