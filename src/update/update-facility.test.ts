@@ -182,6 +182,10 @@ test('requests outside the feed are refused, redirects included; a download is c
   await assert.rejects(port.download(() => undefined, new AbortController().signal), (error: Error) => !('code' in error));
   assert.ok(!w.server.requests.some((r) => r.target.startsWith('/elsewhere/')), 'never asked outside the feed');
 
+  // A body longer than the installer, without a length: the download stops at the first byte too many.
+  w.server.setFault(published.installerSitePath, { body: Buffer.alloc(installerBytes.length + 65536 * 4, 1), contentLength: null });
+  await assert.rejects(port.download(() => undefined, new AbortController().signal), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid3 });
+
   w.server.setFault(published.installerSitePath, { stallAfter: 4096 });
   const controller = new AbortController();
   const reason = new Error('player cancelled');
