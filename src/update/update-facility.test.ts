@@ -198,13 +198,13 @@ test('only a packaged, non-portable build with update settings gets a port', { t
   const drive = await tempDrive(t);
   const resources = 'C:\\Apps\\OVRA Launcher\\resources';
   await mkdir(drive.host(resources), { recursive: true });
-  const facts: UpdatePortFacts = { packaged: true, portableExecutableDir: undefined, resourcesFolder: resources, appData: 'C:\\Users\\p\\AppData\\Roaming', userDataDirGiven: false };
+  const facts: UpdatePortFacts = { packaged: true, portableExecutableDir: undefined, resourcesFolder: resources, localAppData: 'C:\\Users\\p\\AppData\\Local', userDataDirGiven: false };
   const processes = {} as ProcessRunner;
-  const open = (overrides: Partial<UpdatePortFacts> = {}) =>
+  const open = (overrides: Partial<UpdatePortFacts> = {}, runningVersion = '1.0.0') =>
     openUpdatePort({
       env: { fs: drive.fs, http: createHttpRequest(), processes, random },
       facts: { ...facts, ...overrides },
-      runningVersion: '1.0.0',
+      runningVersion,
       launcherFolder: LAUNCHER,
       processId: 1,
       quit: () => undefined,
@@ -213,6 +213,7 @@ test('only a packaged, non-portable build with update settings gets a port', { t
   await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('https://updates.ovra.example/launcher/', keys)));
   assert.notEqual(await open(), null);
   assert.equal(await open({ packaged: false }), null);
+  assert.equal(await open({}, '1.0.0-beta.1'), null, 'a version outside the rule');
   assert.equal(await open({ portableExecutableDir: 'C:\\Portable' }), null);
   await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('http://updates.ovra.example/launcher/', keys)));
   assert.equal(await open(), null, 'plain http off the loopback host');
