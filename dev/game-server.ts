@@ -48,6 +48,8 @@ export interface GameServer {
   readonly tokens: readonly string[];
   /** Every hand-off message received as text, well-formed or not. */
   readonly handOffMessages: readonly string[];
+  /** Hand-off connections open now. */
+  readonly openHandOffs: number;
   /** The answer datagram the server gives to a query (built from the current settings). */
   answerTo(query: Buffer): Buffer;
   close(): Promise<void>;
@@ -145,7 +147,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     });
   });
 
-  return Object.assign(state, {
+  // A getter of its own: Object.assign would copy one value.
+  Object.defineProperty(state, 'openHandOffs', { get: () => connections.size, enumerable: true });
+  return Object.assign(state as typeof state & { readonly openHandOffs: number }, {
     host: '127.0.0.1' as const,
     queryPort: (udp.address() as AddressInfo).port,
     handOffPort: (tcp.address() as AddressInfo).port,
