@@ -9,6 +9,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { startGameServer, type GameServer } from '../../dev/game-server.ts';
 import { catalog } from '../base/catalog.ts';
+import type { Clock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { GameFileCheck } from '../content/game-file-check.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
@@ -16,6 +17,7 @@ import { InstallLeases } from '../install/install-lease.ts';
 import { parseInstalledState, serializeInstalledState } from '../install/installed-state.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
 import { withFaults } from '../../test/support/faults.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { handOff } from './token-hand-off.ts';
@@ -74,7 +76,7 @@ let serial = 0;
 /** An installed build on a fresh drive and a launcher for it, with the start recorded. */
 async function setup(
   t: NonNullable<Parameters<typeof tempDrive>[0]>,
-  options: { files?: Spec[]; io?: Partial<LaunchIo>; fs?: (fs: FileSystem) => FileSystem } = {},
+  options: { files?: Spec[]; io?: Partial<LaunchIo>; fs?: (fs: FileSystem) => FileSystem; clock?: Clock } = {},
 ) {
   const drive = await tempDrive(t);
   serial += 1;
@@ -130,6 +132,7 @@ async function setup(
     recoverInterruptedInstall,
     check,
     handOffPort: server.handOffPort,
+    clock: options.clock,
     io: {
       spawn,
       ...options.io,
@@ -437,4 +440,26 @@ test('a required file swapped for a copy between its look-up and its digest coun
   host = s.host;
   await assert.rejects(s.start(), files(texts.launchfiles7));
   assert.equal(s.starts.length, 0);
+});
+
+test('the server acknowledges by closing quietly; a silent server fails the launch at 8 s', { timeout: 30_000 }, async (t) => {
+  t.after(() => (server.handOffMode = 'answer'));
+  server.handOffMode = 'close';
+  const quiet = await setup(t);
+  assert.equal((await quiet.start()).phase, 'RUNNING');
+  assert.equal(quiet.starts[0]!.args.at(-1), server.tokens.at(-1));
+
+  server.handOffMode = 'silent';
+  const clock = new ManualClock();
+  const s = await setup(t, { clock });
+  const launch = s.start();
+  launch.catch(() => undefined);
+  const tokens = server.tokens.length;
+  await waitFor('the token at the server', () => server.tokens.length > tokens);
+  clock.advance(7999);
+  assert.deepEqual(s.launcher.status(), { phase: 'STARTING', pid: null });
+  clock.advance(1);
+  await assert.rejects(launch, { code: 'LAUNCH_TCP', message: catalog.launchProtocol.launchtcp });
+  assert.equal(s.starts.length, 0);
+  await waitFor('the connection closed', () => server.openHandOffs === 0);
 });
