@@ -19,9 +19,29 @@ import { InterruptedInstallRecovery } from '../install/interrupted-install-recov
 import { withFaults } from '../../test/support/faults.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { gameStandInBytes, readGameRecord, tellGame } from '../../dev/stand-ins/game.ts';
+import { systemClock } from '../base/clock.ts';
+import type { DetachedProcess } from '../base/process.ts';
+import { createProcessRunner } from '../platform/process-runner.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { handOff } from './token-hand-off.ts';
-import { GameLauncher, installedManifest, type LaunchIo, type StartedGame } from './game-launcher.ts';
+import { GameLauncher, installedManifest, type GameRunner, type LaunchIo } from './game-launcher.ts';
+
+/** Stops every game a test started and waits until each has exited; one that ignores the order is killed. */
+async function endGames(host: string, games: readonly DetachedProcess[]): Promise<void> {
+  for (const game of games) {
+    let gone = false;
+    void game.exited.then(() => (gone = true));
+    await tellGame(host, 'stop').catch(() => undefined);
+    await waitFor('the game to exit', () => gone, { timeoutMs: 5000 }).catch(() => {
+      try {
+        process.kill(game.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+  }
+}
 
 let server: GameServer;
 before(async () => {
@@ -39,7 +59,7 @@ interface Spec {
 }
 
 const BUILD: Spec[] = [
-  { path: 'gta_sa.exe', data: Buffer.from('the game executable, build 2') },
+  { path: 'gta_sa.exe', data: gameStandInBytes('launch-test', 0) },
   { path: 'samp.dll', data: Buffer.alloc(70000, 's') },
   { path: 'data/main.bin', data: Buffer.from('main data') },
   { path: 'cfg/player.ini', data: Buffer.from('volume=5\n'), editable: true },
@@ -110,20 +130,25 @@ async function setup(
       return report;
     },
   };
-  const starts: { executable: string; args: readonly string[]; folder: string; leaseHeld: boolean }[] = [];
-  const exits: (() => void)[] = [];
-  const spawn = async (executable: string, args: readonly string[], at: string): Promise<StartedGame> => {
-    // Another process sees the lease held while the game starts.
-    const leaseHeld = await new InstallLeases()
-      .acquireInstallLease(folder)
-      .then((release) => release().then(() => false))
-      .catch(() => true);
-    starts.push({ executable, args, folder: at, leaseHeld });
-    let exit!: () => void;
-    const exited = new Promise<void>((resolve) => (exit = resolve));
-    exits.push(exit);
-    return { pid: 40000 + starts.length, exited };
+  // The real runner starts the stand-in game; each start is recorded with
+  // whether another process saw the lease held at that moment.
+  const runner = createProcessRunner({ drives: drive.drives, fs: drive.fs, clock: systemClock, tempFolder: 'C:\\Temp' });
+  const starts: { executable: string; args: readonly string[]; folder: string; leaseHeld: boolean; expected: boolean }[] = [];
+  const games: DetachedProcess[] = [];
+  const recording: GameRunner = {
+    startDetached: async (detached) => {
+      const leaseHeld = await new InstallLeases()
+        .acquireInstallLease(folder)
+        .then((release) => release().then(() => false))
+        .catch(() => true);
+      starts.push({ executable: detached.program, args: detached.args, folder: detached.cwd!, leaseHeld, expected: detached.expected !== undefined });
+      const game = await runner.startDetached(detached);
+      games.push(game);
+      return game;
+    },
   };
+  // No game outlives its test.
+  t.after(() => endGames(host, games));
   const tokens: string[] = [];
   const launcher = new GameLauncher({
     fs: options.fs?.(drive.fs) ?? drive.fs,
@@ -133,10 +158,8 @@ async function setup(
     check,
     handOffPort: server.handOffPort,
     clock: options.clock,
-    io: {
-      spawn,
-      ...options.io,
-    },
+    processes: recording,
+    io: options.io,
   });
   t.after(() => launcher.stop());
   const start = (target: Manifest | null = manifest, settings: unknown = settingsFor(folder)) =>
@@ -148,7 +171,7 @@ async function setup(
     launcher,
     leases,
     starts,
-    exits,
+    games,
     calls,
     tokens,
     start,
@@ -165,7 +188,8 @@ test('an intact build starts the game with its command line, after a hand-off of
   const starting = s.start();
   assert.deepEqual(s.launcher.status(), { phase: 'STARTING', pid: null });
   const result = await starting;
-  assert.deepEqual(result, { phase: 'RUNNING', pid: 40001 });
+  assert.equal(result.phase, 'RUNNING');
+  assert.equal(typeof result.pid, 'number');
   assert.deepEqual(s.launcher.status(), result);
   assert.equal(s.launcher.isGameRunning(), true);
 
@@ -173,6 +197,7 @@ test('an intact build starts the game with its command line, after a hand-off of
   assert.equal(started!.executable, `${s.folder}\\gta_sa.exe`);
   assert.equal(started!.folder, s.folder);
   assert.equal(started!.leaseHeld, true, 'the lease is held up to the start');
+  assert.equal(started!.expected, true, 'the runner re-checks the proven executable');
   const token = server.tokens.at(-1)!;
   assert.deepEqual(started!.args, ['-c', '-h', '127.0.0.1', '-p', '7777', '-n', 'Player_1', '-z', 'Secret9', '-seasonal', '-token', token]);
   // The token is nowhere in what the launcher reports.
@@ -186,8 +211,14 @@ test('an intact build starts the game with its command line, after a hand-off of
   await assert.rejects(s.start(), { code: 'LAUNCH_BUSY', message: texts.launchbusy2 });
   assert.equal(server.handOffMessages.length, handOffs);
 
+  // The game's own record: the command line it was given, from its folder.
+  const record = await waitFor('the game record', () => readGameRecord(s.host));
+  assert.deepEqual(record.argv, started!.args);
+  assert.equal(record.pid, result.pid);
+  assert.equal(record.cwd, s.host);
+
   // The game exits: the launcher is idle again, and the next launch has a new token.
-  s.exits[0]!();
+  await tellGame(s.host, 'stop');
   await waitFor('the launcher idle', () => s.launcher.status().phase === 'IDLE');
   assert.equal(s.launcher.isGameRunning(), false);
   await s.start(null);
