@@ -98,10 +98,14 @@ async function setup(
   t: NonNullable<Parameters<typeof tempDrive>[0]>,
   options: { files?: Spec[]; io?: Partial<LaunchIo>; fs?: (fs: FileSystem) => FileSystem; clock?: Clock } = {},
 ) {
+  // Registered first so that it runs first: every game ends before its folder is removed.
+  const games: DetachedProcess[] = [];
+  let host = '';
+  t.after(() => endGames(host, games));
   const drive = await tempDrive(t);
   serial += 1;
   const folder = `C:\\Games\\Launch-${process.pid}-${serial}`;
-  const host = drive.host(folder);
+  host = drive.host(folder);
   const files = options.files ?? BUILD;
   for (const file of files) {
     await mkdir(dirname(join(host, file.path)), { recursive: true });
@@ -134,7 +138,6 @@ async function setup(
   // whether another process saw the lease held at that moment.
   const runner = createProcessRunner({ drives: drive.drives, fs: drive.fs, clock: systemClock, tempFolder: 'C:\\Temp' });
   const starts: { executable: string; args: readonly string[]; folder: string; leaseHeld: boolean; expected: boolean }[] = [];
-  const games: DetachedProcess[] = [];
   const recording: GameRunner = {
     startDetached: async (detached) => {
       const leaseHeld = await new InstallLeases()
@@ -147,8 +150,6 @@ async function setup(
       return game;
     },
   };
-  // No game outlives its test.
-  t.after(() => endGames(host, games));
   const tokens: string[] = [];
   const launcher = new GameLauncher({
     fs: options.fs?.(drive.fs) ?? drive.fs,
