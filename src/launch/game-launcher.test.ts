@@ -1,10 +1,10 @@
 // The launcher's checks on real files in a temporary drive, the real install
-// lease, file check and interrupted-install recovery, and the real hand-off
-// against the embedded game server. The game's start is recorded here; the
-// end-to-end test under test/e2e starts the stand-in game for real.
+// lease, file check and interrupted-install recovery, the real hand-off
+// against the embedded game server, and the stand-in game started by the
+// real process runner (each start recorded on the way).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { startGameServer, type GameServer } from '../../dev/game-server.ts';
@@ -21,11 +21,12 @@ import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { gameStandInBytes, readGameRecord, tellGame } from '../../dev/stand-ins/game.ts';
 import { systemClock } from '../base/clock.ts';
-import type { DetachedProcess } from '../base/process.ts';
+import { VerifiedProgramMismatch, type DetachedProcess } from '../base/process.ts';
 import { createProcessRunner } from '../platform/process-runner.ts';
+import { systemRandom } from '../platform/random.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { handOff } from './token-hand-off.ts';
-import { GameLauncher, installedManifest, type GameRunner, type LaunchIo } from './game-launcher.ts';
+import { GameLauncher, installedManifest, spawnGame, type GameRunner, type LaunchIo } from './game-launcher.ts';
 
 /** Stops every game a test started and waits until each has exited; one that ignores the order is killed. */
 async function endGames(host: string, games: readonly DetachedProcess[]): Promise<void> {
@@ -150,10 +151,9 @@ async function setup(
       return game;
     },
   };
-  const tokens: string[] = [];
   const launcher = new GameLauncher({
     fs: options.fs?.(drive.fs) ?? drive.fs,
-    random: { bytes: (count) => randomBytes(count), uuid: randomUUID },
+    random: systemRandom,
     leases,
     recoverInterruptedInstall,
     check,
@@ -174,7 +174,6 @@ async function setup(
     starts,
     games,
     calls,
-    tokens,
     start,
     setAfterCheck: (action: () => Promise<void>) => (afterCheck = action),
   };
@@ -494,4 +493,23 @@ test('the server acknowledges by closing quietly; a silent server fails the laun
   await assert.rejects(launch, { code: 'LAUNCH_TCP', message: catalog.launchProtocol.launchtcp });
   assert.equal(s.starts.length, 0);
   await waitFor('the connection closed', () => server.openHandOffs === 0);
+});
+
+test('a start the system refuses, a failure while starting and a changed executable have their own texts', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const runner = createProcessRunner({ drives: drive.drives, fs: drive.fs, clock: systemClock, tempFolder: 'C:\\Temp' });
+  await mkdir(drive.host('C:\\Games\\Empty'), { recursive: true });
+  await assert.rejects(spawnGame(runner, 'C:\\Games\\Empty\\gta_sa.exe', ['-c'], 'C:\\Games\\Empty'), {
+    code: 'LAUNCH_PROCESS',
+    message: texts.launchprocess2,
+  });
+  const failing = (error: unknown): GameRunner => ({ startDetached: async () => Promise.reject(error) });
+  await assert.rejects(spawnGame(failing(new RangeError('bad argument')), 'C:\\g.exe', [], 'C:\\'), {
+    code: 'LAUNCH_PROCESS',
+    message: texts.launchprocess,
+  });
+  await assert.rejects(spawnGame(failing(new VerifiedProgramMismatch('C:\\g.exe', 'changed')), 'C:\\g.exe', [], 'C:\\'), {
+    code: 'LAUNCH_FILES',
+    message: texts.launchfiles8,
+  });
 });
