@@ -130,6 +130,17 @@ export async function spawnGame(
   return { pid: started.pid, exited: started.exited };
 }
 
+/** One launch, as `start` validated it. */
+interface LaunchRequest {
+  readonly settings: Readonly<SettingsRecord>;
+  readonly server: ServerAddress;
+  /** Checked by the command line's rule. */
+  readonly password: unknown;
+  readonly target: Manifest | null;
+  readonly requiredDirectories: readonly string[];
+  readonly signal: AbortSignal;
+}
+
 interface Remembered {
   readonly path: string;
   readonly stats: FileStats;
@@ -200,7 +211,8 @@ export class GameLauncher {
       this.#starting = true;
       const controller = new AbortController();
       this.#controller = controller;
-      const task = this.#launch(record, address, password, manifest, requiredDirectories, controller.signal).finally(() => {
+      const request = { settings: record, server: address, password, target: manifest, requiredDirectories, signal: controller.signal };
+      const task = this.#launch(request).finally(() => {
         this.#starting = false;
         this.#controller = null;
         this.#task = null;
@@ -219,14 +231,7 @@ export class GameLauncher {
     await this.#task?.catch(() => undefined);
   }
 
-  async #launch(
-    settings: Readonly<SettingsRecord>,
-    server: ServerAddress,
-    password: unknown,
-    target: Manifest | null,
-    requiredDirectories: readonly string[],
-    signal: AbortSignal,
-  ): Promise<LaunchStatus> {
+  async #launch({ settings, server, password, target, requiredDirectories, signal }: LaunchRequest): Promise<LaunchStatus> {
     const { fs, leases, recoverInterruptedInstall, check } = this.#options;
     let release: (() => Promise<void>) | null = null;
     try {
