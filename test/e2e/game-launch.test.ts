@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startGameServer, type GameServer } from '../../dev/game-server.ts';
 import { describeBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
@@ -18,9 +19,9 @@ import { readGameRecord, tellGame } from '../../dev/stand-ins/game.ts';
 import { catalog } from '../../src/base/catalog.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import type { DetachedProcess } from '../../src/base/process.ts';
-import { GameFileCheck } from '../../src/content/game-file-check.ts';
+import { GameFileCheck } from '../../src/game-folder/game-file-check.ts';
 import { validateManifest } from '../../src/content/manifest.ts';
-import { InstallLeases } from '../../src/install/install-lease.ts';
+import { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { InterruptedInstallRecovery } from '../../src/install/interrupted-install-recovery.ts';
 import { GameLauncher, type GameRunner } from '../../src/launch/game-launcher.ts';
 import { createProcessRunner } from '../../src/platform/process-runner.ts';
@@ -149,37 +150,23 @@ test('the installed sample build starts connected, with the token the server rec
 
 test('the game runs on after the launcher process has ended', { timeout: 60_000 }, async (t) => {
   const { drive, folder, host, manifest, server, games } = await installedGame(t);
-  const root = process.cwd();
   // The launcher in a process of its own, which must end by itself once the game runs.
-  const script = `
-    import { createDriveMap } from '${root}/src/platform/drive-map.ts';
-    import { createHostFileSystem } from '${root}/src/platform/host-fs.ts';
-    import { createProcessRunner } from '${root}/src/platform/process-runner.ts';
-    import { systemRandom } from '${root}/src/platform/random.ts';
-    import { systemClock } from '${root}/src/base/clock.ts';
-    import { GameFileCheck } from '${root}/src/content/game-file-check.ts';
-    import { InstallLeases } from '${root}/src/install/install-lease.ts';
-    import { InterruptedInstallRecovery } from '${root}/src/install/interrupted-install-recovery.ts';
-    import { GameLauncher } from '${root}/src/launch/game-launcher.ts';
-    const [drivesJson, settingsJson, serverJson, manifestJson, port] = process.argv.slice(1);
-    const drives = createDriveMap(JSON.parse(drivesJson));
-    const fs = createHostFileSystem(drives);
-    const leases = new InstallLeases();
-    const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases });
-    const launcher = new GameLauncher({
-      fs, random: systemRandom, clock: systemClock, leases, recoverInterruptedInstall,
-      check: new GameFileCheck({ fs, recoverInterruptedInstall }),
-      processes: createProcessRunner({ drives, fs, clock: systemClock, tempFolder: 'C:\\\\Temp' }),
-      handOffPort: Number(port),
-    });
-    const status = await launcher.start(JSON.parse(settingsJson), JSON.parse(serverJson), '${PASSWORD}', JSON.parse(manifestJson), ${JSON.stringify(REQUIRED)});
-    process.stdout.write(JSON.stringify(status));
-  `;
   const drives = JSON.stringify({ C: join(drive.hostDir, 'c'), D: join(drive.hostDir, 'd') });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', script, drives, JSON.stringify(settingsFor(folder)), JSON.stringify(serverOf(server)), JSON.stringify(manifest), String(server.handOffPort)],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./game-launch.child.ts', import.meta.url)),
+      drives,
+      JSON.stringify(settingsFor(folder)),
+      JSON.stringify(serverOf(server)),
+      PASSWORD,
+      JSON.stringify(manifest),
+      JSON.stringify(REQUIRED),
+      String(server.handOffPort),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   let err = '';

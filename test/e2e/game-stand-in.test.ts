@@ -12,7 +12,7 @@ import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import { validateManifest } from '../../src/content/manifest.ts';
-import { InstallLeases } from '../../src/install/install-lease.ts';
+import { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { createProcessRunner } from '../../src/platform/process-runner.ts';
 import { installerFor, stageBuild } from '../support/install-scenario.ts';
 import { tempDrive } from '../support/temp-drive.ts';
