@@ -16,16 +16,8 @@ import { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { createProcessRunner } from '../../src/platform/process-runner.ts';
 import { installerFor, stageBuild } from '../support/install-scenario.ts';
 import { tempDrive } from '../support/temp-drive.ts';
+import { waitFor } from '../support/wait-for.ts';
 
-async function waitFor<T>(what: string, read: () => Promise<T | null | undefined | false>, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 test('the installed stand-in game starts through the runner, records its command line, reaches the server and stops when told', { timeout: 60_000 }, async (t) => {
   const drive = await tempDrive(t);
@@ -50,7 +42,7 @@ test('the installed stand-in game starts through the runner, records its command
   const keepAlive = setInterval(() => undefined, 1000);
   t.after(() => clearInterval(keepAlive));
 
-  const record = await waitFor<GameRecord>('the game to reach the server', async () => {
+  const record: GameRecord = await waitFor('the game to reach the server', async () => {
     const found = await readGameRecord(host);
     return found?.connected !== null ? found : null;
   });
