@@ -33,6 +33,7 @@ import { readInstalledState } from '../install/installed-state.ts';
 import { Installer } from '../install/installer.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
 import { serviceConnectionConfig } from '../launch/connection-config.ts';
+import { GameLauncher } from '../launch/game-launcher.ts';
 import { launchConfigFile, LaunchPassword } from '../launch/launch-config.ts';
 import type { SystemBrowser } from '../platform/open-external.ts';
 import type { HostDialogs } from '../platform/window/dialogs.ts';
@@ -141,7 +142,8 @@ export interface UpdaterCallbacks {
 export interface ServiceFactories {
   directX(wiring: SurfaceWiring, confirm: (signal?: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
   vcRedist(wiring: SurfaceWiring, confirm: (signal?: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
-  launcher(wiring: SurfaceWiring): GameLauncherService;
+  /** Default: the game launcher on the environment's process runner. */
+  launcher?(wiring: SurfaceWiring): GameLauncherService;
   recovery(wiring: SurfaceWiring, callbacks: RecoveryCallbacks): GameRecoveryService;
   updater(wiring: SurfaceWiring, port: UpdatePortPresence | null, callbacks: UpdaterCallbacks): LauncherUpdaterService;
   /** Fails unless no game process runs, by the verified detection helper. */
@@ -295,7 +297,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   });
   const connection = serviceConnectionConfig({ portal, password, request, clock });
   connection.get().catch(() => undefined);
-  const launcher = host.services.launcher(wiring);
+  const launcher =
+    host.services.launcher?.(wiring) ??
+    new GameLauncher({ fs, random: environment.random, clock, processes: environment.processes, leases, recoverInterruptedInstall, check });
 
   // ---- Shared helpers ----
   const gameFolder = () => normalizeWindowsPath(settings.get().gameDirectory);
