@@ -33,6 +33,22 @@ import { readInstalledState } from '../install/installed-state.ts';
 import { Installer } from '../install/installer.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
 import { serviceConnectionConfig } from '../launch/connection-config.ts';
+import { DEPENDENCIES_FILE_NAME, readDirectXConfig, readVCRedistConfig } from '../prerequisites/dependency-config.ts';
+import { DIRECTX_WINDOW_HOLD, DirectXInstaller } from '../prerequisites/directx-installer.ts';
+import {
+  DIRECTX_HELPER,
+  DIRECTX_HELPER_DIGEST,
+  GAME_PROCESSES_DIGEST,
+  GAME_PROCESSES_HELPER,
+  VCREDIST_HELPER,
+  VCREDIST_HELPER_DIGEST,
+} from '../prerequisites/helper-integrity.ts';
+import { VCREDIST_WINDOW_HOLD, VCRedistInstaller } from '../prerequisites/vcredist-installer.ts';
+import { createAssertNoGames } from '../recovery/process-detection.ts';
+import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
+import { LauncherUpdater, type UpdaterIo } from '../update/launcher-updater.ts';
+import type { UpdatePort } from '../update/update-port.ts';
+import { assertNoOverlap } from '../update/update-overlap.ts';
 import { GameLauncher } from '../launch/game-launcher.ts';
 import { launchConfigFile, LaunchPassword } from '../launch/launch-config.ts';
 import type { SystemBrowser } from '../platform/open-external.ts';
@@ -80,12 +96,9 @@ export type SurfaceWindow = Pick<
   'setBridgeHandler' | 'setCloseVeto' | 'setColorScheme' | 'minimize' | 'maximize' | 'restore' | 'isMaximized' | 'close'
 >;
 
-/** What the surface needs of the update port: only whether there is one. */
-export type UpdatePortPresence = object;
-
 /** Phases in which the window must not close while a Microsoft package installs. */
-const DIRECTX_HOLDS: ReadonlySet<string> = new Set(['PREPARING', 'INSTALLING', 'CLEANING']);
-const VCREDIST_HOLDS: ReadonlySet<string> = new Set(['INSTALLING', 'CLEANING']);
+const DIRECTX_HOLDS: ReadonlySet<string> = new Set(DIRECTX_WINDOW_HOLD);
+const VCREDIST_HOLDS: ReadonlySet<string> = new Set(VCREDIST_WINDOW_HOLD);
 
 /** Everything built once, handed to the factories of the services built on it. */
 export interface SurfaceWiring {
@@ -119,7 +132,7 @@ export interface RecoveryCallbacks {
   move(from: string, to: string): Promise<void>;
   checkpoint(step: string, index: number): void;
   setGameDirectory(folder: string): Promise<void>;
-  assertNoGames(): Promise<void>;
+  assertNoGames(signal?: AbortSignal): Promise<void>;
   installer(folder: string): Installer;
   downloader(folder: string): DownloadManager;
   confirm(request: RecoveryConfirmation, signal?: AbortSignal): Promise<boolean>;
@@ -127,29 +140,24 @@ export interface RecoveryCallbacks {
 }
 
 /** The hooks the launcher updater receives from the surface. */
-export interface UpdaterCallbacks {
-  startupError: AppError | null;
-  /** The overlap rule between the launcher's folder and the game folder, then the location check. */
-  checkLocation(): Promise<void>;
-  assertSafe(): Promise<void>;
-  blocked(): boolean;
-  /** Stops the automatic check and lets the download-manager getter settle. */
-  prepare(): Promise<void>;
-  log(event: 'launcher-update.ready' | 'launcher-update.failed'): void;
-}
+export type UpdaterCallbacks = UpdaterIo;
 
-/** The services still built elsewhere, and the two checks they bring. */
+/**
+ * The services built on what the surface hands them. Each has its default;
+ * tests replace the ones that need what only Windows has, and game recovery
+ * is required until its service exists.
+ */
 export interface ServiceFactories {
-  directX(wiring: SurfaceWiring, confirm: (signal?: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
-  vcRedist(wiring: SurfaceWiring, confirm: (signal?: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
+  directX?(wiring: SurfaceWiring, confirm: (signal: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
+  vcRedist?(wiring: SurfaceWiring, confirm: (signal: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
   /** Default: the game launcher on the environment's process runner. */
   launcher?(wiring: SurfaceWiring): GameLauncherService;
   recovery(wiring: SurfaceWiring, callbacks: RecoveryCallbacks): GameRecoveryService;
-  updater(wiring: SurfaceWiring, port: UpdatePortPresence | null, callbacks: UpdaterCallbacks): LauncherUpdaterService;
-  /** Fails unless no game process runs, by the verified detection helper. */
-  detectGames(wiring: SurfaceWiring): Promise<void>;
+  updater?(wiring: SurfaceWiring, port: UpdatePort | null, callbacks: UpdaterCallbacks): LauncherUpdaterService;
+  /** Fails unless no game process runs, by the verified detection helper (its launch test comes first). */
+  detectGames?(wiring: SurfaceWiring): Promise<void>;
   /** The launcher folder's location check (fails with UPDATE_LOCATION). */
-  locationCheck(wiring: SurfaceWiring, launcherFolder: string): Promise<void>;
+  locationCheck?(wiring: SurfaceWiring, launcherFolder: string): Promise<void>;
 }
 
 /** The platform and build facts behind the services. */
@@ -172,7 +180,7 @@ export interface SurfaceOptions {
   log: EventLog;
   dataFolder: string;
   launcherRoot: string;
-  updatePort: UpdatePortPresence | null;
+  updatePort: UpdatePort | null;
   startupError: AppError | null;
   afterLaunch: (mode: AfterGameLaunch, isRunning: () => boolean) => void;
   host: SurfaceHost;
@@ -193,18 +201,6 @@ function sameFolder(a: string, b: string): boolean {
 }
 
 const sameManifest = (a: Manifest | null, b: Manifest | null) => a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
-
-/** The overlap rule between the launcher's folder and a game folder. */
-export function assertApart(launcherFolder: string, gameFolder: string): void {
-  const launcher = normalizeWindowsPath(launcherFolder);
-  const game = normalizeWindowsPath(gameFolder);
-  if (win32.relative(launcher, game).toLowerCase() === 'game_ovra') return;
-  const contains = (a: string, b: string) => {
-    const relative = win32.relative(a, b);
-    return relative === '' || !(win32.isAbsolute(relative) || relative === '..' || relative.startsWith(`..${win32.sep}`));
-  };
-  if (contains(launcher, game) || contains(game, launcher)) raise('UPDATE_LOCATION', texts.updatelocation);
-}
 
 const IDLE_DOWNLOAD: DownloadStatus = Object.freeze({
   phase: 'IDLE',
@@ -257,8 +253,38 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     published,
     dialogSignal,
   };
-  directX = host.services.directX(wiring, (signal) => confirmDirectX(host.dialogs, withShutdown(signal)));
-  vcRedist = host.services.vcRedist(wiring, (signal) => confirmVCRedist(host.dialogs, withShutdown(signal)));
+  const dependencies = win32.join(places.shippedConfigFolder, DEPENDENCIES_FILE_NAME);
+  const confirmX = (signal: AbortSignal) => confirmDirectX(host.dialogs, withShutdown(signal));
+  const confirmY = (signal: AbortSignal) => confirmVCRedist(host.dialogs, withShutdown(signal));
+  const packageResponse = createOpenDownloadResponse(request);
+  directX =
+    host.services.directX?.(wiring, confirmX) ??
+    new DirectXInstaller({
+      fs,
+      clock,
+      processes: environment.processes,
+      tempFolder: places.tempFolder,
+      packaged,
+      confirm: confirmX,
+      config: () => readDirectXConfig(fs, dependencies, packaged),
+      response: packageResponse,
+      helper: win32.join(places.helperProgramFolder, DIRECTX_HELPER),
+      digestFile: win32.join(places.helperDigestFolder, DIRECTX_HELPER_DIGEST),
+    });
+  vcRedist =
+    host.services.vcRedist?.(wiring, confirmY) ??
+    new VCRedistInstaller({
+      fs,
+      clock,
+      processes: environment.processes,
+      tempFolder: places.tempFolder,
+      packaged,
+      confirm: confirmY,
+      config: () => readVCRedistConfig(fs, dependencies, packaged),
+      response: packageResponse,
+      helper: win32.join(places.helperProgramFolder, VCREDIST_HELPER),
+      digestFile: win32.join(places.helperDigestFolder, VCREDIST_HELPER_DIGEST),
+    });
   // The close rule: the veto answers at once; the notice it opens is never waited on.
   options.window.setCloseVeto(() => {
     if (!DIRECTX_HOLDS.has(directX.status().phase) && !VCREDIST_HOLDS.has(vcRedist.status().phase)) return true;
@@ -447,6 +473,19 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   automaticInstall = new AutomaticInstall((job) => installRequest.run(job));
   installRequest.automatic = automaticInstall;
 
+  const detection = createAssertNoGames({
+    fs,
+    processes: environment.processes,
+    helper: win32.join(places.helperProgramFolder, GAME_PROCESSES_HELPER),
+    digestFile: win32.join(places.helperDigestFolder, GAME_PROCESSES_DIGEST),
+    launchPhase: () => launcher.status().phase,
+    launching: () => state().launching,
+  });
+  const assertNoGames = async (signal?: AbortSignal) => {
+    if (launcher.status().phase !== 'IDLE' || state().launching) raise('RECOVERY_PROCESS', catalog.gameProcesses.recoveryprocess);
+    await (host.services.detectGames ? host.services.detectGames(wiring) : detection(signal));
+  };
+
   const forgetTransfers = () => {
     state().downloadManager = null;
     state().installer = null;
@@ -465,10 +504,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     setGameDirectory: async (folder) => {
       await settings.save({ ...settings.get(), gameDirectory: folder });
     },
-    assertNoGames: async () => {
-      if (launcher.status().phase !== 'IDLE' || state().launching) raise('RECOVERY_PROCESS', texts.recoveryprocess);
-      await host.services.detectGames(wiring);
-    },
+    assertNoGames: (signal) => assertNoGames(signal),
     installer: newInstaller,
     downloader: newManager,
     confirm: (request, signal) => confirmRecovery(host.dialogs, request, withShutdown(signal)),
@@ -494,10 +530,11 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     vcRedistBusy: () => vcRedist.busy(),
   };
   const checkLocation = async () => {
-    assertApart(places.launcherFolder, settings.get().gameDirectory);
-    await host.services.locationCheck(wiring, places.launcherFolder);
+    assertNoOverlap(places.launcherFolder, normalizeWindowsPath(settings.get().gameDirectory));
+    if (host.services.locationCheck) await host.services.locationCheck(wiring, places.launcherFolder);
+    else await checkLauncherLocation(places.launcherFolder, createLocationIo(fs, environment.random));
   };
-  const updater = host.services.updater(wiring, options.updatePort, {
+  const updaterIo: UpdaterIo = {
     startupError: options.startupError,
     checkLocation,
     assertSafe: checkLocation,
@@ -506,18 +543,23 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       await automaticCheck.stop();
       await managerQueue.idle();
     },
+    // An apply that did not end the process: the automatic check looks at the folder again.
+    resume: () => void automaticCheck.start(settings.get().gameDirectory).catch(() => undefined),
     log: (event) => void log.write('info', event),
-  });
+  };
+  const updater =
+    host.services.updater?.(wiring, options.updatePort, updaterIo) ??
+    new LauncherUpdater({ version: host.appVersion, port: options.updatePort, io: updaterIo, clock });
 
   surface = createSurface({
-    updaterApplying: () => updater.applying(),
+    updaterApplying: () => updater.applying,
     recoveryBusy: () => recovery.busy(),
     initializeRecovery: () => recovery.initialize(),
     waitAutomaticCheck: () => automaticCheck.wait(),
     installer: () => state().installer,
     installActive,
     gameDirectory: () => settings.get().gameDirectory,
-    assertApartFromLauncher: options.updatePort === null ? null : (folder) => assertApart(places.launcherFolder, folder),
+    assertApartFromLauncher: options.updatePort === null ? null : (folder) => assertNoOverlap(places.launcherFolder, folder),
   });
 
   /** Publishes a running check or inspection; `done` settles when `end` is called. */

@@ -73,8 +73,11 @@ const rows: Row[] = [
   {
     work: 'U: the launcher update applying',
     async start(f) {
-      f.updater.phase = 'APPLYING';
-      return async () => void (f.updater.phase = 'READY');
+      const applied = await f.data<{ phase: string }>('applyLauncherUpdate');
+      assert.equal(applied.phase, 'APPLYING');
+      assert.equal(f.updatePort.installs, 1);
+      // The process did not quit: the apply's time limit passes and the update failed.
+      return async () => f.updaterClock.advance(60_000);
     },
     refused: (
       [
@@ -313,6 +316,7 @@ for (const row of rows) {
   test(`exclusion, ${row.work}`, { timeout: 60_000 }, async (t) => {
     const f = await surfaceFixture(t, row.launcher ? { services: { launcher: row.launcher.factory } } : {});
     if (row.installed) await f.installBuild();
+    await waitFor('the update to be ready', () => f.updater.status().phase === 'READY');
     const release = await row.start(f);
     for (const [name, code, message] of row.refused) {
       const answer = await f.call(name, ...(await argsOf(f, name)));

@@ -20,11 +20,13 @@ import { scriptedDialogs, type ScriptedAnswers } from '../../src/platform/window
 import { BUILT_IN_PAGE_ADDRESS, type BridgeSender } from '../../src/platform/window/page-address.ts';
 import type {
   GameRecoveryService,
-  LauncherUpdaterService,
   PrerequisiteInstallerService,
   RecoveryStatusRecord,
 } from '../../src/shell/handlers-state.ts';
-import type { ServiceFactories, SurfaceWindow, UpdaterCallbacks, RecoveryCallbacks } from '../../src/shell/handlers.ts';
+import { LauncherUpdater } from '../../src/update/launcher-updater.ts';
+import type { UpdatePort } from '../../src/update/update-port.ts';
+import { ManualClock } from '../support/manual-clock.ts';
+import type { ServiceFactories, SurfaceWindow, RecoveryCallbacks } from '../../src/shell/handlers.ts';
 import { createOperationSurface } from '../../src/shell/operation-surface.ts';
 import { resolvePlaces } from '../../src/shell/places.ts';
 import { SettingsStore } from '../../src/shell/settings-store.ts';
@@ -161,29 +163,35 @@ export class HeldRecovery implements GameRecoveryService {
   }
 }
 
-/** A stand-in for the launcher updater whose apply can be held in APPLYING. */
-export class HeldUpdater implements LauncherUpdaterService {
-  phase = 'IDLE';
+/**
+ * The update facility's side of the port, scripted: a newer version is
+ * offered, its download and checks succeed, and `install` records that it
+ * was asked (the process would quit then).
+ */
+export class ScriptedUpdatePort implements UpdatePort {
+  readonly runningVersion = '1.0.0';
+  installs = 0;
   checks = 0;
-  stopped = false;
-  callbacks!: UpdaterCallbacks;
-  status() {
-    return { phase: this.phase };
+  async restore() {
+    return null;
   }
-  check() {
+  async discardApplied() {}
+  async check() {
     this.checks += 1;
-    return this.status();
+    return {
+      updateAvailable: true,
+      updateInfo: {
+        version: '1.1.0',
+        files: [{ url: 'OVRA-Launcher-1.1.0-Setup.exe', size: 1, sha512: Buffer.alloc(64, 7).toString('base64') }],
+      },
+    };
   }
-  async apply() {
-    if (this.callbacks.blocked()) raise('UPDATE_BUSY', catalog.register.updatebusy2);
-    this.phase = 'APPLYING';
-    return this.status();
+  async download(onProgress: (percent: number) => void) {
+    onProgress(100);
   }
-  applying() {
-    return this.phase === 'APPLYING';
-  }
-  stop() {
-    this.stopped = true;
+  async verify() {}
+  async install() {
+    this.installs += 1;
   }
 }
 
@@ -221,7 +229,7 @@ export const BUILD: Record<string, string | Buffer> = {
 
 export interface SurfaceFixtureOptions {
   dialogs?: ScriptedAnswers;
-  /** Whether the launcher can update itself (the update port exists). */
+  /** Whether the launcher can update itself (the update port exists); default true. */
   updatePort?: boolean;
   startupError?: import('../../src/base/errors.ts').AppError | null;
   services?: Partial<ServiceFactories>;
@@ -287,7 +295,10 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const directX = new HeldPrerequisite('INSTALLING');
   const vcRedist = new HeldPrerequisite('CLEANING');
   const recovery = new HeldRecovery();
-  const updater = new HeldUpdater();
+  const updatePort = new ScriptedUpdatePort();
+  /** The updater's own clock: the time limit of an apply passes when the test says so. */
+  const updaterClock = new ManualClock();
+  let updater!: LauncherUpdater;
   const afterLaunch: Array<{ mode: string }> = [];
   const environment: ServiceEnvironment = {
     fs,
@@ -307,7 +318,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     log,
     dataFolder,
     launcherRoot,
-    updatePort: options.updatePort ? {} : null,
+    updatePort: options.updatePort === false ? null : updatePort,
     startupError: options.startupError ?? null,
     afterLaunch: (mode) => void afterLaunch.push({ mode }),
     host: {
@@ -325,10 +336,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
           recovery.callbacks = callbacks;
           return recovery;
         },
-        updater: (_wiring, _port, callbacks) => {
-          updater.callbacks = callbacks;
-          return updater;
-        },
+        updater: (_wiring, port, io) => (updater = new LauncherUpdater({ version: '1.0.0', port, io, clock: updaterClock })),
         detectGames: async () => undefined,
         locationCheck: async () => undefined,
         ...options.services,
@@ -378,7 +386,11 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     directX,
     vcRedist,
     recovery,
-    updater,
+    get updater() {
+      return updater;
+    },
+    updatePort,
+    updaterClock,
     afterLaunch,
     gameFolder,
     dataFolder,

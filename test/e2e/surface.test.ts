@@ -17,14 +17,16 @@ test('every row of the table is registered once and the first update check start
   const f = await surfaceFixture(t);
   assert.equal(f.surface.registeredCount, OPERATIONS.length);
   assert.equal(OPERATIONS.length, 41);
-  await waitFor('the first update check', () => f.updater.checks === 1);
+  await waitFor('the first update check', () => f.updater.status().phase === 'READY');
+  assert.equal(f.updatePort.checks, 1);
 });
 
 test('no first update check after a failed start-up update', T, async (t) => {
   const { AppError } = await import('../../src/base/errors.ts');
   const f = await surfaceFixture(t, { startupError: new AppError('UPDATE_INVALID', catalog.register.internalerror) });
   await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(f.updater.checks, 0);
+  assert.equal(f.updatePort.checks, 0);
+  assert.equal(f.updater.status().phase, 'FAILED');
 });
 
 test('the caller check comes before the argument count', T, async (t) => {
