@@ -289,8 +289,13 @@ const rows: Row[] = [
   {
     work: 'X: DirectX installing',
     async start(f) {
-      assert.equal((await f.call('installDirectX')).ok, true);
-      return async () => f.directX.release();
+      // The real installer, held at its confirmation dialog.
+      assert.equal((await f.data<{ phase: string }>('installDirectX')).phase, 'CONFIRMING');
+      await waitFor('the DirectX question', () => f.dialogs.waiting === 1);
+      return async () => {
+        f.dialogs.answer(1);
+        assert.equal((await f.services.directX.wait()).phase, 'CANCELLED');
+      };
     },
     refused: [
       ['installVCRedist', 'DIRECTX_BUSY', r.directxbusy],
@@ -301,8 +306,12 @@ const rows: Row[] = [
   {
     work: 'Y: Visual C++ installing',
     async start(f) {
-      assert.equal((await f.call('installVCRedist')).ok, true);
-      return async () => f.vcRedist.release();
+      assert.equal((await f.data<{ phase: string }>('installVCRedist')).phase, 'CONFIRMING');
+      await waitFor('the Visual C++ question', () => f.dialogs.waiting === 1);
+      return async () => {
+        f.dialogs.answer(1);
+        assert.equal((await f.services.vcRedist.wait()).phase, 'CANCELLED');
+      };
     },
     refused: [
       ['installDirectX', 'VCREDIST_BUSY', r.vcredistbusy],

@@ -10,13 +10,13 @@ import { dirname, join } from 'node:path';
 import { ANY_PATH, startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { CONNECTION_CONFIG_PATH, publishBuild, publishConnectionConfig } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
-import { systemClock } from '../../src/base/clock.ts';
+import { systemClock, type Clock } from '../../src/base/clock.ts';
 import { raise } from '../../src/base/errors.ts';
 import type { ServiceEnvironment } from '../../src/base/environment.ts';
 import type { LogCode, LogEvent, LogLevel } from '../../src/base/event-log.ts';
 import { OPERATIONS, operationByName, type OperationEnvelope, type OperationName } from '../../src/base/operations.ts';
 import { createHttpRequest } from '../../src/platform/http-request.ts';
-import { scriptedDialogs, type ScriptedAnswers } from '../../src/platform/window/dialogs.ts';
+import { scriptedDialogs, type QuestionBox, type ScriptedAnswers } from '../../src/platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS, type BridgeSender } from '../../src/platform/window/page-address.ts';
 import type {
   GameRecoveryService,
@@ -195,6 +195,35 @@ export class ScriptedUpdatePort implements UpdatePort {
   }
 }
 
+/**
+ * Scripted dialogs whose questions without a scripted answer wait until the
+ * test answers them (`answer`), or until their signal is cancelled.
+ */
+export function heldDialogs(answers: ScriptedAnswers = {}) {
+  const scripted = scriptedDialogs({ ...answers, questions: [] });
+  const queued = [...(answers.questions ?? [])];
+  const waiting: Array<(index: number) => void> = [];
+  return {
+    ...scripted,
+    async question(box: QuestionBox, signal?: AbortSignal): Promise<number> {
+      scripted.shown.push({ kind: 'question', box });
+      if (queued.length > 0) return queued.shift()!;
+      return new Promise<number>((resolve, reject) => {
+        if (signal?.aborted) return reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        waiting.push(resolve);
+      });
+    },
+    /** Answers every question waiting now with the button of that index. */
+    answer(index: number): void {
+      for (const resolve of waiting.splice(0)) resolve(index);
+    },
+    get waiting(): number {
+      return waiting.length;
+    },
+  };
+}
+
 /** A gate on one kind of file-system call: the first matching call waits until `open`. */
 export interface Gate {
   readonly reached: Promise<void>;
@@ -219,6 +248,17 @@ export function gate(fs: FaultyFileSystem, call: FaultCall, test: (path: string)
   return { reached: arrived, open: () => hold.release() };
 }
 
+/** The host's clock, whose monotonic time the test can move ahead (freshness limits pass at once). */
+export class SkippingClock implements Clock {
+  #offset = 0;
+  now = () => Date.now() + this.#offset;
+  monotonic = () => performance.now() + this.#offset;
+  setTimer = systemClock.setTimer;
+  skip(ms: number): void {
+    this.#offset += ms;
+  }
+}
+
 export const BUILD: Record<string, string | Buffer> = {
   'gta_sa.exe': 'the game executable',
   'samp.dll': 'the client library',
@@ -229,6 +269,8 @@ export const BUILD: Record<string, string | Buffer> = {
 
 export interface SurfaceFixtureOptions {
   dialogs?: ScriptedAnswers;
+  /** Leave the settings without a chosen game folder. */
+  noGameFolder?: boolean;
   /** Whether the launcher can update itself (the update port exists); default true. */
   updatePort?: boolean;
   startupError?: import('../../src/base/errors.ts').AppError | null;
@@ -287,23 +329,22 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const log = new MemoryLog();
   const settings = new SettingsStore({ fs, directory: dataFolder, logger: log });
   await settings.initialize();
-  await settings.save({ ...settings.get(), gameDirectory: gameFolder });
+  if (!options.noGameFolder) await settings.save({ ...settings.get(), gameDirectory: gameFolder });
   const window = new RecordingWindow();
-  const dialogs = scriptedDialogs(options.dialogs);
+  const dialogs = heldDialogs(options.dialogs);
   const browser = new ScriptedBrowser();
   const opened: string[] = [];
-  const directX = new HeldPrerequisite('INSTALLING');
-  const vcRedist = new HeldPrerequisite('CLEANING');
   const recovery = new HeldRecovery();
   const updatePort = new ScriptedUpdatePort();
   /** The updater's own clock: the time limit of an apply passes when the test says so. */
   const updaterClock = new ManualClock();
   let updater!: LauncherUpdater;
   const afterLaunch: Array<{ mode: string }> = [];
+  const clock = new SkippingClock();
   const environment: ServiceEnvironment = {
     fs,
     http: createHttpRequest(),
-    clock: systemClock,
+    clock,
     log,
     processes: {
       run: () => Promise.reject(new Error('no process runner in this test')),
@@ -330,8 +371,6 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
       browser,
       openFolder: async (path) => void opened.push(path),
       services: {
-        directX: () => directX,
-        vcRedist: () => vcRedist,
         recovery: (_wiring, callbacks) => {
           recovery.callbacks = callbacks;
           return recovery;
@@ -383,14 +422,15 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     dialogs,
     browser,
     opened,
-    directX,
-    vcRedist,
     recovery,
     get updater() {
       return updater;
     },
     updatePort,
     updaterClock,
+    clock,
+    source,
+    applicationFolder,
     afterLaunch,
     gameFolder,
     dataFolder,
