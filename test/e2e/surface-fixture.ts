@@ -269,6 +269,8 @@ export const BUILD: Record<string, string | Buffer> = {
 
 export interface SurfaceFixtureOptions {
   dialogs?: ScriptedAnswers;
+  /** The window the surface drives instead of the recording one (a real window host). */
+  window?: SurfaceWindow;
   /** Leave the settings without a chosen game folder. */
   noGameFolder?: boolean;
   /** Whether the launcher can update itself (the update port exists); default true. */
@@ -353,7 +355,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: () => randomUUID() },
   };
   const built = createOperationSurface({
-    window,
+    window: options.window ?? window,
     pageAddress: BUILT_IN_PAGE_ADDRESS,
     settings,
     log,
