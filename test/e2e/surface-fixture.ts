@@ -8,7 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ANY_PATH, startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
-import { CONNECTION_CONFIG_PATH, publishBuild, publishConnectionConfig } from '../../dev/publish.ts';
+import { startGameServer } from '../../dev/game-server.ts';
+import { CONNECTION_CONFIG_PATH, publishBuild, publishConnectionConfig, publishSampleNews } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
 import { systemClock, type Clock } from '../../src/base/clock.ts';
 import { raise } from '../../src/base/errors.ts';
@@ -292,7 +293,10 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const published = await publishBuild({ source, root: site, buildNumber: 1, editable: ['cfg/player.ini'] });
   const cdn: CdnServer = await startCdnServer({ root: site });
   t.after(() => cdn.close());
-  await publishConnectionConfig(site, { address: '127.0.0.1', port: 7777, password: '' });
+  const gameServer = await startGameServer({ players: 12, maxPlayers: 100 });
+  t.after(() => gameServer.close());
+  await publishConnectionConfig(site, { address: '127.0.0.1', port: gameServer.queryPort, password: '' });
+  const feedPath = await publishSampleNews(site, (path) => cdn.urlOf(path));
 
   const drive = await tempDrive(t);
   const fs = withFaults(drive.fs);
@@ -313,7 +317,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     join(drive.host(dataFolder), 'launcher-content.override.json'),
     JSON.stringify({
       schemaVersion: 1,
-      feedUrl: null,
+      feedUrl: cdn.urlOf(feedPath),
       links: { site: 'https://ovra.example/', forum: null, community: null, shop: null },
       server: { host: '127.0.0.1', port: 7777, name: 'OVRA' },
       connectionUrl: cdn.urlOf(CONNECTION_CONFIG_PATH),
@@ -414,6 +418,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     state: built.surface.state,
     services: built.services,
     cdn,
+    gameServer,
     site,
     published,
     drive,
