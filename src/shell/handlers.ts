@@ -5,7 +5,7 @@
 // its final step whatever the outcome.
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import { AppError, isAppError, raise } from '../base/errors.ts';
+import { AppError, isAppError, isMissing, raise } from '../base/errors.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import type { EventLog } from '../base/event-log.ts';
 import type { OperationName } from '../base/operations.ts';
@@ -473,6 +473,23 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   automaticInstall = new AutomaticInstall((job) => installRequest.run(job));
   installRequest.automatic = automaticInstall;
 
+  /** Free bytes for a recovery path: a file in its place is refused; a path not there yet asks its nearest parent. */
+  const recoverySpace = async (path: string): Promise<number> => {
+    let current = normalizeWindowsPath(path);
+    for (;;) {
+      let isFolder: boolean;
+      try {
+        isFolder = (await fs.lstat(current)).isDirectory();
+      } catch (error) {
+        const parent = win32.dirname(current);
+        if (!isMissing(error) || parent === current) throw error;
+        current = parent;
+        continue;
+      }
+      if (!isFolder) raise('RECOVERY_IO', texts.recoveryio2);
+      return Number(await fs.freeSpace(current));
+    }
+  };
   const detection = createAssertNoGames({
     fs,
     processes: environment.processes,
@@ -496,7 +513,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     source: async (signal) => (await published.get(await cdn.get(), signal)).source,
     manifestLoader: () => new ManifestLoader({ request }),
     now: () => clock.now(),
-    available: (path) => directories.freeBytes(path),
+    available: (path) => recoverySpace(path),
     publication: async (signal) => published.get(await cdn.get(), signal, true),
     authorizePublication: (manifest, source) => publicationCheck(manifest, source.filesBaseUrl),
     move: (from, to) => fs.rename(from, to),

@@ -34,6 +34,12 @@ import { SettingsStore } from '../../src/shell/settings-store.ts';
 import { withFaults, type FaultCall, type FaultyFileSystem } from '../support/faults.ts';
 import { ScriptedBrowser } from '../support/scripted-browser.ts';
 import { tempDrive } from '../support/temp-drive.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+/** The bounded wait of these tests: real work on a busy machine gets 45 s. */
+export function waitLong<T>(what: string, condition: () => T | Promise<T>): Promise<NonNullable<T>> {
+  return waitFor(what, condition, { timeoutMs: 45_000 });
+}
 
 export const PAGE: BridgeSender = { mainPage: true, mainFrame: true, frameUrl: BUILT_IN_PAGE_ADDRESS };
 

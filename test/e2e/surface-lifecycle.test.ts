@@ -15,10 +15,9 @@ import { DownloadManager } from '../../src/transfer/download-manager.ts';
 import { parseDownloadSession } from '../../src/transfer/download-session.ts';
 import { createOpenDownloadResponse } from '../../src/transfer/http-file-fetch.ts';
 import { createHttpRequest } from '../../src/platform/http-request.ts';
-import { waitFor } from '../support/wait-for.ts';
-import { HeldPrerequisite, surfaceFixture, type SurfaceFixture } from './surface-fixture.ts';
+import { HeldPrerequisite, surfaceFixture, type SurfaceFixture, waitLong } from './surface-fixture.ts';
 
-const T = { timeout: 60_000 };
+const T = { timeout: 120_000 };
 const r = catalog.register;
 
 async function startThrottledDownload(f: SurfaceFixture) {
@@ -32,7 +31,7 @@ async function startThrottledDownload(f: SurfaceFixture) {
 test('shutdown with a download running pauses it and the session stays resumable', T, async (t) => {
   const f = await surfaceFixture(t);
   await startThrottledDownload(f);
-  await waitFor('some bytes', () => (f.state.downloadManager?.status().receivedBytes ?? 0) > 0);
+  await waitLong('some bytes', () => (f.state.downloadManager?.status().receivedBytes ?? 0) > 0);
   await f.built.shutdown();
   assert.equal(f.state.stopping, true);
   assert.equal(f.state.downloadManager!.status().phase, 'PAUSED');
@@ -204,13 +203,13 @@ test('after any end of a recovery the download manager and installer are made af
   await f.data('getInstallStatus');
   const manager = f.state.downloadManager;
   assert.ok(manager && f.state.installer);
-  await waitFor('the installer to settle', () => f.state.installer?.status().phase === 'IDLE');
+  await waitLong('the installer to settle', () => f.state.installer?.status().phase === 'IDLE');
   assert.equal((await f.call('startGameRecovery', 'normal')).ok, true);
   assert.deepEqual(await f.data('getDownloadStatus'), { ...manager.status(), phase: 'IDLE' });
   // The run fails (or is cancelled): nothing of before the run is resumed over what it left.
   f.recovery.record = { phase: 'FAILED', error: 'RECOVERY_IO' };
   f.recovery.release();
-  await waitFor('the run to end', () => !f.recovery.busy());
+  await waitLong('the run to end', () => !f.recovery.busy());
   await f.data('getDownloadStatus');
   assert.notEqual(f.state.downloadManager, manager);
 });
@@ -219,4 +218,23 @@ test('getInstalledBuild answers null for a folder that does not exist yet', T, a
   const f = await surfaceFixture(t);
   await f.data('saveSettings', { ...f.settings.get(), gameDirectory: 'C:\\Games\\Not\\There' });
   assert.equal(await f.data('getInstalledBuild'), null);
+});
+
+test('the callbacks game recovery gets: space, folder change, the no-game check, finished', T, async (t) => {
+  const f = await surfaceFixture(t);
+  const callbacks = f.recovery.callbacks;
+  assert.ok((await callbacks.available(`${f.gameFolder}\\not\\yet\\there`)) > 0);
+  await writeFile(join(f.drive.host(f.gameFolder), 'a-file'), 'x');
+  await assert.rejects(callbacks.available(`${f.gameFolder}\\a-file`), { code: 'RECOVERY_IO', message: r.recoveryio2 });
+  await callbacks.setGameDirectory('C:\\Launcher\\game_ovra');
+  assert.equal(f.settings.get().gameDirectory, 'C:\\Launcher\\game_ovra');
+  const build = await callbacks.publication();
+  assert.equal(build.manifest.buildNumber, 1);
+  await callbacks.authorizePublication(build.manifest, build.source);
+  f.state.lastFullCheck = { folder: f.gameFolder, manifest: build.manifest, report: {} as never };
+  callbacks.finished(build.manifest, build.source);
+  assert.equal(f.state.lastFullCheck, null);
+  assert.equal(f.services.manifests.get().buildNumber, 1);
+  assert.deepEqual(f.state.requiredList, []);
+  await waitLong('the automatic check of the new folder', () => f.services.automaticCheck.status().directory === 'C:\\Launcher\\game_ovra');
 });

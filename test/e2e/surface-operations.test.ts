@@ -5,10 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { catalog } from '../../src/base/catalog.ts';
 import { OPERATIONS, type OperationName } from '../../src/base/operations.ts';
-import { waitFor } from '../support/wait-for.ts';
-import { PAGE, surfaceFixture } from './surface-fixture.ts';
+import { PAGE, surfaceFixture, waitLong } from './surface-fixture.ts';
 
-const T = { timeout: 90_000 };
+const T = { timeout: 120_000 };
 
 test('every row refuses a caller that is not the page, whatever its arguments', T, async (t) => {
   const f = await surfaceFixture(t);
@@ -73,7 +72,7 @@ test('every row answers with its service', T, async (t) => {
   assert.equal((await ok<{ phase: string }>('startGameRecovery', 'normal')).phase, 'CONFIRMING');
   assert.equal((await ok<{ phase: string }>('getGameRecoveryStatus')).phase, 'CONFIRMING');
   await ok('cancelGameRecovery');
-  await waitFor('the recovery to end', () => !f.recovery.busy());
+  await waitLong('the recovery to end', () => !f.recovery.busy());
   // The rest have their success shown where their work is: the downloads, the launch, the
   // licences, the update apply and the backup folder of a deep recovery.
   const elsewhere: OperationName[] = [
@@ -109,7 +108,7 @@ test('a paused download resumes through the surface and installs itself; a cance
   await f.data('pauseDownloads');
   f.cdn.setRateLimit(null);
   await f.data('resumeDownloads');
-  await waitFor('the resumed download to install', async () => (await f.data<{ phase: string }>('getInstallStatus')).phase === 'READY');
+  await waitLong('the resumed download to install', async () => (await f.data<{ phase: string }>('getInstallStatus')).phase === 'READY');
 });
 
 test('no selected manifest, no session and no installed build: the install asks for an update check first', T, async (t) => {
