@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { publishBuild } from '../dev/publish.ts';
 import { validateManifest } from '../src/content/manifest.ts';
-import { serializeInstalledState } from '../src/install/installed-state.ts';
+import { serializeInstalledState } from '../src/game-folder/installed-state.ts';
 import type { OperationName } from '../src/base/operations.ts';
 import { surfaceFixture } from '../test/e2e/surface-fixture.ts';
 

@@ -3,12 +3,13 @@
 // side exactly as the launcher will (drive map, places, event log, settings,
 // content-delivery configuration), loads the published manifest and reports
 // the game folder's installed build on the console.
+import { environmentVariable } from '../platform/process-environment.ts';
 import { win32 } from 'node:path';
 import { CdnConfig, cdnConfigFiles, isLatestConfig } from '../content/cdn-config.ts';
 import { ManifestLoader } from '../content/manifest-loader.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
-import { GameFiles } from '../install/game-files.ts';
-import { readInstalledState } from '../install/installed-state.ts';
+import { GameFiles } from '../game-folder/game-files.ts';
+import { readInstalledState } from '../game-folder/installed-state.ts';
 import { driveMapFromEnvironment } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
@@ -39,7 +40,7 @@ export async function runDevelopmentConsole(argv: readonly string[] = process.ar
       packaged: false,
       applicationFolder,
       executablePath: drives.toWindows(process.execPath),
-      portableExecutableDir: process.env.PORTABLE_EXECUTABLE_DIR,
+      portableExecutableDir: environmentVariable('PORTABLE_EXECUTABLE_DIR'),
     }),
     tempFolder: folders.temp,
   });

@@ -44,7 +44,6 @@ export const register = {
   directoryunsuitable: 'Эта папка не подходит для установки. Выберите другую',
   directoryunsuitable2: 'В эту папку нельзя сохранить игру. Выберите другую',
   recoveryio: 'Не удалось открыть резервную папку',
-  recoveryio2: 'Путь восстановления занят файлом. Выберите папку',
   directxconfig: 'Лицензионные условия DirectX недоступны',
   vcredistconfig: 'Не удалось прочитать условия Microsoft Visual C++',
   networkError: 'Ошибка сети (#1)',

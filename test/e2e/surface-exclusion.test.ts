@@ -90,8 +90,14 @@ const rows: Row[] = [
   {
     work: 'R: game recovery running',
     async start(f) {
-      assert.equal((await f.call('startGameRecovery', 'normal')).ok, true);
-      return async () => f.recovery.release();
+      // The real recovery, held at its confirmation dialog.
+      assert.equal((await f.data<{ phase: string }>('startGameRecovery', 'normal')).phase, 'CONFIRMING');
+      await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+      return async () => {
+        f.dialogs.answer(1);
+        await waitLong('the recovery to end', () => !f.recovery.busy());
+        assert.equal(f.recovery.status().phase, 'CANCELLED');
+      };
     },
     refused: [
       ...(
@@ -345,7 +351,9 @@ test('a second recovery start in the same instant gets a clear refusal', { timeo
   assert.equal(first.ok, true);
   assert.equal(second.ok, false);
   assert.equal(!second.ok && second.error.code, 'RECOVERY_BUSY');
-  f.recovery.release();
+  await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+  f.dialogs.answer(1);
+  await waitLong('the recovery to end', () => !f.recovery.busy());
 });
 
 test('while stopping, game work and recovery starts are refused; a status is still answered', { timeout: 120_000 }, async (t) => {

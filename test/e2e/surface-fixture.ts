@@ -19,15 +19,11 @@ import { OPERATIONS, operationByName, type OperationEnvelope, type OperationName
 import { createHttpRequest } from '../../src/platform/http-request.ts';
 import { scriptedDialogs, type QuestionBox, type ScriptedAnswers } from '../../src/platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS, type BridgeSender } from '../../src/platform/window/page-address.ts';
-import type {
-  GameRecoveryService,
-  PrerequisiteInstallerService,
-  RecoveryStatusRecord,
-} from '../../src/shell/handlers-state.ts';
+import type { PrerequisiteInstallerService } from '../../src/shell/handlers-state.ts';
 import { LauncherUpdater } from '../../src/update/launcher-updater.ts';
 import type { UpdatePort } from '../../src/update/update-port.ts';
 import { ManualClock } from '../support/manual-clock.ts';
-import type { ServiceFactories, SurfaceWindow, RecoveryCallbacks } from '../../src/shell/handlers.ts';
+import type { ServiceFactories, SurfaceWindow } from '../../src/shell/handlers.ts';
 import { createOperationSurface } from '../../src/shell/operation-surface.ts';
 import { resolvePlaces } from '../../src/shell/places.ts';
 import { SettingsStore } from '../../src/shell/settings-store.ts';
@@ -126,47 +122,6 @@ export class HeldPrerequisite implements PrerequisiteInstallerService<{ phase: s
   async stop() {
     this.stops += 1;
     this.release();
-  }
-}
-
-/** A stand-in for game recovery: a run holds it busy until released. */
-export class HeldRecovery implements GameRecoveryService {
-  record: RecoveryStatusRecord = { phase: 'IDLE', error: null };
-  #hold: Hold | null = null;
-  callbacks!: RecoveryCallbacks;
-  initializations = 0;
-  start(mode: unknown) {
-    if (this.#hold) raise('RECOVERY_BUSY', catalog.register.recoverybusy);
-    const hold = new Hold();
-    this.#hold = hold;
-    this.record = { phase: 'CONFIRMING', error: null, mode } as RecoveryStatusRecord;
-    void hold.released.then(() => {
-      this.#hold = null;
-      this.record = { ...this.record, phase: 'COMPLETED' };
-    });
-    return this.status();
-  }
-  release() {
-    this.#hold?.release();
-  }
-  status() {
-    return { ...this.record };
-  }
-  async cancel() {
-    this.release();
-    return this.status();
-  }
-  async stop() {
-    this.release();
-  }
-  async initialize() {
-    this.initializations += 1;
-  }
-  busy() {
-    return this.#hold !== null;
-  }
-  backupToOpen(): string {
-    return raise('RECOVERY_IO', catalog.register.recoveryio);
   }
 }
 
@@ -346,7 +301,6 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const dialogs = heldDialogs(options.dialogs);
   const browser = new ScriptedBrowser();
   const opened: string[] = [];
-  const recovery = new HeldRecovery();
   const updatePort = new ScriptedUpdatePort();
   /** The updater's own clock: the time limit of an apply passes when the test says so. */
   const updaterClock = new ManualClock();
@@ -382,11 +336,8 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
       dialogs,
       browser,
       openFolder: async (path) => void opened.push(path),
+      documentsFolder: 'C:\\users\\player\\Documents',
       services: {
-        recovery: (_wiring, callbacks) => {
-          recovery.callbacks = callbacks;
-          return recovery;
-        },
         updater: (_wiring, port, io) => (updater = new LauncherUpdater({ version: '1.0.0', port, io, clock: updaterClock })),
         detectGames: async () => undefined,
         locationCheck: async () => undefined,
@@ -435,7 +386,8 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     dialogs,
     browser,
     opened,
-    recovery,
+    recovery: built.services.recovery,
+    recoveryHooks: built.services.recoveryHooks,
     get updater() {
       return updater;
     },

@@ -144,8 +144,9 @@ test('the recovery confirmation: the deep dialog shows its folders and sizes, on
   );
   const f = await surfaceFixture(t, { dialogs: { questions: [0, 1] } });
   const request = { mode: 'normal' as const, currentDirectory: f.gameFolder, targetDirectory: f.gameFolder, backupDirectory: null, requiredBytes: 0, availableBytes: 0 };
-  assert.equal(await f.recovery.callbacks.confirm(request), true);
-  assert.equal(await f.recovery.callbacks.confirm(request), false);
+  const signal = new AbortController().signal;
+  assert.equal(await f.recoveryHooks.confirm({ ...request, resetsGameSettings: false }, signal), true);
+  assert.equal(await f.recoveryHooks.confirm({ ...request, resetsGameSettings: false }, signal), false);
   assert.equal((f.dialogs.shown[0]!.box as { message: string }).message, r.message4);
 });
 
@@ -206,10 +207,11 @@ test('after any end of a recovery the download manager and installer are made af
   await waitLong('the installer to settle', () => f.state.installer?.status().phase === 'IDLE');
   assert.equal((await f.call('startGameRecovery', 'normal')).ok, true);
   assert.deepEqual(await f.data('getDownloadStatus'), { ...manager.status(), phase: 'IDLE' });
-  // The run fails (or is cancelled): nothing of before the run is resumed over what it left.
-  f.recovery.record = { phase: 'FAILED', error: 'RECOVERY_IO' };
-  f.recovery.release();
+  // The player declines: the run ends cancelled, and nothing of before it is resumed over what it left.
+  await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+  f.dialogs.answer(1);
   await waitLong('the run to end', () => !f.recovery.busy());
+  assert.equal(f.recovery.status().phase, 'CANCELLED');
   await f.data('getDownloadStatus');
   assert.notEqual(f.state.downloadManager, manager);
 });
@@ -220,21 +222,24 @@ test('getInstalledBuild answers null for a folder that does not exist yet', T, a
   assert.equal(await f.data('getInstalledBuild'), null);
 });
 
-test('the callbacks game recovery gets: space, folder change, the no-game check, finished', T, async (t) => {
+test('the hooks game recovery gets: folder change, publication, finished', T, async (t) => {
   const f = await surfaceFixture(t);
-  const callbacks = f.recovery.callbacks;
-  assert.ok((await callbacks.available(`${f.gameFolder}\\not\\yet\\there`)) > 0);
-  await writeFile(join(f.drive.host(f.gameFolder), 'a-file'), 'x');
-  await assert.rejects(callbacks.available(`${f.gameFolder}\\a-file`), { code: 'RECOVERY_IO', message: r.recoveryio2 });
-  await callbacks.setGameDirectory('C:\\Launcher\\game_ovra');
+  const hooks = f.recoveryHooks;
+  await hooks.setGameDirectory('C:\\Launcher\\game_ovra');
   assert.equal(f.settings.get().gameDirectory, 'C:\\Launcher\\game_ovra');
-  const build = await callbacks.publication();
+  const signal = new AbortController().signal;
+  const build = await hooks.publication(signal);
   assert.equal(build.manifest.buildNumber, 1);
-  await callbacks.authorizePublication(build.manifest, build.source);
+  await hooks.authorizePublication(build, signal);
   f.state.lastFullCheck = { folder: f.gameFolder, manifest: build.manifest, report: {} as never };
-  callbacks.finished(build.manifest, build.source);
+  await hooks.finished(build);
   assert.equal(f.state.lastFullCheck, null);
   assert.equal(f.services.manifests.get().buildNumber, 1);
   assert.deepEqual(f.state.requiredList, []);
   await waitLong('the automatic check of the new folder', () => f.services.automaticCheck.status().directory === 'C:\\Launcher\\game_ovra');
+  // No game by the launcher's own record (the detection helper is replaced here); a launch being prepared counts as one.
+  await hooks.assertNoGames(signal);
+  f.state.launching = true;
+  await assert.rejects(hooks.assertNoGames(signal), { code: 'RECOVERY_PROCESS', message: catalog.gameProcesses.recoveryprocess });
+  f.state.launching = false;
 });

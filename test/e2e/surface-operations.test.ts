@@ -71,8 +71,13 @@ test('every row answers with its service', T, async (t) => {
   assert.equal((await ok<{ phase: string; error: string }>('getVCRedistStatus')).error, 'VCREDIST_CANCELLED');
   assert.equal((await ok<{ phase: string }>('startGameRecovery', 'normal')).phase, 'CONFIRMING');
   assert.equal((await ok<{ phase: string }>('getGameRecoveryStatus')).phase, 'CONFIRMING');
-  await ok('cancelGameRecovery');
-  await waitLong('the recovery to end', () => !f.recovery.busy());
+  assert.equal((await ok<{ phase: string }>('cancelGameRecovery')).phase, 'CANCELLED');
+  assert.equal(f.recovery.busy(), false);
+  // No deep recovery made a backup folder: there is none to open.
+  assert.deepEqual(await f.call('openRecoveryBackup'), {
+    ok: false,
+    error: { code: 'RECOVERY_IO', message: catalog.gameRecovery.recoveryio2 },
+  });
   // The rest have their success shown where their work is: the downloads, the launch, the
   // licences, the update apply and the backup folder of a deep recovery.
   const elsewhere: OperationName[] = [
