@@ -228,10 +228,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   let vcRedist!: PrerequisiteInstallerService<{ readonly phase: string }>;
   const leases = new InstallLeases();
   const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases });
-  const manifests = new ManifestLoader({ request });
-  const cdn = new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: packaged });
-  const published = new PublishedBuildCache({ request, clock });
-  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
+  // The services the later ones are built on; the wiring hands them out once they exist.
   const wiring: SurfaceWiring = {
     environment,
     places,
@@ -240,13 +237,21 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     settings,
     leases,
     recoverInterruptedInstall,
-    check,
+    get check() {
+      return check;
+    },
     get directories() {
       return directories;
     },
-    manifests,
-    cdn,
-    published,
+    get manifests() {
+      return manifests;
+    },
+    get cdn() {
+      return cdn;
+    },
+    get published() {
+      return published;
+    },
     dialogSignal,
   };
   const dependencies = win32.join(places.shippedConfigFolder, DEPENDENCIES_FILE_NAME);
@@ -289,6 +294,10 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       .catch(() => undefined);
     return false;
   });
+  const manifests = new ManifestLoader({ request });
+  const cdn = new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: packaged });
+  const published = new PublishedBuildCache({ request, clock });
+  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
   const portal = new PortalService({ fs, request, browser: host.browser, trusted: packaged, ...portalFiles({ ...places, dataFolder: options.dataFolder }) });
   const serverStatus = new ServerStatusCache({ clock });
   const directories = new GameDirectory({
