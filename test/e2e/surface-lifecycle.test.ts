@@ -243,3 +243,22 @@ test('the hooks game recovery gets: folder change, publication, finished', T, as
   await assert.rejects(hooks.assertNoGames(signal), { code: 'RECOVERY_PROCESS', message: catalog.gameProcesses.recoveryprocess });
   f.state.launching = false;
 });
+
+test('an automatic install that fails shows FAILED in the install status until cleared, its files kept', T, async (t) => {
+  const f = await surfaceFixture(t);
+  await startThrottledDownload(f);
+  // Build 2 is published while build 1 downloads: the install of build 1 is no longer authorised.
+  await writeFile(join(f.source, 'data/a.txt'), 'text of build 2');
+  await publishBuild({ source: f.source, root: f.site, buildNumber: 2 });
+  f.clock.skip(61_000);
+  f.cdn.setRateLimit(null);
+  await f.state.downloadManager!.wait();
+  await f.services.automaticInstall.wait();
+  const failed = await f.data<{ phase: string; error: string; message: string; operationId: number }>('getInstallStatus');
+  assert.deepEqual([failed.phase, failed.error, failed.message], ['FAILED', 'MANIFEST_REQUIRED', catalog.publishedBuild.manifestrequired]);
+  assert.equal(failed.operationId, 1);
+  // The downloaded files stay in staging; a cancel clears the failure.
+  assert.equal(f.state.downloadManager!.status().phase, 'COMPLETED');
+  await f.data('cancelDownloads');
+  assert.equal((await f.data<{ phase: string }>('getInstallStatus')).phase, 'IDLE');
+});
