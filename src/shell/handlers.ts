@@ -744,6 +744,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
         const report = markDamage(await directories.inspect(folder, manifest, required));
         if (!report.compatible) raise('DIRECTORY_INCOMPATIBLE', texts.directoryincompatible2);
         if (!report.suitable) raise('DIRECTORY_UNSUITABLE', report.reason ?? texts.directoryunsuitable2);
+        // A folder chosen but not there yet (the one beside the launcher, say) is made now: the
+        // staging area is made inside an existing game folder, and its walk refuses links on the way.
+        if (report.state === 'EMPTY') await fs.mkdir(folder, { recursive: true });
         const manager = await getManager();
         const result = await manager.start(manifest, options, report.plan ?? undefined);
         void log.write('info', 'download.started');
