@@ -301,3 +301,13 @@ test('initialize settles an interrupted install first, and says so', async (t) =
   });
   assert.deepEqual(gameTree(withoutMovedAside(await snapshotTree(host))), gameTree(withoutMovedAside(before)));
 });
+
+test('an install found past its commit is finished with the new build kept, and no rollback is reported', async (t) => {
+  const { root, drive, installer } = await setUp(t);
+  await installStoppedAt(new InstallStore({ fs: drive.fs, root }), 'COMMITTED -1');
+  await installer.initialize();
+  const status = installer.status();
+  assert.equal(status.phase, 'IDLE');
+  assert.equal(status.recovered, false);
+  assert.notEqual(status.message, texts.recovered);
+});

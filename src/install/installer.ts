@@ -38,7 +38,7 @@ import {
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
 import { serializeInstalledState } from '../game-folder/installed-state.ts';
-import { rollbackOrComplete, type RecoveryProgress } from './interrupted-install-recovery.ts';
+import { rollbackOrComplete, type RecoveryOutcome, type RecoveryProgress } from './interrupted-install-recovery.ts';
 
 const texts = catalog.install;
 
@@ -78,7 +78,7 @@ export interface InstallerOptions {
   /** The process's install leases and registries. */
   leases: InstallLeases;
   /** The interrupted-install recovery (`recoverInterruptedInstall` of `InterruptedInstallRecovery`). */
-  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<boolean>;
+  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<RecoveryOutcome | boolean>;
   /** Classifies the folder and measures free space. */
   directories: Pick<GameDirectory, 'classifyDirectory' | 'freeBytes'>;
   /** The game file check the preparation runs in full mode. */
@@ -185,7 +185,10 @@ export class Installer {
         const recovered = await this.#recover(this.directory, (path, done, total) =>
           this.#set({ currentFile: path, totalFiles: total, completedFiles: done, progress: total === 0 ? 0 : done / total }),
         );
-        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered, ...(recovered ? { message: texts.recovered } : {}) });
+        // Only an undone install brings the previous build back; one finished
+        // past its commit kept the new build and says nothing of a rollback.
+        const rolledBack = recovered === 'rolledBack' || recovered === true;
+        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered: rolledBack, ...(rolledBack ? { message: texts.recovered } : {}) });
         this.#initialized = true;
       } catch (error) {
         const failure = toInstallError(error);
