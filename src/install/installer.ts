@@ -26,6 +26,8 @@ import {
   parseJournal,
   sameFileContent,
   STATE_BYTE_LIMIT,
+  frozenJournal,
+  withEntries,
   withEntry,
   withPhase,
   withRemoval,
@@ -409,7 +411,7 @@ export class Installer {
       installedFiles,
       installCopyBytes: space.installCopyBytes,
       backupAdditionalBytes: space.backupAdditionalBytes,
-      journal: {
+      journal: frozenJournal({
         schemaVersion: JOURNAL_SCHEMA_VERSION,
         productId: 'ovra',
         manifest,
@@ -420,7 +422,7 @@ export class Installer {
         requiredDirectories: required,
         quarantineId: randomUUID(),
         removals,
-      },
+      }),
     };
   }
 
@@ -465,7 +467,7 @@ export class Installer {
         numbers.push(number);
         this.#step(signal, 'COPIED', index);
       }
-      journal = deepFreeze({ ...journal, entries: journal.entries.map((entry, index) => ({ ...entry, prepared: numbers[index]! })) });
+      journal = withEntries(journal, (_entry, index) => ({ prepared: numbers[index]! }));
 
       this.#set({ message: texts.installing, progress: 0.4 });
       for (const [index, directory] of prepared.required.entries()) {
