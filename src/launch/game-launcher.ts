@@ -16,7 +16,7 @@ import { entriesByPath, validateManifest, type Manifest, type ManifestEntry } fr
 import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
 import { parseInstalledState, type InstalledState } from '../game-folder/installed-state.ts';
-import type { CheckedDetachedOptions, ProgramIdentity } from '../platform/process-runner.ts';
+import type { DetachedOptions as CheckedDetachedOptions, ProgramIdentity } from '../base/process.ts';
 import type { TcpConnect } from '../platform/tcp-client.ts';
 import { validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import { validateSettings, type SettingsRecord } from '../shell/settings-record.ts';

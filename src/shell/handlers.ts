@@ -568,7 +568,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     new LauncherUpdater({ version: host.appVersion, port: options.updatePort, io: updaterIo, clock });
 
   surface = createSurface({
-    updaterApplying: () => updater.applying,
+    updaterApplying: () => updater.applying(),
     recoveryBusy: () => recovery.busy(),
     initializeRecovery: () => recovery.initialize(),
     waitAutomaticCheck: () => automaticCheck.wait(),
