@@ -727,6 +727,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     async startDownloads(raw) {
       const s = state();
       if (s.checking || s.starting || s.saving > 0) raise('CHECK_BUSY', texts.checkbusy2);
+      // A running manager refuses a new start itself; it does so here at once, before the folder
+      // would be inspected while the download still writes into its staging area.
+      if (downloadRunning()) raise('DOWNLOAD_BUSY', catalog.download.downloadbusy);
       const manifest = manifests.get();
       const options = validateDownloadOptions(raw);
       s.starting = true;
