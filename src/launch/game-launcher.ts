@@ -8,7 +8,7 @@ import type { ServiceEnvironment } from '../base/environment.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileStats } from '../base/file-system.ts';
-import { VerifiedProgramMismatch, type DetachedProcess } from '../base/process.ts';
+import { VerifiedProgramMismatch, type ProcessRunner, type ProgramIdentity } from '../base/process.ts';
 import { WalkScope } from '../base/safe-walk.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import { inspectRequiredDirectories, type CheckReport, type CheckOptions } from '../game-folder/game-file-check.ts';
@@ -16,7 +16,6 @@ import { entriesByPath, validateManifest, type Manifest, type ManifestEntry } fr
 import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
 import { parseInstalledState, type InstalledState } from '../game-folder/installed-state.ts';
-import type { DetachedOptions as CheckedDetachedOptions, ProgramIdentity } from '../base/process.ts';
 import type { TcpConnect } from '../platform/tcp-client.ts';
 import { validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import { validateSettings, type SettingsRecord } from '../shell/settings-record.ts';
@@ -55,13 +54,10 @@ export interface LaunchIo {
 
 /**
  * What the game's start needs of the process runner: the detached start,
- * which the host runner checks against an expected identity right before
- * the start (and, where the host can tell, after it). A runner without
- * that check ignores `expected`.
+ * which checks the program against an expected identity right before the
+ * start (and, where the host can tell, after it).
  */
-export interface GameRunner {
-  startDetached(options: CheckedDetachedOptions): Promise<DetachedProcess>;
-}
+export type GameRunner = Pick<ProcessRunner, 'startDetached'>;
 
 export interface GameLauncherOptions extends Pick<ServiceEnvironment, 'fs' | 'random'>, Partial<Pick<ServiceEnvironment, 'clock'>> {
   /** The runner behind the default `spawn`. */
