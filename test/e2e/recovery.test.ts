@@ -256,6 +256,29 @@ test('cancelling a normal recovery while it installs is refused and the run goes
   assert.equal(scenario.recovery.status().phase, 'COMPLETED');
 });
 
+test('a quit past the point of no return lets the deep recovery finish instead of rolling it back', { timeout: 120_000 }, async (t) => {
+  let calls = 0;
+  let stopping: Promise<void> | null = null;
+  const holder: { recovery?: import('../../src/recovery/game-recovery.ts').GameRecovery } = {};
+  const { scenario, game } = await deepSetup(t, {
+    hooks: {
+      assertNoGames: async () => {
+        calls += 1;
+        // The third look comes after the backup and the settings reset.
+        if (calls === 3) stopping = holder.recovery!.stop();
+      },
+    },
+  });
+  holder.recovery = scenario.recovery;
+  await scenario.recovery.start('deep');
+  await waitFor('the quit', () => calls >= 3 || !scenario.recovery.busy(), { timeoutMs: 60_000 });
+  assert.ok(stopping, JSON.stringify(scenario.recovery.status()));
+  await stopping;
+  assert.equal(scenario.recovery.status().phase, 'COMPLETED', scenario.recovery.status().message ?? '');
+  const clean = await readTree(game);
+  for (const [path, data] of Object.entries(bytesOf(CLEAN_BUILD))) assert.deepEqual(clean[path], data, path);
+});
+
 test('the backup folder to open must be ours and exist', { timeout: 60_000 }, async (t) => {
   const scenario = await recoveryScenario(t, site);
   await assert.rejects(scenario.recovery.backupToOpen(), { code: 'RECOVERY_IO', message: texts.recoveryio2 });
