@@ -13,9 +13,17 @@ import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { isAppError, raise, systemErrorCode, type ErrorCode } from '../base/errors.ts';
 import { digestHandle } from '../base/digest.ts';
-import type { RandomSource } from '../base/environment.ts';
 import { isSoleRegularFile, sameFile, sameFileNumber } from '../base/file-identity.ts';
-import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
+import {
+  checkPrivateFolder,
+  createPrivateFolder,
+  PrivateFolderError,
+  removePrivateFolder,
+  type FileHandle,
+  type FileStats,
+  type FileSystem,
+  type PrivateFolder,
+} from '../base/file-system.ts';
 import { normalizeServicePath } from '../base/paths.ts';
 import { foldCase } from '../base/safe-walk.ts';
 
@@ -122,20 +130,17 @@ export class DirectXTemp {
   readonly parent: TempParent;
   readonly prefix: string;
   readonly #fs: FileSystem;
-  readonly #random: RandomSource;
-  #path: string | null = null;
-  #identity: FileStats | null = null;
+  #folder: PrivateFolder | null = null;
 
-  constructor(env: { readonly fs: FileSystem; readonly random: RandomSource }, parent: TempParent, prefix: string) {
+  constructor(env: { readonly fs: FileSystem }, parent: TempParent, prefix: string) {
     this.#fs = env.fs;
-    this.#random = env.random;
     this.parent = parent;
     this.prefix = prefix;
   }
 
   /** The folder, once created and until removed. */
   get path(): string | null {
-    return this.#path;
+    return this.#folder?.path ?? null;
   }
 
   /**
@@ -146,83 +151,73 @@ export class DirectXTemp {
   async create(subfolders: readonly string[] = []): Promise<string> {
     const root = await this.parent.real();
     await this.parent.safeDirectory(root);
-    let path: string | null = null;
-    for (let attempt = 0; path === null; attempt += 1) {
-      const candidate = win32.join(root, this.prefix + Buffer.from(this.#random.bytes(12)).toString('hex'));
-      try {
-        await this.#fs.mkdir(candidate, { mode: 0o700 });
-        path = candidate;
-      } catch (error) {
-        if (systemErrorCode(error) !== 'EEXIST' || attempt >= 4) throw error;
-      }
-    }
-    this.#path = path;
-    this.#identity = await this.parent.safeDirectory(path);
-    for (const name of subfolders) await this.#fs.mkdir(win32.join(path, name), { mode: 0o700 });
-    return path;
+    const folder = await createPrivateFolder(this.#fs, root, this.prefix);
+    this.#folder = folder;
+    const stats = await this.parent.safeDirectory(folder.path);
+    if (!sameFileNumber(stats, folder.stats)) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath3);
+    for (const name of subfolders) await this.#fs.mkdir(win32.join(folder.path, name), { mode: 0o700 });
+    return folder.path;
   }
 
   /**
    * The folder is the one created: known, in the real temporary folder,
-   * named with the prefix, and of the remembered device and file number.
+   * named with the prefix, and of the remembered device and file number
+   * (and owner and permissions).
    */
   async check(): Promise<string> {
-    const path = this.#path;
-    const identity = this.#identity;
-    if (path === null || identity === null) return raise('UNSAFE_PATH', catalog.directxTemp.unsafepath2);
+    const folder = this.#folder;
+    if (folder === null) return raise('UNSAFE_PATH', catalog.directxTemp.unsafepath2);
     const root = await this.parent.real();
-    const name = win32.basename(path);
-    if (foldCase(win32.dirname(path)) !== foldCase(root) || !name.startsWith(this.prefix)) {
+    const name = win32.basename(folder.path);
+    if (foldCase(win32.dirname(folder.path)) !== foldCase(root) || !name.startsWith(this.prefix)) {
       raise('UNSAFE_PATH', catalog.directxTemp.unsafepath2);
     }
-    const now = await this.#fs.lstat(path).catch(() => null);
-    if (!now || now.isSymbolicLink() || !now.isDirectory() || !sameFileNumber(now, identity)) {
-      raise('UNSAFE_PATH', catalog.directxTemp.unsafepath3);
+    try {
+      await checkPrivateFolder(this.#fs, folder);
+    } catch (error) {
+      if (error instanceof PrivateFolderError) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath3);
+      throw error;
     }
-    return path;
+    return folder.path;
   }
 
   /**
    * Removes the folder with its contents, only when the whole tree holds
-   * nothing but folders and regular files of one link each. Nothing when no
-   * folder was made. A refused tree is kept as it is.
+   * nothing but folders and regular files of one link each, every folder
+   * passing the safe directory check. Nothing when no folder was made. A
+   * refused tree is kept as it is.
    */
   async cleanup(): Promise<void> {
-    if (this.#path === null) return;
-    const path = await this.check();
-    const entries = await this.#survey(path);
+    const folder = this.#folder;
+    if (folder === null) return;
     await this.check();
-    // Deepest first, each entry looked at again just before it goes.
-    for (const entry of entries.reverse()) {
-      const now = await this.#fs.lstat(entry.path);
-      if (!sameFileNumber(now, entry.stats) || now.isSymbolicLink()) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath4);
-      if (entry.stats.isDirectory()) await this.#fs.rmdir(entry.path);
-      else await this.#fs.unlink(entry.path);
+    await this.#survey(folder.path);
+    await this.check();
+    try {
+      await removePrivateFolder(this.#fs, folder);
+    } catch (error) {
+      if (error instanceof PrivateFolderError) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath4);
+      throw error;
     }
-    this.#path = null;
-    this.#identity = null;
+    this.#folder = null;
   }
 
-  /** Every entry of the tree, parents before children, proven as the clean-up requires. */
-  async #survey(top: string): Promise<{ path: string; stats: FileStats }[]> {
-    const found: { path: string; stats: FileStats }[] = [];
+  /** Proves the tree as the clean-up requires: no link, no shared file, every folder safe. */
+  async #survey(top: string): Promise<void> {
     const folders = [top];
     while (folders.length > 0) {
       const folder = folders.shift()!;
-      const stats = await this.parent.safeDirectory(folder).catch((error: unknown) => {
+      await this.parent.safeDirectory(folder).catch((error: unknown) => {
         if (isAppError(error)) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath4);
         throw error;
       });
-      found.push({ path: folder, stats });
       for (const name of await this.#fs.readdir(folder)) {
         const path = win32.join(folder, name);
         const entry = await this.#fs.lstat(path);
         if (entry.isDirectory() && !entry.isSymbolicLink()) folders.push(path);
-        else if (!entry.isSymbolicLink() && isSoleRegularFile(entry)) found.push({ path, stats: entry });
-        else raise('UNSAFE_PATH', catalog.directxTemp.unsafepath4);
+        else if (entry.isSymbolicLink() || !isSoleRegularFile(entry)) raise('UNSAFE_PATH', catalog.directxTemp.unsafepath4);
       }
     }
-    return found;
   }
 }
 
