@@ -26,7 +26,7 @@ function journalOf(): RecoveryJournalRecord {
     id: '0f8c2c3e-1d2b-4a5f-8e9d-0a1b2c3d4e5f',
     backupName: 'game_ovra_backup_2025-03-07_0905',
     documentsFile: DOCUMENTS,
-    previousSettings: { ...DEFAULT_SETTINGS, nickname: 'Player_One' },
+    previousSettings: { ...DEFAULT_SETTINGS, nickname: 'Player_One' } as RecoveryJournalRecord['previousSettings'],
     manifest: validateManifest({
       schemaVersion: 1,
       buildNumber: 1,

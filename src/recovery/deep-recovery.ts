@@ -14,7 +14,6 @@ import { foldCase } from '../base/safe-walk.ts';
 import type { GameFileCheck } from '../game-folder/game-file-check.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
 import type { FolderClassification } from '../install/game-directory.ts';
-import type { SettingsRecord } from '../shell/settings-record.ts';
 import type { AssertNoGames } from './process-detection.ts';
 import { isCrossVolume, isLockError, safeJoin, sameSnapshot, snapshotOf, type TreeEntry } from './recovery-files.ts';
 import {
@@ -23,6 +22,7 @@ import {
   RECOVERY_FOLDER,
   type MoveEntry,
   type Mover,
+  type PreviousSettings,
   type RecoveryJournal,
   type RecoveryJournalRecord,
 } from './recovery-journal.ts';
@@ -45,7 +45,8 @@ const PART_FILE_NAME_LENGTH = 64 + '.part'.length;
 const SAMPLE_ID = '00000000-0000-0000-0000-000000000000';
 
 export interface DeepRecoveryHooks {
-  settings(): Readonly<SettingsRecord>;
+  /** The current settings record. */
+  settings(): PreviousSettings;
   publication(signal: AbortSignal): Promise<Publication>;
   authorizePublication(publication: Publication, signal: AbortSignal): Promise<void>;
   available(path: string): Promise<number>;
@@ -281,7 +282,7 @@ export class DeepRecovery {
     await this.#finishedMessage(settings, standard, control);
   }
 
-  async #finishedMessage(settings: Readonly<SettingsRecord>, standard: string, control: DeepRunControl): Promise<void> {
+  async #finishedMessage(settings: PreviousSettings, standard: string, control: DeepRunControl): Promise<void> {
     const same = foldCase(settings.gameDirectory) === foldCase(standard);
     control.set({ phase: 'COMPLETED', progress: 1, message: same ? texts.completedSame : texts.completedOther });
   }

@@ -13,7 +13,7 @@ import type { InstallLeases } from '../game-folder/install-lease.ts';
 import { DeepRecovery, type DeepRecoveryHooks, type DeepRunControl } from './deep-recovery.ts';
 import { PreparationStore } from './preparation-store.ts';
 import { RecoveryFiles } from './recovery-files.ts';
-import { BACKUP_PREFIX, RecoveryJournal, type RecoveryJournalRecord } from './recovery-journal.ts';
+import { BACKUP_PREFIX, RecoveryJournal, type RecoveryJournalRecord, type SettingsRule } from './recovery-journal.ts';
 import {
   applyBuild,
   fetchFiles,
@@ -58,6 +58,8 @@ export interface GameRecoveryOptions {
   /** The player's Documents folder, worked out afresh at this start. */
   documentsFolder: string;
   hooks: GameRecoveryHooks;
+  /** The settings rule the journal checks its saved settings by (`validateSettings` of the settings module, lenient). */
+  settingsRule?: SettingsRule;
   uuid?: () => string;
 }
 
@@ -140,6 +142,7 @@ export class GameRecovery {
       files: this.files,
       launcherRoot,
       documentsFile: documentsFileIn(options.documentsFolder),
+      ...(options.settingsRule ? { settingsRule: options.settingsRule } : {}),
       ...(options.uuid ? { uuid: options.uuid } : {}),
     });
     this.preparations = new PreparationStore({ journal: this.journal, leases: options.leases, ...(options.uuid ? { uuid: options.uuid } : {}) });

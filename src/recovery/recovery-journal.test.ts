@@ -45,6 +45,7 @@ test('a journal that breaks a rule is refused whole, and never written', async (
     ['extra key', { ...journalFixture(), extra: 1 }],
     ['backup move whose paths differ', journalFixture({ moves: [{ from: { area: 'game', path: 'a' }, to: { area: 'backup', path: 'b' }, identity: id, done: false, role: 'backup' }] })],
     ['another font', journalFixture({ preservedFonts: ['arial.ttf'] })],
+    ['settings without a game folder', journalFixture({ previousSettings: {} as RecoveryJournalRecord['previousSettings'] })],
     ['documents file of another start', journalFixture({ documentsFile: 'D:\\Other\\gta_sa.set' })],
     ['tree path with a parent step', journalFixture({ tree: [{ path: '../x', identity: id }] })],
     ['negative size', journalFixture({ tree: [{ path: 'x', identity: { ...id, size: -1 } }] })],

@@ -24,7 +24,7 @@ import { isClosedRecord, isRecord, isWholeNumber, type PlainRecord } from '../ba
 import { foldCase } from '../base/safe-walk.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
-import { validateSettings, type SettingsRecord } from '../shell/settings-record.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
 import {
   isSafeRelative,
   RecoveryFiles,
@@ -82,6 +82,18 @@ export interface SettingBackup {
   backupPath: string;
 }
 
+/**
+ * The settings record before the recovery. Only its game folder is used
+ * here; the whole record is checked by the settings rule the store is given
+ * (the settings module sits above this one, so it is handed in, not imported).
+ */
+export interface PreviousSettings {
+  readonly gameDirectory: string;
+}
+
+/** Checks a settings record; throws when it is not one. */
+export type SettingsRule = (value: unknown) => unknown;
+
 /** A journal as the run holds it: plain and mutable, validated whenever it is written or read. */
 export interface RecoveryJournalRecord {
   schemaVersion: 1;
@@ -89,7 +101,7 @@ export interface RecoveryJournalRecord {
   id: string;
   backupName: string;
   documentsFile: string;
-  previousSettings: Readonly<SettingsRecord>;
+  previousSettings: PreviousSettings;
   manifest: Manifest;
   requiredDirectories: readonly string[];
   phase: JournalPhase;
@@ -191,7 +203,7 @@ function checkList<T>(value: unknown, limit: number, each: (item: unknown) => T)
 }
 
 /** Checks a parsed journal against every rule; the breach is the journal error. */
-export function validateJournal(value: unknown, documentsFile: string): RecoveryJournalRecord {
+export function validateJournal(value: unknown, documentsFile: string, settingsRule?: SettingsRule): RecoveryJournalRecord {
   if (!isClosedRecord(value, JOURNAL_KEYS)) refuse();
   const record = value as PlainRecord;
   if (record.schemaVersion !== 1 || record.productId !== 'ovra') refuse();
@@ -200,7 +212,9 @@ export function validateJournal(value: unknown, documentsFile: string): Recovery
   if (typeof record.documentsFile !== 'string' || foldCase(record.documentsFile) !== foldCase(documentsFile)) refuse();
   let manifest: Manifest;
   try {
-    validateSettings(record.previousSettings, true);
+    if (!isRecord(record.previousSettings)) refuse();
+    normalizeWindowsPath(record.previousSettings.gameDirectory);
+    settingsRule?.(record.previousSettings);
     manifest = validateManifest(record.manifest);
     requiredDirectoriesFor(manifest, record.requiredDirectories);
   } catch {
@@ -240,7 +254,7 @@ export function validateJournal(value: unknown, documentsFile: string): Recovery
 }
 
 /** Serialises a journal, refusing one that breaks any rule. */
-export function serializeJournal(journal: RecoveryJournalRecord, documentsFile: string): string {
+export function serializeJournal(journal: RecoveryJournalRecord, documentsFile: string, settingsRule?: SettingsRule): string {
   let text: string;
   try {
     text = json.stringify(journal);
@@ -248,13 +262,13 @@ export function serializeJournal(journal: RecoveryJournalRecord, documentsFile: 
     refuse();
   }
   if (Buffer.byteLength(text) > JOURNAL_BYTE_LIMIT) refuse();
-  validateJournal(json.parse(text), documentsFile);
+  validateJournal(json.parse(text), documentsFile, settingsRule);
   return text;
 }
 
-export function parseJournalText(text: string, documentsFile: string): RecoveryJournalRecord {
+export function parseJournalText(text: string, documentsFile: string, settingsRule?: SettingsRule): RecoveryJournalRecord {
   if (text.length > JOURNAL_BYTE_LIMIT) refuse();
-  return validateJournal(json.parse(text), documentsFile);
+  return validateJournal(json.parse(text), documentsFile, settingsRule);
 }
 
 /** An identity with the longest digits any identity can have: the size bound of a move. */
@@ -297,6 +311,8 @@ export interface RecoveryJournalOptions {
   launcherRoot: string;
   /** The game's settings file `gta_sa.set` in the Documents folder, worked out afresh at this start. */
   documentsFile: string;
+  /** The full settings rule for `previousSettings` (the settings module's `validateSettings`). */
+  settingsRule?: SettingsRule;
   uuid?: () => string;
 }
 
@@ -308,6 +324,7 @@ export class RecoveryJournal {
   readonly recoveryDirectory: string;
   readonly standardGameFolder: string;
   readonly #uuid: () => string;
+  readonly #settingsRule: SettingsRule | undefined;
   /** Bytes the journal takes on disk, counted at the last rewrite and every appended move since. */
   #bytes = 0;
   /** Whether the move log's name has been flushed into its folder since the last rewrite. */
@@ -321,6 +338,7 @@ export class RecoveryJournal {
     this.recoveryDirectory = win32.join(options.launcherRoot, RECOVERY_FOLDER);
     this.standardGameFolder = win32.join(options.launcherRoot, STANDARD_GAME_FOLDER);
     this.#uuid = options.uuid ?? randomUUID;
+    this.#settingsRule = options.settingsRule;
   }
 
   #inRecovery(name: string): string {
@@ -359,7 +377,7 @@ export class RecoveryJournal {
       if (await this.#finishInterruptedRename()) return null;
       const read = await this.files.readSmallFile(this.#inRecovery(JOURNAL_FILE), JOURNAL_BYTE_LIMIT);
       if (read === null) return null;
-      const journal = parseJournalText(read.text, this.documentsFile);
+      const journal = parseJournalText(read.text, this.documentsFile, this.#settingsRule);
       this.#bytes = Buffer.byteLength(read.text);
       const log = await this.files.readSmallFile(this.#inRecovery(MOVES_FILE), MOVES_BYTE_LIMIT);
       if (log !== null) this.#replay(journal, log.text);
@@ -413,12 +431,12 @@ export class RecoveryJournal {
       } else refuse();
       this.#bytes += moveBytes(journal.moves[index]!);
     }
-    validateJournal(journal, this.documentsFile);
+    validateJournal(journal, this.documentsFile, this.#settingsRule);
   }
 
   /** Rewrites the whole journal atomically; the move log it takes in is then removed. */
   async save(journal: RecoveryJournalRecord): Promise<void> {
-    const text = serializeJournal(journal, this.documentsFile);
+    const text = serializeJournal(journal, this.documentsFile, this.#settingsRule);
     await this.files.ensureDirectory(this.recoveryDirectory);
     const tempPath = this.#inRecovery(JOURNAL_TEMP_FILE);
     const temp = await this.files.lookup(tempPath);

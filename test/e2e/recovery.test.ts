@@ -172,7 +172,8 @@ test('a failure after the backup rolls everything back and leaves no work folder
 test('game settings on another volume are copied, verified and then deleted', { timeout: 120_000 }, async (t) => {
   const { scenario, documents, backup } = await deepSetup(t, {
     documentsOnD: true,
-    fs: (fs) => withFaults(fs, { call: 'renameNoReplace', path: (path) => /gta_sa\.set$/i.test(path), code: 'EXDEV' }),
+    // The move out of Documents only: the copy's own naming inside the backup is on one volume.
+    fs: (fs) => withFaults(fs, { call: 'renameNoReplace', path: (path) => /Documents\\GTA San Andreas User Files\\gta_sa\.set$/i.test(path), code: 'EXDEV' }),
   });
   const status = await runToEnd(scenario.recovery, 'deep');
   assert.equal(status.phase, 'COMPLETED', `${status.error}: ${status.message}`);

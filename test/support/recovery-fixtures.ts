@@ -21,7 +21,7 @@ export function journalFixture(change: Partial<RecoveryJournalRecord> = {}): Rec
     id: ID,
     backupName: 'game_ovra_backup_2025-03-07_0905',
     documentsFile: DOCUMENTS,
-    previousSettings: { ...DEFAULT_SETTINGS, nickname: 'Player_One' },
+    previousSettings: { ...DEFAULT_SETTINGS, nickname: 'Player_One' } as RecoveryJournalRecord['previousSettings'],
     manifest,
     requiredDirectories: [],
     phase: 'PREPARED',

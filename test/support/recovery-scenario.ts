@@ -19,7 +19,7 @@ import { InterruptedInstallRecovery } from '../../src/install/interrupted-instal
 import { createHttpRequest } from '../../src/platform/http-request.ts';
 import { GameRecovery, type GameRecoveryHooks } from '../../src/recovery/game-recovery.ts';
 import type { ConfirmationRequest, Publication } from '../../src/recovery/recovery-steps.ts';
-import { DEFAULT_SETTINGS, type SettingsRecord } from '../../src/shell/settings-record.ts';
+import { DEFAULT_SETTINGS, validateSettings, type SettingsRecord } from '../../src/shell/settings-record.ts';
 import { DownloadManager } from '../../src/transfer/download-manager.ts';
 import { createOpenDownloadResponse } from '../../src/transfer/http-file-fetch.ts';
 import { tempDrive, type TempDrive } from './temp-drive.ts';
@@ -172,7 +172,7 @@ export async function recoveryScenario(t: { after(fn: () => Promise<void> | void
     },
     ...options.hooks,
   };
-  const recovery = new GameRecovery({ fs, clock: systemClock, leases, launcherRoot, documentsFolder, hooks });
+  const recovery = new GameRecovery({ fs, clock: systemClock, leases, launcherRoot, documentsFolder, hooks, settingsRule: (value) => validateSettings(value, true) });
   return {
     drive,
     fs,
