@@ -1,76 +1,87 @@
-// The launcher's entry point for development runs. The window and the full
-// start sequence are still to come; until then a run prepares the service
-// side exactly as the launcher will (drive map, places, event log, settings,
-// content-delivery configuration), loads the published manifest and reports
-// the game folder's installed build on the console.
-import { win32 } from 'node:path';
-import { CdnConfig, cdnConfigFiles, isLatestConfig } from '../content/cdn-config.ts';
-import { ManifestLoader } from '../content/manifest-loader.ts';
-import { createHttpRequest } from '../platform/http-request.ts';
-import { GameFiles } from '../install/game-files.ts';
-import { readInstalledState } from '../install/installed-state.ts';
-import { driveMapFromEnvironment } from '../platform/drive-map.ts';
+// The launcher's entry point: the host's pieces handed to the start-up.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { catalog } from '../base/catalog.ts';
+import { systemClock } from '../base/clock.ts';
+import { AppError, errorEnvelope } from '../base/errors.ts';
+import { operationByChannel } from '../base/operations.ts';
+import { driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
-import { isAppError } from '../base/errors.ts';
-import { Logger } from './logger.ts';
-import { dataFolder, launcherRoot, resolvePlaces, USER_DATA_DIR_SWITCH } from './places.ts';
-import { SettingsStore } from './settings-store.ts';
+import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
+import { applicationFacts, applicationProcess, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
+import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
+import { isTrustedSender } from '../platform/window/page-address.ts';
+import { runLauncher, type RegisterSurface, type StartUpOptions } from './start-up.ts';
 
-/** The value of a `--name=value` switch. */
-function switchValue(argv: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+/**
+ * The page folder beside the service code: the launcher's own page once it
+ * is built there, else the window's stand-in page of the platform layer.
+ */
+export function pageFolder(drives: DriveMap): string {
+  const built = join(serviceCodeFolder(), 'ui', 'dist');
+  const folder = existsSync(join(built, 'index.html')) ? built : join(serviceCodeFolder(), 'platform', 'window', 'placeholder-page');
+  return drives.toWindows(folder);
 }
 
-export async function runDevelopmentConsole(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+/**
+ * The surface of a build whose operation surface is not there: the caller
+ * check, the application facts and the settings; every other operation fails
+ * with the generic text; the window's close control closes the window.
+ */
+export const placeholderSurface: RegisterSurface = (input) => {
+  input.window.setBridgeHandler(async (sender, channel, args) => {
+    try {
+      if (!isTrustedSender(sender, input.pageAddress)) throw new Error('untrusted sender');
+      const row = typeof channel === 'string' ? operationByChannel(channel) : undefined;
+      if (!row || !Array.isArray(args) || args.length !== row.argumentCount) {
+        throw new AppError('INVALID_INPUT', catalog.validation.invalidinput8);
+      }
+      if (row.name === 'getAppInfo') return { ok: true, data: { appVersion: input.facts.version, settingsLoadState: input.settings.loadState } };
+      if (row.name === 'getSettings') return { ok: true, data: input.settings.get() };
+      if (row.name === 'controlWindow' && args[0] === 'close') return { ok: true, data: void (await input.window.close()) };
+      throw new Error('no operation surface in this build');
+    } catch (error) {
+      return { ok: false, error: errorEnvelope(error) };
+    }
+  });
+  return async () => undefined;
+};
+
+export interface LauncherOverrides extends Partial<Omit<StartUpOptions, 'process' | 'facts'>> {
+  process?: ApplicationProcess;
+  facts?: Partial<StartUpOptions['facts']>;
+}
+
+/** The launcher on this host; resolves the process's exit code. */
+export function startLauncher(overrides: LauncherOverrides = {}): Promise<number> {
   const drives = driveMapFromEnvironment();
   const fs = createHostFileSystem(drives);
   const folders = platformFolders();
-  const applicationFolder = drives.toWindows(process.cwd());
-  const data = dataFolder(switchValue(argv, USER_DATA_DIR_SWITCH), folders.appData);
-  const places = resolvePlaces({
-    packaged: false,
-    dataFolder: data,
-    applicationFolder,
-    executablePath: drives.toWindows(process.execPath),
-    resourcesFolder: win32.join(applicationFolder, 'resources'),
-    launcherRoot: launcherRoot({
-      packaged: false,
-      applicationFolder,
-      executablePath: drives.toWindows(process.execPath),
-      portableExecutableDir: process.env.PORTABLE_EXECUTABLE_DIR,
-    }),
+  const app = overrides.process ?? applicationProcess();
+  const facts = { ...applicationFacts(drives), ...overrides.facts };
+  const headless = overrides.headless ?? !app.hasDisplay();
+  const trayImage = drives.toWindows(join(serviceCodeFolder(), '..', 'assets', 'tray.png'));
+  return runLauncher({
+    fs,
+    clock: systemClock,
+    appDataFolder: folders.appData,
     tempFolder: folders.temp,
+    pageFolder: pageFolder(drives),
+    trayImage,
+    lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
+    createTray: (log) => hostTray({ image: trayImage, log }),
+    createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
+    registerSurface: placeholderSurface,
+    headless,
+    ...overrides,
+    process: app,
+    facts,
   });
-  const logger = new Logger({ fs, folder: places.logFolder });
-  const settings = new SettingsStore({ fs, directory: places.dataFolder, logger });
-
-  try {
-    await settings.initialize();
-    console.log(`data folder: ${places.dataFolder} (settings ${settings.loadState})`);
-    const config = await new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: false }).get();
-    if (isLatestConfig(config)) {
-      console.log(`content-delivery configuration: latest build at ${config.latestUrl}`);
-    } else {
-      const summary = await new ManifestLoader({ request: createHttpRequest() }).loadRemote(config.manifestUrl);
-      console.log(
-        `published build ${summary.buildVersion} (#${summary.buildNumber}): ${summary.fileCount} files, ` +
-          `${summary.totalBytes} bytes, groups ${summary.groups.join(', ')}`,
-      );
-    }
-    const game = new GameFiles({ fs, root: settings.get().gameDirectory });
-    const installed = await readInstalledState(game);
-    console.log(
-      `game folder ${game.root}: ${installed ? `build ${installed.buildVersion} (#${installed.buildNumber})` : 'no installed build'}`,
-    );
-    console.log('The window is not part of this build yet.');
-    return 0;
-  } catch (error) {
-    console.error(isAppError(error) ? `${error.code}: ${error.message}` : error);
-    await logger.write('error', 'launcher.start-failed', isAppError(error) ? error.code : 'UNKNOWN');
-    return 1;
-  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await runDevelopmentConsole();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const app = applicationProcess();
+  if (!app.hasDisplay()) app.writeError('No display server: the launcher window runs headless.');
+  app.exit(await startLauncher({ process: app }));
+}
