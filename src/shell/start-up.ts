@@ -362,7 +362,10 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     const createIcon = options.createTray(windowLog);
     const shown = window;
     const tray = new TrayController({
-      hideWindow: () => shown.hide(),
+      hideWindow: async () => {
+        await shown.hide();
+        trace('window.hidden');
+      },
       openWindow: () => lifecycle.bringToFront(),
       quit: () => lifecycle.requestQuit(),
       windowAlive: () => lifecycle.windowAlive(),

@@ -19,7 +19,8 @@ interface ChildOptions {
   holdRegistration?: boolean;
   holdShutdown?: boolean;
   update?: 'started' | 'fails' | 'fails-plain';
-  pageFolder?: string;
+  /** Run the window on the display in DISPLAY instead of headless. */
+  display?: boolean;
 }
 
 const options = JSON.parse(process.env.OVRA_TEST_CHILD ?? '{}') as ChildOptions;
@@ -42,7 +43,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   if (command === 'tray' && surface) {
     const [mode, ms] = rest;
-    const game = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${Number(ms)})`], { stdio: 'ignore' });
+    // A game that ends at once (0), or runs for <ms>.
+    const game = Number(ms) === 0 ? spawn('true', [], { stdio: 'ignore' }) : spawn('sleep', [String(Number(ms) / 1000)], { stdio: 'ignore' });
     game.once('spawn', () => surface!.afterLaunch(mode as AfterGameLaunch, () => game.exitCode === null && game.signalCode === null));
   }
 });
@@ -70,7 +72,7 @@ const update: StartUpdate | undefined = options.update && {
 
 const code = await startLauncher({
   process: applicationProcess(),
-  headless: true,
+  headless: !options.display,
   registerSurface,
   ...(update ? { update } : {}),
   ...(options.packaged !== undefined ? { facts: { packaged: options.packaged } } : {}),

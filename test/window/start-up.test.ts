@@ -46,7 +46,7 @@ async function run(t: { after(fn: () => Promise<void>): void }): Promise<Run> {
     data,
     start(options = {}, extra = {}) {
       const env: NodeJS.ProcessEnv = { ...process.env, OVRA_DRIVE_C: join(root, 'drive_c'), USER: 'player', OVRA_TEST_CHILD: JSON.stringify(options), ...extra.env };
-      delete env.DISPLAY;
+      if (!extra.env?.DISPLAY) delete env.DISPLAY;
       if (!extra.env?.OVRA_DEV_URL) delete env.OVRA_DEV_URL;
       const child = spawn(process.execPath, [...(extra.nodeArgs ?? []), '--import', 'tsx', CHILD, ...(extra.args ?? [])], {
         env,
@@ -153,6 +153,30 @@ test('while quitting, a second start does nothing and a second quit does not end
   assert.equal(await exitOf(first), 0);
   const steps = traces(first);
   assert.ok(steps.indexOf('shutdown.finished') < steps.indexOf('quit.proceeds'));
+});
+
+test('with tray, a game that exits within 100 ms leaves the window; a running one hides it until a second start', { timeout: 90_000 }, async (t) => {
+  const runs = await run(t);
+  const launcher = runs.start();
+  await launcher.line(/^trace launcher\.started$/);
+  await launcher.line(/^trace window\.shown$/);
+  launcher.send('tray tray 0');
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.ok(!traces(launcher).includes('window.hidden'));
+  assert.ok(!(await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'), 'no icon was made');
+  launcher.send('tray tray 10000');
+  await launcher.line(/^trace window\.hidden$/);
+  // This host has no tray: the stand-in logs that (and hiding minimises).
+  assert.ok((await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'));
+  const fronts = traces(launcher).filter((step) => step === 'front.done').length;
+  const second = runs.start();
+  assert.equal(await exitOf(second), 0);
+  for (let wait = 0; wait < 200 && traces(launcher).filter((step) => step === 'front.done').length === fronts; wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.equal(traces(launcher).filter((step) => step === 'front.done').length, fronts + 1);
+  launcher.child.kill('SIGTERM');
+  assert.equal(await exitOf(launcher), 0);
 });
 
 test('the development page address is accepted only in a development run and only exactly', { timeout: 120_000 }, async (t) => {
