@@ -17,3 +17,9 @@ export const dialogs = {
   button: 'OK',
   cancel: 'Отмена',
 };
+
+// The process runner's private copies of verified programs. Never shown: a
+// refused copy ends as the caller's own failure.
+export const processes = {
+  unsafepath: 'Небезопасная временная копия программы',
+};
