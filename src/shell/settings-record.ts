@@ -1,47 +1,31 @@
 // The player's settings record and its one validation routine, shared by
-// loading, suggesting and saving. Plain TypeScript apart from the path rule,
-// so the page can hold the same defaults and rules.
+// loading, suggesting and saving. The record's shape, defaults and nickname
+// rule live in the foundation's plain settings rules, which the page shares.
 import { catalog } from '../base/catalog.ts';
 import { raise } from '../base/errors.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { hasClosedKeys, isRecord } from '../base/records.ts';
+import {
+  AFTER_GAME_LAUNCH_CHOICES,
+  isOneOf,
+  isValidNickname,
+  THEME_CHOICES,
+  type SettingsRecord,
+} from '../base/settings-rules.ts';
 
-export const AFTER_GAME_LAUNCH_CHOICES = ['stay', 'tray', 'exit'] as const;
-export type AfterGameLaunch = (typeof AFTER_GAME_LAUNCH_CHOICES)[number];
+export {
+  AFTER_GAME_LAUNCH_CHOICES,
+  DEFAULT_GAME_DIRECTORY,
+  DEFAULT_SETTINGS,
+  SETTINGS_FIELDS,
+  THEME_CHOICES,
+  type AfterGameLaunch,
+  type SettingsRecord,
+  type Theme,
+} from '../base/settings-rules.ts';
 
-export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
-export type Theme = (typeof THEME_CHOICES)[number];
-
-export interface SettingsRecord {
-  gameDirectory: string;
-  nickname: string;
-  afterGameLaunch: AfterGameLaunch;
-  theme: Theme;
-  seasonalTextures: boolean;
-}
-
-/** The five fields, in the order the record and the file keep them. */
-export const SETTINGS_FIELDS = ['gameDirectory', 'nickname', 'afterGameLaunch', 'theme', 'seasonalTextures'] as const;
 const REQUIRED_FIELDS = ['gameDirectory', 'nickname'] as const;
 const OPTIONAL_FIELDS = ['afterGameLaunch', 'theme', 'seasonalTextures'] as const;
-
-export const DEFAULT_GAME_DIRECTORY = 'C:\\Games\\OVRA\\game_ovra';
-
-export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
-  gameDirectory: DEFAULT_GAME_DIRECTORY,
-  nickname: 'Player',
-  afterGameLaunch: 'stay',
-  theme: 'system',
-  seasonalTextures: false,
-});
-
-/** New input may have 20 characters; a stored or suggested record keeps up to 24 from older versions. */
-const STRICT_NICKNAME = /^[A-Za-z0-9_[\].]{3,20}$/;
-const LENIENT_NICKNAME = /^[A-Za-z0-9_[\].]{3,24}$/;
-
-function isOneOf<T extends string>(choices: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (choices as readonly string[]).includes(value);
-}
 
 /**
  * Checks a settings record and returns a new frozen record with the five
@@ -55,7 +39,7 @@ export function validateSettings(value: unknown, lenient: boolean): Readonly<Set
   if (!hasClosedKeys(value, REQUIRED_FIELDS, OPTIONAL_FIELDS)) raise('INVALID_INPUT', catalog.validation.invalidinput2);
 
   const nickname = value.nickname;
-  if (typeof nickname !== 'string' || !(lenient ? LENIENT_NICKNAME : STRICT_NICKNAME).test(nickname)) {
+  if (!isValidNickname(nickname, lenient)) {
     raise('INVALID_INPUT', catalog.validation.invalidinput3);
   }
 
