@@ -1,56 +1,137 @@
-// The launcher's entry point: the host's pieces handed to the start-up.
+// The launcher's entry point: the host's pieces handed to the start-up, the
+// operation surface and the self-update wired on them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { systemClock } from '../base/clock.ts';
-import { AppError, errorEnvelope } from '../base/errors.ts';
-import { operationByChannel } from '../base/operations.ts';
+import type { ServiceEnvironment } from '../base/environment.ts';
+import { raise } from '../base/errors.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
 import { driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
+import { hostSystemBrowser, openFolder } from '../platform/open-external.ts';
+import { createProcessRunner } from '../platform/process-runner.ts';
+import { systemRandom } from '../platform/random.ts';
 import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
 import { applicationFacts, applicationProcess, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
 import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
-import { isTrustedSender } from '../platform/window/page-address.ts';
-import { runLauncher, type RegisterSurface, type StartUpOptions } from './start-up.ts';
+import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
+import { applyPendingUpdate } from '../update/launcher-updater.ts';
+import { assertNoOverlap } from '../update/update-overlap.ts';
+import { createUpdatePort, updateCacheFolder } from '../update/update-port.ts';
+import { readUpdateSettings, UPDATE_SETTINGS_NAME } from '../update/update-settings.ts';
+import type { GameRecoveryService } from './handlers-state.ts';
+import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
+import { canUpdateItself } from './places.ts';
+import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
 
 /**
  * The page folder beside the service code: the launcher's own page once it
- * is built there, else the window's stand-in page of the platform layer.
+ * is built there (`npm run build:page`), else the window's stand-in page of
+ * the platform layer.
  */
 export function pageFolder(drives: DriveMap): string {
-  const built = join(serviceCodeFolder(), 'ui', 'dist');
+  const built = join(serviceCodeFolder(), '..', 'dist', 'page');
   const folder = existsSync(join(built, 'index.html')) ? built : join(serviceCodeFolder(), 'platform', 'window', 'placeholder-page');
   return drives.toWindows(folder);
 }
 
-/**
- * The surface of a build whose operation surface is not there: the caller
- * check, the application facts and the settings; every other operation fails
- * with the generic text; the window's close control closes the window.
- */
-export const placeholderSurface: RegisterSurface = (input) => {
-  input.window.setBridgeHandler(async (sender, channel, args) => {
-    try {
-      if (!isTrustedSender(sender, input.pageAddress)) throw new Error('untrusted sender');
-      const row = typeof channel === 'string' ? operationByChannel(channel) : undefined;
-      if (!row || !Array.isArray(args) || args.length !== row.argumentCount) {
-        throw new AppError('INVALID_INPUT', catalog.validation.invalidinput8);
-      }
-      if (row.name === 'getAppInfo') return { ok: true, data: { appVersion: input.facts.version, settingsLoadState: input.settings.loadState } };
-      if (row.name === 'getSettings') return { ok: true, data: input.settings.get() };
-      if (row.name === 'controlWindow' && args[0] === 'close') return { ok: true, data: void (await input.window.close()) };
-      throw new Error('no operation surface in this build');
-    } catch (error) {
-      return { ok: false, error: errorEnvelope(error) };
-    }
-  });
-  return async () => undefined;
-};
+/** Game recovery of a build that has none yet: idle, and a start is refused with its own text. */
+function recoveryUnavailable(): GameRecoveryService {
+  const idle = Object.freeze({ phase: 'IDLE', error: null });
+  return {
+    start: () => raise('RECOVERY_IO', catalog.register.recoveryio),
+    status: () => idle,
+    cancel: async () => idle,
+    stop: async () => undefined,
+    initialize: async () => undefined,
+    busy: () => false,
+    backupToOpen: () => raise('RECOVERY_IO', catalog.register.recoveryio),
+  };
+}
+
+export interface SurfaceWiringOptions {
+  drives: DriveMap;
+  /** Replacements of single services (tests). */
+  services?: Partial<ServiceFactories>;
+}
+
+/** The operation surface on this host's services. */
+export function hostSurface(options: SurfaceWiringOptions): RegisterSurface {
+  return (input) => {
+    const environment: ServiceEnvironment = {
+      fs: input.fs,
+      http: createHttpRequest(),
+      clock: input.clock,
+      log: input.log,
+      processes: createProcessRunner({ drives: options.drives, fs: input.fs, clock: input.clock, tempFolder: input.places.tempFolder }),
+      random: systemRandom,
+    };
+    return registerOperationSurface({
+      window: input.window,
+      pageAddress: input.pageAddress,
+      settings: input.settings,
+      log: input.log,
+      dataFolder: input.dataFolder,
+      launcherRoot: input.launcherRoot,
+      updatePort: input.updatePort,
+      startupError: input.startupError,
+      afterLaunch: input.afterLaunch,
+      host: {
+        environment,
+        places: input.places,
+        packaged: input.facts.packaged,
+        appVersion: input.facts.version,
+        dialogs: input.dialogs,
+        // The portal hands on only the project's own configured addresses, checked by its rules.
+        browser: hostSystemBrowser(() => true),
+        openFolder: (path) => openFolder(path),
+        services: { recovery: () => recoveryUnavailable(), ...options.services },
+      },
+    });
+  };
+}
+
+/** The self-update at start on this host: the port of a build that may update itself, and the pending update. */
+export function hostUpdate(options: { drives: DriveMap; app: ApplicationProcess; appData: string }): StartUpdate {
+  return {
+    async createPort({ quit, places, facts, userDataDirGiven }) {
+      const fs = createHostFileSystem(options.drives);
+      const settingsFile = win32.join(places.resourcesFolder, UPDATE_SETTINGS_NAME);
+      const present = await fs.lstat(settingsFile).then(() => true, () => false);
+      const portable = options.app.environment(PORTABLE_EXECUTABLE_VARIABLE);
+      if (!canUpdateItself({ packaged: facts.packaged, portableExecutableDir: portable, feedDescriptionPresent: present })) return null;
+      // Settings that cannot be read leave the build without updates rather than without a start.
+      const settings = await readUpdateSettings(fs, settingsFile).catch(() => null);
+      if (settings === null) return null;
+      return createUpdatePort({
+        env: { fs, http: createHttpRequest(), processes: createProcessRunner({ drives: options.drives, fs, clock: systemClock, tempFolder: places.tempFolder }), random: systemRandom },
+        settings,
+        runningVersion: facts.version,
+        cacheFolder: updateCacheFolder(options.appData, userDataDirGiven),
+        launcherFolder: places.launcherFolder,
+        processId: options.app.pid,
+        quit,
+      });
+    },
+    applyPending: ({ port, gameDirectory, launcherFolder }) =>
+      applyPendingUpdate({
+        port,
+        preInstallCheck: async () => {
+          assertNoOverlap(launcherFolder, normalizeWindowsPath(gameDirectory));
+          await checkLauncherLocation(launcherFolder, createLocationIo(createHostFileSystem(options.drives), systemRandom));
+        },
+      }),
+  };
+}
 
 export interface LauncherOverrides extends Partial<Omit<StartUpOptions, 'process' | 'facts'>> {
   process?: ApplicationProcess;
   facts?: Partial<StartUpOptions['facts']>;
+  services?: Partial<ServiceFactories>;
 }
 
 /** The launcher on this host; resolves the process's exit code. */
@@ -62,6 +143,7 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
   const facts = { ...applicationFacts(drives), ...overrides.facts };
   const headless = overrides.headless ?? !app.hasDisplay();
   const trayImage = drives.toWindows(join(serviceCodeFolder(), '..', 'assets', 'tray.png'));
+  const { services, ...rest } = overrides;
   return runLauncher({
     fs,
     clock: systemClock,
@@ -72,9 +154,10 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
     lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
     createTray: (log) => hostTray({ image: trayImage, log }),
     createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
-    registerSurface: placeholderSurface,
+    registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
+    update: hostUpdate({ drives, app, appData: folders.appData }),
     headless,
-    ...overrides,
+    ...rest,
     process: app,
     facts,
   });

@@ -26,6 +26,7 @@ import { dataFolder as resolveDataFolder, launcherRoot, resolvePlaces, STABLE_RO
 import type { AfterGameLaunch } from './settings-record.ts';
 import { SettingsStore } from './settings-store.ts';
 import { normalizeServicePath } from '../base/paths.ts';
+import type { UpdatePort } from '../update/update-port.ts';
 
 export const APPLICATION_NAME = 'OVRA Launcher';
 /** The only development page address a development run accepts. */
@@ -59,10 +60,10 @@ export interface SurfaceInput {
   log: EventLog;
   dataFolder: string;
   launcherRoot: string;
-  /** The update port, or undefined when this build cannot update itself. */
-  updatePort: unknown;
-  /** The failure of the pending update at start, or undefined. */
-  startupError: AppError | undefined;
+  /** The update port, or null when this build cannot update itself. */
+  updatePort: UpdatePort | null;
+  /** The failure of the pending update at start, or null. */
+  startupError: AppError | null;
   afterLaunch: (mode: AfterGameLaunch, isRunning: IsRunning) => void;
   // The host pieces the surface builds its services on.
   fs: FileSystem;
@@ -77,14 +78,14 @@ export type RegisterSurface = (input: SurfaceInput) => Promise<() => Promise<voi
 
 /** The self-update's two steps at start. */
 export interface StartUpdate {
-  /** The update port, or undefined when the build cannot update itself. */
-  createPort(io: { quit: () => void }): unknown;
+  /** The update port, or null when the build cannot update itself. */
+  createPort(io: { quit: () => void; places: Readonly<Places>; facts: ApplicationFacts; userDataDirGiven: boolean }): Promise<UpdatePort | null>;
   /**
    * Applies a pending launcher update with its pre-install check (the game
    * folder and the launcher's folder apart, the launcher's folder sound);
    * resolves true when the installer was started.
    */
-  applyPending(input: { port: unknown; gameDirectory: string; launcherFolder: string }): Promise<boolean>;
+  applyPending(input: { port: UpdatePort; gameDirectory: string; launcherFolder: string }): Promise<boolean>;
 }
 
 export interface StartUpOptions {
@@ -301,10 +302,16 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     await settings.initialize();
     const theme = settings.get().theme ?? 'system';
     // 5. The update port.
-    const updatePort = options.update?.createPort({ quit: () => lifecycle.requestQuit() });
+    const updatePort =
+      (await options.update?.createPort({
+        quit: () => lifecycle.requestQuit(),
+        places,
+        facts,
+        userDataDirGiven: commandLineSwitch(app.argv, USER_DATA_DIR_SWITCH) !== undefined,
+      })) ?? null;
     // 6. A pending launcher update.
-    let startupError: AppError | undefined;
-    if (options.update && updatePort !== undefined) {
+    let startupError: AppError | null = null;
+    if (options.update && updatePort !== null) {
       try {
         const started = await options.update.applyPending({
           port: updatePort,

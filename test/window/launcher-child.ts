@@ -10,11 +10,18 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../src/base/errors.ts';
 import { applicationProcess, inspectorOpen } from '../../src/platform/window/application.ts';
-import { placeholderSurface, startLauncher } from '../../src/shell/main.ts';
+import { errorEnvelope } from '../../src/base/errors.ts';
+import { operationByChannel } from '../../src/base/operations.ts';
+import { isTrustedSender } from '../../src/platform/window/page-address.ts';
+import { hostSurface, startLauncher } from '../../src/shell/main.ts';
+import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
 import type { RegisterSurface, StartUpdate, SurfaceInput } from '../../src/shell/start-up.ts';
 import type { AfterGameLaunch } from '../../src/shell/settings-record.ts';
+import type { UpdatePort } from '../../src/update/update-port.ts';
 
 interface ChildOptions {
+  /** The launcher's own operation surface instead of the small one below. */
+  realSurface?: boolean;
   packaged?: boolean;
   holdRegistration?: boolean;
   holdShutdown?: boolean;
@@ -49,9 +56,26 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
 });
 
+/** A small surface for the tests that look at the start-up only: the caller check, the facts and the window's close. */
+const smallSurface: RegisterSurface = (input) => {
+  input.window.setBridgeHandler(async (sender, channel, args) => {
+    try {
+      if (!isTrustedSender(sender, input.pageAddress)) throw new Error('untrusted sender');
+      const row = typeof channel === 'string' ? operationByChannel(channel) : undefined;
+      if (!row || !Array.isArray(args) || args.length !== row.argumentCount) throw new Error('bad call');
+      if (row.name === 'getAppInfo') return { ok: true, data: { appVersion: input.facts.version, settingsLoadState: input.settings.loadState } };
+      if (row.name === 'getSettings') return { ok: true, data: input.settings.get() };
+      throw new Error('not in this test');
+    } catch (error) {
+      return { ok: false, error: errorEnvelope(error) };
+    }
+  });
+  return async () => undefined;
+};
+
 const registerSurface: RegisterSurface = async (input) => {
   surface = input;
-  const shutdown = await placeholderSurface(input);
+  const shutdown = await (options.realSurface ? hostSurface({ drives: driveMapFromEnvironment() }) : smallSurface)(input);
   say('trace surface.registering');
   if (options.holdRegistration) await waitFor('release');
   return async () => {
@@ -62,7 +86,7 @@ const registerSurface: RegisterSurface = async (input) => {
 };
 
 const update: StartUpdate | undefined = options.update && {
-  createPort: () => ({ kind: 'test port' }),
+  createPort: async () => ({ runningVersion: '1.0.0' }) as unknown as UpdatePort,
   applyPending: async () => {
     if (options.update === 'started') return true;
     if (options.update === 'fails') throw new AppError('UPDATE_LOCATION', 'location');

@@ -76,6 +76,7 @@ export function serviceCodeFolder(): string {
 
 export interface ApplicationProcess {
   readonly argv: readonly string[];
+  readonly pid: number;
   environment(name: string): string | undefined;
   setName(name: string): void;
   /**
@@ -101,6 +102,7 @@ export function applicationProcess(argv: readonly string[] = process.argv.slice(
     get argv() {
       return args;
     },
+    pid: process.pid,
     environment: (name) => process.env[name],
     setName(name) {
       process.title = name;
