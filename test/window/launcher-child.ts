@@ -5,13 +5,15 @@
 //   release    lets a held surface registration finish
 //   finish     lets a held shutdown routine finish
 //   status     prints `status <json>` (inspector open, window state)
+//   download <folder> <baseUrl>  confirms the game folder and starts the download through the page's bridge,
+//              then prints `downloading` once bytes arrive
 //   tray <mode> <ms>  runs the after-launch decision with a game that runs for <ms>
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../src/base/errors.ts';
 import { applicationProcess, inspectorOpen } from '../../src/platform/window/application.ts';
 import { errorEnvelope } from '../../src/base/errors.ts';
-import { operationByChannel } from '../../src/base/operations.ts';
+import { operationByChannel, operationByName } from '../../src/base/operations.ts';
 import { isTrustedSender } from '../../src/platform/window/page-address.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
@@ -46,6 +48,24 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       const window = surface?.window;
       const state = window && !window.destroyed ? await window.state().catch(() => undefined) : undefined;
       say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null })}`);
+    })();
+  }
+  if (command === 'download' && surface) {
+    const [folder, baseUrl] = rest;
+    // As the page calls: from its main frame, through the bridge.
+    const call = (name: string, ...args: unknown[]) =>
+      surface!.window.page.evaluate(([channel, list]) => (window as unknown as { ovraBridge(c: string, a: unknown[]): Promise<{ ok: boolean; data: { receivedBytes?: number }; error?: unknown }> }).ovraBridge(channel as string, list as unknown[]), [operationByName(name)!.channel, args] as const);
+    void (async () => {
+      for (const [name, ...args] of [['loadCdnManifest'], ['confirmGameDirectory', folder], ['startDownloads', { baseUrl, concurrency: 2 }]] as const) {
+        const answer = await call(name, ...args);
+        if (!answer.ok) return say(`failed ${name} ${JSON.stringify(answer.error)}`);
+      }
+      for (let round = 0; round < 400; round += 1) {
+        const status = await call('getDownloadStatus');
+        if ((status.data?.receivedBytes ?? 0) > 0) return say('downloading');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      say('failed no bytes');
     })();
   }
   if (command === 'tray' && surface) {

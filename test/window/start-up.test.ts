@@ -5,7 +5,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
+import { parseDownloadSession } from '../../src/transfer/download-session.ts';
+import { startCdnServer } from '../../dev/cdn-server.ts';
+import { publishBuild } from '../../dev/publish.ts';
+import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -313,4 +318,34 @@ test('a packaged build runs without the inspector and its browser speaks over th
     launcher.child.kill('SIGTERM');
     assert.equal(await exitOf(launcher), 0);
   }
+});
+
+test('a quit while a download runs, asked twice, pauses the download before the process ends: the session stays resumable', { timeout: 120_000 }, async (t) => {
+  const runs = await run(t);
+  const source = join(runs.root, 'build');
+  const site = join(runs.root, 'site');
+  await writeSampleBuild(source);
+  const published = await publishBuild({ source, root: site, buildNumber: 1 });
+  const cdn = await startCdnServer({ root: site, rateLimit: 20_000 });
+  t.after(() => cdn.close());
+  await mkdir(runs.data, { recursive: true });
+  await writeFile(
+    join(runs.data, CDN_OVERRIDE_FILE_NAME),
+    JSON.stringify({ schemaVersion: 1, manifestUrl: cdn.urlOf(published.manifestPath), filesBaseUrl: cdn.urlOf(published.filesBasePath), concurrency: 2, chunkSize: 8388608, rangeConcurrency: 2, requiredDirectories: ['sounds/Bell', 'sounds/PayDay'] }),
+  );
+  await mkdir(join(runs.root, 'drive_c', 'Games', 'OVRA', 'game_ovra'), { recursive: true });
+  const launcher = runs.start({ realSurface: true });
+  await launcher.line(/^trace launcher\.started$/);
+  launcher.send(`download C:\\Games\\OVRA\\game_ovra ${cdn.urlOf(published.filesBasePath)}`);
+  await launcher.line(/^(downloading|failed)/);
+  assert.ok(launcher.lines.includes('downloading'), launcher.lines.join(' | ') + launcher.stderr.join('\n'));
+  launcher.child.kill('SIGTERM');
+  await launcher.line(/^trace shutdown\.started$/);
+  launcher.child.kill('SIGINT');
+  assert.equal(await exitOf(launcher), 0);
+  const steps = traces(launcher);
+  assert.ok(steps.indexOf('shutdown.finished') < steps.indexOf('quit.proceeds'));
+  const session = parseDownloadSession(await readFile(join(runs.root, 'drive_c', 'Games', 'OVRA', 'game_ovra', '.ovra', 'staging', 'session.json'), 'utf8'));
+  assert.equal(session.phase, 'PAUSED');
+  assert.equal(session.manifest.buildNumber, 1);
 });
