@@ -235,7 +235,9 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     app.writeError(`${APPLICATION_NAME}: ${message}`);
     // No shutdown sequence: the window goes, the box shows, the process ends with 1.
     await window?.destroy().catch(() => undefined);
-    if (browserPath && !options.headless && !(error instanceof NoBrowserError)) {
+    if (error instanceof NoBrowserError || !browserPath) {
+      await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
+    } else if (!options.headless) {
       try {
         const dialogs = options.createDialogs({
           browserPath,

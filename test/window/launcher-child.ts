@@ -17,6 +17,8 @@ import { operationByChannel, operationByName } from '../../src/base/operations.t
 import { isTrustedSender } from '../../src/platform/window/page-address.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
+import { createHostFileSystem } from '../../src/platform/host-fs.ts';
+import { browserDialogs } from '../../src/platform/window/dialog-window.ts';
 import type { RegisterSurface, StartUpdate, SurfaceInput } from '../../src/shell/start-up.ts';
 import type { AfterGameLaunch } from '../../src/shell/settings-record.ts';
 import type { UpdatePort } from '../../src/update/update-port.ts';
@@ -28,6 +30,8 @@ interface ChildOptions {
   holdRegistration?: boolean;
   holdShutdown?: boolean;
   update?: 'started' | 'fails' | 'fails-plain';
+  /** Boxes print `box <kind> <message>` and are answered with their first button. */
+  answerBoxes?: boolean;
   /** Run the window on the display in DISPLAY instead of headless. */
   display?: boolean;
 }
@@ -114,7 +118,22 @@ const update: StartUpdate | undefined = options.update && {
   },
 };
 
+const fs = createHostFileSystem(driveMapFromEnvironment());
 const code = await startLauncher({
+  ...(options.answerBoxes
+    ? {
+        createDialogs: (input) =>
+          browserDialogs({
+            ...input,
+            fs,
+            onShown: (page, kind) =>
+              void (async () => {
+                say(`box ${kind} ${await page.evaluate(() => document.getElementById('message')?.textContent ?? '')}`);
+                await page.locator('button').first().click();
+              })().catch(() => undefined),
+          }),
+      }
+    : {}),
   process: applicationProcess(),
   headless: !options.display,
   registerSurface,

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { startDisplay } from './display.ts';
 
 const CHILD = fileURLToPath(new URL('./launcher-child.ts', import.meta.url));
 const LIMIT = 30_000;
@@ -226,6 +227,15 @@ test('a fatal start failure writes its message and ends with exit code 1', { tim
   const last = JSON.parse((await runs.log()).at(-1)!);
   assert.equal(last.event, 'launcher.start-failed');
   assert.equal(last.code, 'UNKNOWN');
+});
+
+test('on a display, a fatal start failure shows the blocking error box with its message before the process ends', { timeout: 60_000 }, async (t) => {
+  const runs = await run(t);
+  const display = await startDisplay();
+  t.after(() => display.close());
+  const launcher = runs.start({ packaged: true, display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/' } });
+  assert.equal(await exitOf(launcher), 1);
+  assert.ok(launcher.lines.includes('box blockingError Недопустимый адрес тестового интерфейса'), launcher.lines.join(' | '));
 });
 
 test('a pending update that started its installer ends the start without a window; a failed one becomes the start-up error', { timeout: 90_000 }, async (t) => {

@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { DriveMap } from '../drive-map.ts';
+import { windowsMessageBox } from './windows-shell.ts';
 
 /** The value of the command-line switch `--name=value` (the last one wins), or undefined. */
 export function commandLineSwitch(argv: readonly string[], name: string): string | undefined {
@@ -92,6 +93,8 @@ export interface ApplicationProcess {
   hasDisplay(): boolean;
   runningAsRoot(): boolean;
   writeError(text: string): void;
+  /** The system's own error box where the host has one (Windows), for a start that has no browser. */
+  readonly systemErrorBox: ((title: string, message: string) => Promise<void>) | undefined;
   /** Ends the process with the code. */
   exit(code: number): never;
 }
@@ -103,6 +106,7 @@ export function applicationProcess(argv: readonly string[] = process.argv.slice(
       return args;
     },
     pid: process.pid,
+    systemErrorBox: process.platform === 'win32' ? (title, message) => windowsMessageBox(title, message) : undefined,
     environment: (name) => process.env[name],
     setName(name) {
       process.title = name;
