@@ -97,8 +97,20 @@ const smallSurface: RegisterSurface = (input) => {
   return async () => undefined;
 };
 
+let answered = false;
 const registerSurface: RegisterSurface = async (input) => {
   surface = input;
+  // The first operation answered through the bridge, for the start-up figures.
+  const setBridgeHandler = input.window.setBridgeHandler.bind(input.window);
+  input.window.setBridgeHandler = (handler) =>
+    setBridgeHandler(async (sender, channel, args) => {
+      const envelope = await handler(sender, channel, args);
+      if (!answered) {
+        answered = true;
+        say('trace operation.answered');
+      }
+      return envelope;
+    });
   const shutdown = await (options.realSurface ? hostSurface({ drives: driveMapFromEnvironment() }) : smallSurface)(input);
   say('trace surface.registering');
   if (options.holdRegistration) await waitFor('release');
