@@ -7,6 +7,7 @@
 //   status     prints `status <json>` (inspector open, window state)
 //   download <folder> <baseUrl>  confirms the game folder and starts the download through the page's bridge,
 //              then prints `downloading` once bytes arrive
+//   call <name> <json args>  calls an operation through the page's bridge and prints `answer <json>`
 //   tray <mode> <ms>  runs the after-launch decision with a game that runs for <ms>
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -42,6 +43,14 @@ const waiting = new Map<string, () => void>();
 const waitFor = (command: string) => new Promise<void>((resolve) => waiting.set(command, resolve));
 let surface: SurfaceInput | undefined;
 
+/** A call as the page makes it: from its main frame, through the bridge. */
+const pageCall = (name: string, ...args: unknown[]) =>
+  surface!.window.page.evaluate(
+    ([channel, list]) =>
+      (window as unknown as { ovraBridge(c: string, a: unknown[]): Promise<{ ok: boolean; data: { receivedBytes?: number }; error?: unknown }> }).ovraBridge(channel as string, list as unknown[]),
+    [operationByName(name)!.channel, args] as const,
+  );
+
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, ...rest] = line.trim().split(/\s+/);
   if (!command) return;
@@ -54,11 +63,16 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null })}`);
     })();
   }
+  if (command === 'call' && surface) {
+    const [name, json] = rest;
+    void pageCall(name!, ...(JSON.parse(json ?? '[]') as unknown[])).then(
+      (answer) => say(`answer ${JSON.stringify(answer)}`),
+      () => say('answer none'),
+    );
+  }
   if (command === 'download' && surface) {
     const [folder, baseUrl] = rest;
-    // As the page calls: from its main frame, through the bridge.
-    const call = (name: string, ...args: unknown[]) =>
-      surface!.window.page.evaluate(([channel, list]) => (window as unknown as { ovraBridge(c: string, a: unknown[]): Promise<{ ok: boolean; data: { receivedBytes?: number }; error?: unknown }> }).ovraBridge(channel as string, list as unknown[]), [operationByName(name)!.channel, args] as const);
+    const call = pageCall;
     void (async () => {
       for (const [name, ...args] of [['loadCdnManifest'], ['confirmGameDirectory', folder], ['startDownloads', { baseUrl, concurrency: 2 }]] as const) {
         const answer = await call(name, ...args);

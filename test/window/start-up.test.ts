@@ -185,6 +185,17 @@ test('with tray, a game that exits within 100 ms leaves the window; a running on
   assert.equal(await exitOf(launcher), 0);
 });
 
+test('the window\'s close control ends the launcher through its shutdown', { timeout: 60_000 }, async (t) => {
+  const runs = await run(t);
+  const launcher = runs.start({ realSurface: true });
+  await launcher.line(/^trace launcher\.started$/);
+  launcher.send('call controlWindow ["close"]');
+  assert.equal(await exitOf(launcher), 0);
+  const steps = traces(launcher);
+  for (const step of ['window.closed', 'quit.intercepted', 'shutdown.started', 'shutdown.finished', 'quit.proceeds']) assert.ok(steps.includes(step), step);
+  assert.ok(steps.indexOf('window.closed') < steps.indexOf('quit.intercepted'));
+});
+
 test('the development page address is accepted only in a development run and only exactly', { timeout: 120_000 }, async (t) => {
   const cases: Array<{ name: string; packaged: boolean; address: string; fails: boolean }> = [
     { name: 'packaged, exact address', packaged: true, address: 'http://127.0.0.1:5173/', fails: true },
