@@ -19,7 +19,7 @@ import type { HostDialogs } from '../platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS } from '../platform/window/page-address.ts';
 import { PageFiles } from '../platform/window/page-files.ts';
 import type { CreateTrayIcon } from '../platform/window/tray.ts';
-import { WindowHost } from '../platform/window/window-host.ts';
+import { WindowHost, type ColorSchemeSource } from '../platform/window/window-host.ts';
 import { Lifecycle, TrayController, deferOn, type IsRunning } from './lifecycle.ts';
 import { Logger } from './logger.ts';
 import { dataFolder as resolveDataFolder, launcherRoot, resolvePlaces, STABLE_ROOT_SWITCH, USER_DATA_DIR_SWITCH, type Places } from './places.ts';
@@ -102,7 +102,15 @@ export interface StartUpOptions {
   /** Takes the single-instance lock of a data folder; undefined when another instance holds it (and was told). */
   lockInstance(dataFolder: string, onSecondStart: () => void): Promise<{ release(): Promise<void> } | undefined>;
   createTray(log: WindowLog): CreateTrayIcon;
-  createDialogs(input: { browserPath: string; profileRoot: string; log: WindowLog; headless: boolean; placement?: () => Promise<{ left: number; top: number; width: number; height: number } | undefined> }): HostDialogs;
+  createDialogs(input: {
+    browserPath: string;
+    profileRoot: string;
+    log: WindowLog;
+    headless: boolean;
+    /** The boxes follow the window's colour scheme source. */
+    colorScheme?: () => ColorSchemeSource;
+    placement?: () => Promise<{ left: number; top: number; width: number; height: number } | undefined>;
+  }): HostDialogs;
   registerSurface: RegisterSurface;
   update?: StartUpdate;
   /** No display server: the window runs headless (development machines and tests). */
@@ -341,6 +349,7 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
       profileRoot: win32.join(places.dataFolder, DIALOG_PROFILE_FOLDER),
       log: windowLog,
       headless: options.headless,
+      colorScheme: () => settings.get().theme,
       placement: async () => (window && !window.destroyed ? window.bounds() : undefined),
     });
     window = await WindowHost.open({
