@@ -291,7 +291,11 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   removeSignals = app.onQuitSignal(() => lifecycle.requestQuit());
   trace('lock.taken');
 
-  void startSequence().catch((error: unknown) => (lifecycle.quitting ? finish(0) : fatal(error)));
+  void startSequence().catch((error: unknown) => {
+    // A quit that came during the start (the window closed while loading, say) ends the process
+    // through the lifecycle, after the shutdown routine if there is one: nothing to report.
+    if (!lifecycle.quitting) return fatal(error);
+  });
   return ended;
 
   async function startSequence(): Promise<void> {
