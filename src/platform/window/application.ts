@@ -4,7 +4,7 @@
 import inspector from 'node:inspector';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { DriveMap } from '../drive-map.ts';
 import { windowsMessageBox } from './windows-shell.ts';
 
@@ -73,6 +73,16 @@ export function applicationFacts(drives: DriveMap): ApplicationFacts {
 /** The host folder of the service code (the page folder and the tray image lie beside it). */
 export function serviceCodeFolder(): string {
   return resolve(SOURCE_ROOT, 'src');
+}
+
+/**
+ * The window's page folder beside the service code: the launcher's own page
+ * once it is built (`npm run build:page` writes dist/page), else the stand-in
+ * page of the platform layer, so a run from a fresh clone always has a page.
+ */
+export function pageFolderOnHost(): string {
+  const built = resolve(SOURCE_ROOT, 'dist', 'page');
+  return existsSync(resolve(built, 'index.html')) ? built : resolve(SOURCE_ROOT, 'src', 'platform', 'window', 'placeholder-page');
 }
 
 export interface ApplicationProcess {
