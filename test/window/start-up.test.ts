@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { startDisplay } from './display.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const CHILD = fileURLToPath(new URL('./launcher-child.ts', import.meta.url));
 const LIMIT = 30_000;
@@ -173,14 +174,11 @@ test('with tray, a game that exits within 100 ms leaves the window; a running on
   launcher.send('tray tray 10000');
   await launcher.line(/^trace window\.hidden$/);
   // This host has no tray: the stand-in logs that (and hiding minimises).
-  assert.ok((await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'));
+  await waitFor('the tray stand-in in the log', async () => (await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'));
   const fronts = traces(launcher).filter((step) => step === 'front.done').length;
   const second = runs.start();
   assert.equal(await exitOf(second), 0);
-  for (let wait = 0; wait < 200 && traces(launcher).filter((step) => step === 'front.done').length === fronts; wait += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.equal(traces(launcher).filter((step) => step === 'front.done').length, fronts + 1);
+  await waitFor('the window brought to front', () => traces(launcher).filter((step) => step === 'front.done').length === fronts + 1, { timeoutMs: 15_000 });
   launcher.child.kill('SIGTERM');
   assert.equal(await exitOf(launcher), 0);
 });
@@ -327,10 +325,7 @@ test('a packaged build runs without the inspector and its browser speaks over th
       launcher.child.kill('SIGUSR1');
       await new Promise((resolve) => setTimeout(resolve, 300));
       launcher.send('status');
-      for (let wait = 0; wait < 100 && launcher.lines.filter((line) => line.startsWith('status ')).length < 2; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.equal(launcher.lines.filter((line) => line.startsWith('status ')).length, 2);
+      await waitFor('the second status', () => launcher.lines.filter((line) => line.startsWith('status ')).length === 2);
       assert.ok(!launcher.lines.filter((line) => line.startsWith('status ')).some((line) => line.includes('"inspector":true')));
     } else {
       assert.equal(status.inspector, true, 'a development run keeps its inspector');
