@@ -11,6 +11,7 @@ import { ANY_PATH, startCdnServer, type CdnServer } from './cdn-server.ts';
 import { startCdnServerProcess } from './cdn-server-process.ts';
 import { publishBuild } from './publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from './sample-build.ts';
+import { waitFor } from '../test/support/wait-for.ts';
 
 const SMALL: SampleBuildOptions = {
   smallFileCount: 6,
@@ -246,7 +247,7 @@ test('faults change one aspect of the answer, per path or for every path', async
     () => 'answered',
     () => 'dropped',
   );
-  while (server.requests.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('the next request', () => server.requests.length !== seen, { intervalMs: 5 });
   await server.close();
   assert.equal(await stalled, 'dropped');
 });
@@ -386,7 +387,7 @@ test('cut-offs: a body closed or reset after some bytes, one that stalls, a rese
   server.setFault(path, { stallAfter: 700 });
   const seen = server.requests.length;
   const stalled = exchange(server, path);
-  while (server.requests[seen]?.bodyBytes !== 700) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('700 body bytes sent', () => server.requests[seen]?.bodyBytes === 700, { intervalMs: 5 });
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(server.pendingAnswers, 1);
   assert.equal(server.requests[seen]!.bodyBytes, 700);

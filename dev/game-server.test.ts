@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { handOffMessage } from '../src/launch/launch-protocol.ts';
 import { startGameServer, type GameServer } from './game-server.ts';
+import { waitFor } from '../test/support/wait-for.ts';
 
 let game: GameServer;
 before(async () => {
@@ -37,18 +38,29 @@ test('the hand-off port records well-formed tokens and answers them', async () =
   assert.equal(game.handOffMessages.length, 4);
 });
 
-test('the hand-off port can stay silent or close without answering', async () => {
+test('the hand-off port can close quietly, reset or stay silent', async () => {
   const token = 'ffffffffffffffffffffffffffffffff';
   game.handOffMode = 'close';
   try {
+    // The quiet close acknowledges: the token is recorded.
     assert.equal(await handOff(handOffMessage(token)), '');
+    assert.equal(game.tokens.at(-1), token);
+  } finally {
+    game.handOffMode = 'answer';
+  }
+  game.handOffMode = 'reset';
+  try {
+    const count = game.tokens.length;
+    await assert.rejects(handOff(handOffMessage('eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee')), { code: 'ECONNRESET' });
+    assert.equal(game.tokens.length, count);
   } finally {
     game.handOffMode = 'answer';
   }
   game.handOffMode = 'silent';
   try {
-    const silent = handOff(handOffMessage(token));
-    while (game.tokens.at(-1) !== token) await new Promise((r) => setTimeout(r, 5));
+    const quiet = 'dddddddddddddddddddddddddddddddd';
+    const silent = handOff(handOffMessage(quiet));
+    await waitFor('the silent token', () => game.tokens.at(-1) === quiet);
     await game.close().then(async () => {
       game = await startGameServer();
     });

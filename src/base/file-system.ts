@@ -35,6 +35,8 @@ export interface FileHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<number>;
   stat(): Promise<FileStats>;
   truncate(length: number): Promise<void>;
+  /** Sets the access and modification times of the open file itself (never of whatever its path names now). */
+  setTimes(accessed: Date, modified: Date): Promise<void>;
   /** Flushes the file's content and status to the disk. */
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -67,9 +69,29 @@ export interface FileSystem {
   mkdir(path: string, options?: { recursive?: boolean; mode?: number }): Promise<void>;
   /** Renames a file or folder, replacing an existing file at the target. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames a file or folder, never replacing anything at the target (an
+   * existing name of any kind is `EEXIST`). A file moves by a hard link to
+   * the new name and the removal of the old one, which cannot replace
+   * anything; a file system without hard links answers as the host does
+   * (`EPERM`, `ENOTSUP`, ...). A folder moves after a look at the target,
+   * so a second process that creates the target in the instant between the
+   * look and the rename is the one window left (an empty folder put there
+   * is then replaced, a non-empty one fails the rename). Across volumes it
+   * is `EXDEV`, as any rename.
+   */
+  renameNoReplace(from: string, to: string): Promise<void>;
   link(existing: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
   rmdir(path: string): Promise<void>;
+  /**
+   * Creates a new folder with a random name that begins with `prefix` in
+   * `parent`, readable and writable by its owner only, and returns its
+   * path. The host checks the new folder (a real folder, not a link, owned
+   * by this user, owner-only where the host has permission bits) before it
+   * answers; see `createPrivateFolder` for the identity kept to re-check it.
+   */
+  makeTempFolder(parent: string, prefix: string): Promise<string>;
   /** Bytes available to the user on the volume that holds the path. */
   freeSpace(path: string): Promise<bigint>;
   /**
@@ -106,5 +128,123 @@ export async function writeAll(handle: FileHandle, data: string | Uint8Array, po
     const written = await handle.write(bytes, done, bytes.length - done, position === null ? null : position + done);
     if (written <= 0) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
     done += written;
+  }
+}
+
+/** A folder made by `createPrivateFolder`: its path and its status at creation. */
+export interface PrivateFolder {
+  readonly path: string;
+  /** Device, file number, owner and permissions are compared with this at every check. */
+  readonly stats: FileStats;
+}
+
+/**
+ * A private folder, or something inside it, is not what was made: the
+ * folder replaced or moved (`replaced`), a link or a file with a second
+ * hard link inside (`linked`), or an entry of another owner or another
+ * volume (`foreign`). Nothing was removed past the point it was found.
+ */
+export class PrivateFolderError extends Error {
+  override readonly name = 'PrivateFolderError';
+  constructor(
+    readonly path: string,
+    readonly reason: 'replaced' | 'linked' | 'foreign',
+  ) {
+    super(`private folder ${path}: ${reason}`);
+  }
+}
+
+/**
+ * Makes a new private folder (random name, owner-only) in `parent` and
+ * keeps its identity, so that every later step can prove it is still the
+ * folder made here and not one planted or swapped in by another process.
+ */
+export async function createPrivateFolder(fs: FileSystem, parent: string, prefix: string): Promise<PrivateFolder> {
+  const path = await fs.makeTempFolder(parent, prefix);
+  const stats = await fs.lstat(path);
+  if (!stats.isDirectory()) throw new PrivateFolderError(path, 'replaced');
+  return { path, stats };
+}
+
+/**
+ * Proves the private folder is still the one made: a folder (not a link)
+ * with the same device and file number, owner and permissions. Returns its
+ * current status; a failure is `PrivateFolderError`.
+ */
+export async function checkPrivateFolder(fs: FileSystem, folder: PrivateFolder): Promise<FileStats> {
+  let now: FileStats;
+  try {
+    now = await fs.lstat(folder.path);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ENOENT' || systemErrorCode(error) === 'ENOTDIR') {
+      throw new PrivateFolderError(folder.path, 'replaced');
+    }
+    throw error;
+  }
+  if (!now.isDirectory() || now.dev !== folder.stats.dev || now.ino !== folder.stats.ino) {
+    throw new PrivateFolderError(folder.path, 'replaced');
+  }
+  if (now.uid !== folder.stats.uid || now.mode !== folder.stats.mode) throw new PrivateFolderError(folder.path, 'foreign');
+  return now;
+}
+
+interface TreeEntry {
+  readonly path: string;
+  readonly stats: FileStats;
+}
+
+/**
+ * Removes a private folder with everything in it, but only what it can
+ * prove belongs to it: the folder is checked first; then the whole tree is
+ * walked without following anything, and a link (a junction included), a
+ * file with a second hard link, an entry of another owner or on another
+ * volume stops the removal before anything is removed (`PrivateFolderError`).
+ * The folder is checked again, then every entry is removed deepest first,
+ * each only when it is still the entry walked (same device and file
+ * number). Removals are by path, as the platform offers no other way; the
+ * folder is owner-only, which keeps other users out of that window.
+ * A folder already gone is no failure.
+ */
+export async function removePrivateFolder(fs: FileSystem, folder: PrivateFolder): Promise<void> {
+  try {
+    await checkPrivateFolder(fs, folder);
+  } catch (error) {
+    // Gone already (removed by an earlier attempt): nothing is left to prove or remove.
+    if (error instanceof PrivateFolderError && error.reason === 'replaced' && (await isAbsent(fs, folder.path))) return;
+    throw error;
+  }
+  const entries: TreeEntry[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const name of await fs.readdir(dir)) {
+      const path = `${dir}\\${name}`;
+      const stats = await fs.lstat(path);
+      if (stats.isSymbolicLink()) throw new PrivateFolderError(path, 'linked');
+      if (stats.dev !== folder.stats.dev || stats.uid !== folder.stats.uid) throw new PrivateFolderError(path, 'foreign');
+      if (stats.isDirectory()) await walk(path);
+      else if (stats.nlink > 1n) throw new PrivateFolderError(path, 'linked');
+      // Deepest first: a folder's entries are pushed before the folder itself.
+      entries.push({ path, stats });
+    }
+  };
+  await walk(folder.path);
+  await checkPrivateFolder(fs, folder);
+  for (const entry of entries) {
+    const now = await fs.lstat(entry.path);
+    if (now.dev !== entry.stats.dev || now.ino !== entry.stats.ino || now.isSymbolicLink()) {
+      throw new PrivateFolderError(entry.path, 'replaced');
+    }
+    if (now.isDirectory()) await fs.rmdir(entry.path);
+    else await fs.unlink(entry.path);
+  }
+  await checkPrivateFolder(fs, folder);
+  await fs.rmdir(folder.path);
+}
+
+async function isAbsent(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return false;
+  } catch (error) {
+    return systemErrorCode(error) === 'ENOENT';
   }
 }

@@ -64,10 +64,14 @@ export interface ProcessRunner {
   runVerified(program: VerifiedProgram, options: Omit<RunOptions, 'program'>): Promise<RunResult>;
 }
 
-/** The checked bytes of a program were not the expected ones; nothing was started. */
+/**
+ * The checked bytes of a program were not the expected ones; nothing was
+ * started. `changed`: a program started by its path was no longer the file
+ * its caller checked.
+ */
 export class VerifiedProgramMismatch extends Error {
   override readonly name = 'VerifiedProgramMismatch';
-  constructor(readonly path: string, readonly reason: 'missing' | 'size' | 'digest' | 'unsafe') {
+  constructor(readonly path: string, readonly reason: 'missing' | 'size' | 'digest' | 'unsafe' | 'changed') {
     super(`program ${path} failed its check: ${reason}`);
   }
 }

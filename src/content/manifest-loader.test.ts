@@ -11,6 +11,7 @@ import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest
 import type { HttpRequest } from '../base/http.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { ManifestLoader } from './manifest-loader.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const http = createHttpRequest();
 const newLoader = (options: { timeoutMs?: number; request?: HttpRequest } = {}) =>
@@ -42,7 +43,7 @@ const tooLarge = { code: 'MANIFEST_INVALID', message: catalog.manifest.manifesti
 
 /** Resolves once the server has received more than `count` requests. */
 async function requestArrived(count: number): Promise<void> {
-  while (server.requests.length <= count) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('one more request', () => server.requests.length > count, { intervalMs: 5 });
 }
 
 test('a valid manifest is fetched, selected and summarised', async () => {

@@ -23,6 +23,7 @@ import {
   recover,
   type Kind,
 } from '../../test/support/install-crash-cases.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -105,7 +106,7 @@ test('the player changes the folder from another process while the installer run
       const pauseDir = await mkdtemp(join(tmpdir(), 'ovra-pause-'));
       try {
         const running = runChild(CHILD, folder.args('installer'), 0, { OVRA_PAUSE_AT: item.at, OVRA_PAUSE_DIR: pauseDir });
-        while (!existsSync(join(pauseDir, 'paused'))) await new Promise((resolve) => setTimeout(resolve, 10));
+        await waitFor('the child to pause', () => existsSync(join(pauseDir, 'paused')), { intervalMs: 10 });
         await item.change(folder.host);
         await writeFile(join(pauseDir, 'go'), '');
         const run = await running;

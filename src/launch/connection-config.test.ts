@@ -24,6 +24,7 @@ import {
   type ConnectionConfigOptions,
 } from './connection-config.ts';
 import { launchConfigFile, LaunchPassword } from './launch-config.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const http = createHttpRequest();
 let site: string;
@@ -134,7 +135,7 @@ test('the local sources fail the load; stop cancels a pending load and refuses l
   server.setFault(documentPath, { stall: true });
   const connection = config();
   const pending = connection.get();
-  while (requests() === 0 || server.requests.at(-1)!.target !== documentPath) await new Promise((r) => setTimeout(r, 5));
+  await waitFor('a request for the document', () => requests() > 0 && server.requests.at(-1)!.target === documentPath, { intervalMs: 5 });
   await connection.stop();
   assert.deepEqual(await pending, fallbackRecord);
   await assert.rejects(connection.get(), { code: 'CONTENT_IO', message: catalog.connectionConfig.contentio });

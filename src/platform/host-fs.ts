@@ -1,5 +1,5 @@
 import { constants, existsSync, promises as fsp } from 'node:fs';
-import { posix } from 'node:path';
+import { join, posix } from 'node:path';
 import { systemErrorCode } from '../base/errors.ts';
 import { isUnflushableFolder, type FileHandle, type FileSystem, type OpenMode } from '../base/file-system.ts';
 import type { DriveMap } from './drive-map.ts';
@@ -45,6 +45,7 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
       (await handle.write(buffer, offset, length, position)).bytesWritten,
     stat: () => handle.stat({ bigint: true }),
     truncate: (length) => handle.truncate(length),
+    setTimes: (accessed, modified) => handle.utimes(accessed, modified),
     sync: () => handle.sync(),
     close: () => handle.close(),
     location: async () => {
@@ -71,9 +72,43 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
       await fsp.mkdir(host(path), options);
     },
     rename: async (from, to) => fsp.rename(host(from), host(to)),
+    renameNoReplace: async (from, to) => {
+      const source = host(from);
+      const target = host(to);
+      const stats = await fsp.lstat(source);
+      if (!stats.isDirectory()) {
+        // A hard link never replaces: an existing target is EEXIST, atomically.
+        await fsp.link(source, target);
+        try {
+          await fsp.unlink(source);
+        } catch (error) {
+          await fsp.unlink(target).catch(() => undefined);
+          throw error;
+        }
+        return;
+      }
+      try {
+        await fsp.lstat(target);
+        throw Object.assign(new Error(`EEXIST: target exists, rename '${to}'`), { code: 'EEXIST', syscall: 'rename' });
+      } catch (error) {
+        if (systemErrorCode(error) !== 'ENOENT') throw error;
+      }
+      await fsp.rename(source, target);
+    },
     link: async (existing, newPath) => fsp.link(host(existing), host(newPath)),
     unlink: async (path) => fsp.unlink(host(path)),
     rmdir: async (path) => fsp.rmdir(host(path)),
+    makeTempFolder: async (parent, prefix) => {
+      if (!/^[A-Za-z0-9._-]{1,32}$/.test(prefix)) throw Object.assign(new Error('bad folder prefix'), { code: 'EINVAL' });
+      // mkdtemp makes the folder exclusively with a random suffix and mode 0700.
+      const made = await fsp.mkdtemp(join(host(parent), prefix));
+      const stats = await fsp.lstat(made);
+      const uid = process.getuid?.();
+      const foreign =
+        !stats.isDirectory() || (uid !== undefined && (stats.uid !== uid || (stats.mode & 0o077) !== 0));
+      if (foreign) throw Object.assign(new Error('temporary folder is not private'), { code: 'EACCES' });
+      return drives.toWindows(made);
+    },
     freeSpace: async (path) => {
       const stats = await fsp.statfs(host(path), { bigint: true });
       return stats.bavail * stats.bsize;

@@ -4,6 +4,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isHttpTimeout, readBodyWithin, type HttpResponse } from '../base/http.ts';
 import { createHttpRequest } from './http-request.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 type Handler = (response: ServerResponse, path: string) => void;
 const handlers = new Map<string, Handler>();
@@ -114,7 +115,7 @@ test('a body read to the end keeps its connection; a released half-read body clo
   const long = await get('/long');
   const open = sockets.size;
   long.release();
-  while (sockets.size === open) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('the socket count to change', () => sockets.size !== open, { intervalMs: 5 });
   assert.equal(sockets.size, open - 1);
 });
 

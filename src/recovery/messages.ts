@@ -7,3 +7,10 @@ export const automaticCheck = {
   updatesUnchecked: (reason: string) => `Обновления не проверены: ${reason}`,
   failed: 'Не удалось проверить игру',
 };
+
+// Game-process detection (src/recovery/process-detection.ts); its helper check uses `helperIntegrity`.
+export const gameProcesses = {
+  recoveryprocess: 'Закройте игру перед восстановлением',
+  recoveryprocess2: 'Не удалось проверить запущенную игру. Закройте игру и повторите восстановление',
+  recoveryprocess3: 'Не удалось подтвердить, что игра закрыта',
+};

@@ -1,76 +1,170 @@
-// The launcher's entry point for development runs. The window and the full
-// start sequence are still to come; until then a run prepares the service
-// side exactly as the launcher will (drive map, places, event log, settings,
-// content-delivery configuration), loads the published manifest and reports
-// the game folder's installed build on the console.
+// The launcher's entry point: the host's pieces handed to the start-up, the
+// operation surface and the self-update wired on them.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { win32 } from 'node:path';
-import { CdnConfig, cdnConfigFiles, isLatestConfig } from '../content/cdn-config.ts';
-import { ManifestLoader } from '../content/manifest-loader.ts';
-import { createHttpRequest } from '../platform/http-request.ts';
-import { GameFiles } from '../install/game-files.ts';
-import { readInstalledState } from '../install/installed-state.ts';
-import { driveMapFromEnvironment } from '../platform/drive-map.ts';
+import { catalog } from '../base/catalog.ts';
+import { systemClock } from '../base/clock.ts';
+import type { ServiceEnvironment } from '../base/environment.ts';
+import { raise } from '../base/errors.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
+import { driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
-import { isAppError } from '../base/errors.ts';
-import { Logger } from './logger.ts';
-import { dataFolder, launcherRoot, resolvePlaces, USER_DATA_DIR_SWITCH } from './places.ts';
-import { SettingsStore } from './settings-store.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
+import { hostSystemBrowser, openFolder } from '../platform/open-external.ts';
+import { createProcessRunner } from '../platform/process-runner.ts';
+import { systemRandom } from '../platform/random.ts';
+import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
+import { applicationFacts, applicationProcess, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
+import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
+import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
+import { applyPendingUpdate } from '../update/launcher-updater.ts';
+import { assertNoOverlap } from '../update/update-overlap.ts';
+import { createUpdatePort, updateCacheFolder } from '../update/update-port.ts';
+import { readUpdateSettings, UPDATE_SETTINGS_NAME } from '../update/update-settings.ts';
+import type { GameRecoveryService } from './handlers-state.ts';
+import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
+import { canUpdateItself } from './places.ts';
+import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
 
-/** The value of a `--name=value` switch. */
-function switchValue(argv: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+/**
+ * The page folder beside the service code: the launcher's own page once it
+ * is built there (`npm run build:page`), else the window's stand-in page of
+ * the platform layer.
+ */
+export function pageFolder(drives: DriveMap): string {
+  const built = join(serviceCodeFolder(), '..', 'dist', 'page');
+  const folder = existsSync(join(built, 'index.html')) ? built : join(serviceCodeFolder(), 'platform', 'window', 'placeholder-page');
+  return drives.toWindows(folder);
 }
 
-export async function runDevelopmentConsole(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+/** Game recovery of a build that has none yet: idle, and a start is refused with its own text. */
+function recoveryUnavailable(): GameRecoveryService {
+  const idle = Object.freeze({ phase: 'IDLE', error: null });
+  return {
+    start: () => raise('RECOVERY_IO', catalog.register.recoveryio),
+    status: () => idle,
+    cancel: async () => idle,
+    stop: async () => undefined,
+    initialize: async () => undefined,
+    busy: () => false,
+    backupToOpen: () => raise('RECOVERY_IO', catalog.register.recoveryio),
+  };
+}
+
+export interface SurfaceWiringOptions {
+  drives: DriveMap;
+  /** Replacements of single services (tests). */
+  services?: Partial<ServiceFactories>;
+}
+
+/** The operation surface on this host's services. */
+export function hostSurface(options: SurfaceWiringOptions): RegisterSurface {
+  return (input) => {
+    const environment: ServiceEnvironment = {
+      fs: input.fs,
+      http: createHttpRequest(),
+      clock: input.clock,
+      log: input.log,
+      processes: createProcessRunner({ drives: options.drives, fs: input.fs, clock: input.clock, tempFolder: input.places.tempFolder }),
+      random: systemRandom,
+    };
+    return registerOperationSurface({
+      window: input.window,
+      pageAddress: input.pageAddress,
+      settings: input.settings,
+      log: input.log,
+      dataFolder: input.dataFolder,
+      launcherRoot: input.launcherRoot,
+      updatePort: input.updatePort,
+      startupError: input.startupError,
+      afterLaunch: input.afterLaunch,
+      host: {
+        environment,
+        places: input.places,
+        packaged: input.facts.packaged,
+        appVersion: input.facts.version,
+        dialogs: input.dialogs,
+        // The portal hands on only the project's own configured addresses, checked by its rules.
+        browser: hostSystemBrowser(() => true),
+        openFolder: (path) => openFolder(path),
+        services: { recovery: () => recoveryUnavailable(), ...options.services },
+      },
+    });
+  };
+}
+
+/** The self-update at start on this host: the port of a build that may update itself, and the pending update. */
+export function hostUpdate(options: { drives: DriveMap; app: ApplicationProcess; appData: string }): StartUpdate {
+  return {
+    async createPort({ quit, places, facts, userDataDirGiven }) {
+      const fs = createHostFileSystem(options.drives);
+      const settingsFile = win32.join(places.resourcesFolder, UPDATE_SETTINGS_NAME);
+      const present = await fs.lstat(settingsFile).then(() => true, () => false);
+      const portable = options.app.environment(PORTABLE_EXECUTABLE_VARIABLE);
+      if (!canUpdateItself({ packaged: facts.packaged, portableExecutableDir: portable, feedDescriptionPresent: present })) return null;
+      // Settings that cannot be read leave the build without updates rather than without a start.
+      const settings = await readUpdateSettings(fs, settingsFile).catch(() => null);
+      if (settings === null) return null;
+      return createUpdatePort({
+        env: { fs, http: createHttpRequest(), processes: createProcessRunner({ drives: options.drives, fs, clock: systemClock, tempFolder: places.tempFolder }), random: systemRandom },
+        settings,
+        runningVersion: facts.version,
+        cacheFolder: updateCacheFolder(options.appData, userDataDirGiven),
+        launcherFolder: places.launcherFolder,
+        processId: options.app.pid,
+        quit,
+      });
+    },
+    applyPending: ({ port, gameDirectory, launcherFolder }) =>
+      applyPendingUpdate({
+        port,
+        preInstallCheck: async () => {
+          assertNoOverlap(launcherFolder, normalizeWindowsPath(gameDirectory));
+          await checkLauncherLocation(launcherFolder, createLocationIo(createHostFileSystem(options.drives), systemRandom));
+        },
+      }),
+  };
+}
+
+export interface LauncherOverrides extends Partial<Omit<StartUpOptions, 'process' | 'facts'>> {
+  process?: ApplicationProcess;
+  facts?: Partial<StartUpOptions['facts']>;
+  services?: Partial<ServiceFactories>;
+}
+
+/** The launcher on this host; resolves the process's exit code. */
+export function startLauncher(overrides: LauncherOverrides = {}): Promise<number> {
   const drives = driveMapFromEnvironment();
   const fs = createHostFileSystem(drives);
   const folders = platformFolders();
-  const applicationFolder = drives.toWindows(process.cwd());
-  const data = dataFolder(switchValue(argv, USER_DATA_DIR_SWITCH), folders.appData);
-  const places = resolvePlaces({
-    packaged: false,
-    dataFolder: data,
-    applicationFolder,
-    executablePath: drives.toWindows(process.execPath),
-    resourcesFolder: win32.join(applicationFolder, 'resources'),
-    launcherRoot: launcherRoot({
-      packaged: false,
-      applicationFolder,
-      executablePath: drives.toWindows(process.execPath),
-      portableExecutableDir: process.env.PORTABLE_EXECUTABLE_DIR,
-    }),
+  const app = overrides.process ?? applicationProcess();
+  const facts = { ...applicationFacts(drives), ...overrides.facts };
+  const headless = overrides.headless ?? !app.hasDisplay();
+  const trayImage = drives.toWindows(join(serviceCodeFolder(), '..', 'assets', 'tray.png'));
+  const { services, ...rest } = overrides;
+  return runLauncher({
+    fs,
+    clock: systemClock,
+    appDataFolder: folders.appData,
     tempFolder: folders.temp,
+    pageFolder: pageFolder(drives),
+    trayImage,
+    lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
+    createTray: (log) => hostTray({ image: trayImage, log }),
+    createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
+    registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
+    update: hostUpdate({ drives, app, appData: folders.appData }),
+    headless,
+    ...rest,
+    process: app,
+    facts,
   });
-  const logger = new Logger({ fs, folder: places.logFolder });
-  const settings = new SettingsStore({ fs, directory: places.dataFolder, logger });
-
-  try {
-    await settings.initialize();
-    console.log(`data folder: ${places.dataFolder} (settings ${settings.loadState})`);
-    const config = await new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: false }).get();
-    if (isLatestConfig(config)) {
-      console.log(`content-delivery configuration: latest build at ${config.latestUrl}`);
-    } else {
-      const summary = await new ManifestLoader({ request: createHttpRequest() }).loadRemote(config.manifestUrl);
-      console.log(
-        `published build ${summary.buildVersion} (#${summary.buildNumber}): ${summary.fileCount} files, ` +
-          `${summary.totalBytes} bytes, groups ${summary.groups.join(', ')}`,
-      );
-    }
-    const game = new GameFiles({ fs, root: settings.get().gameDirectory });
-    const installed = await readInstalledState(game);
-    console.log(
-      `game folder ${game.root}: ${installed ? `build ${installed.buildVersion} (#${installed.buildNumber})` : 'no installed build'}`,
-    );
-    console.log('The window is not part of this build yet.');
-    return 0;
-  } catch (error) {
-    console.error(isAppError(error) ? `${error.code}: ${error.message}` : error);
-    await logger.write('error', 'launcher.start-failed', isAppError(error) ? error.code : 'UNKNOWN');
-    return 1;
-  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await runDevelopmentConsole();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const app = applicationProcess();
+  if (!app.hasDisplay()) app.writeError('No display server: the launcher window runs headless.');
+  app.exit(await startLauncher({ process: app }));
+}

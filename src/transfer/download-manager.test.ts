@@ -15,6 +15,7 @@ import { tempDrive } from '../../test/support/temp-drive.ts';
 import { createManager, publishFiles } from '../../test/transfer/download-fixture.ts';
 import { SAVE_SOON_MS, type DownloadManager } from './download-manager.ts';
 import { partFileName } from './staging-area.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const CHUNK = 65536;
 const ROOT = 'C:\\game-manager';
@@ -176,7 +177,7 @@ test('a full disk, a read-only folder or a planted link fails the whole run at o
   await rm(partOf('small.txt'));
   server.setFault('/game/data/whole.bin', { rate: 200000 });
   await manager.start(manifest, options());
-  while (fileStatus(manager, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 10 });
   await rm(partOf('data/whole.bin'));
   await symlink(drive.host('C:\\outside'), partOf('data/whole.bin'));
   const done = await manager.wait();
@@ -188,7 +189,7 @@ test('a full disk, a read-only folder or a planted link fails the whole run at o
   server.setFault('/game/data/whole.bin', { rate: 200000 });
   const other = moved.make();
   await other.start(manifest, options());
-  while (fileStatus(other, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(other, 'data/whole.bin').receivedBytes > 0, { intervalMs: 10 });
   await rename(moved.partOf('data/whole.bin'), moved.drive.host('C:\\moved.bin'));
   const stopped = await other.wait();
   assert.deepEqual([stopped.phase, stopped.error], ['FAILED', 'UNSAFE_PATH']);
@@ -199,7 +200,7 @@ test('pause keeps the bytes; resume asks for the rest with If-Range; a whole ans
   const { make, partOf } = await setUp(t);
   const manager = make();
   await manager.start(manifest, options());
-  while (fileStatus(manager, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   const paused = await manager.pause();
   assert.equal(paused.phase, 'PAUSED');
   const kept = (await stat(partOf('data/whole.bin'))).size;
@@ -218,7 +219,7 @@ test('pause keeps the bytes; resume asks for the rest with If-Range; a whole ans
   const second = await setUp(t);
   const other = second.make();
   await other.start(manifest, options());
-  while (fileStatus(other, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(other, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   await other.pause();
   server.setFault('/game/data/whole.bin', { ignoreRange: true, times: 1 });
   await other.resume();
@@ -232,7 +233,7 @@ test('a restart finds the run PAUSED; cancel deletes the parts; a later start is
   const { make, staging } = await setUp(t);
   const first = make();
   await first.start(manifest, options());
-  while (fileStatus(first, 'data/whole.bin').receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor('the first bytes of whole.bin', () => fileStatus(first, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
   const sessionFile = join(staging, 'session.json');
   const leftByCrash = await readFile(sessionFile);
   assert.equal(JSON.parse(leftByCrash.toString()).phase, 'RUNNING');
@@ -282,7 +283,7 @@ test('the speed falls to 0 three seconds after the last byte', async (t) => {
   const manager = make();
   const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
   await manager.start(manifest, options(), plan);
-  while (manager.networkBytes < 2000) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('2000 bytes from the network', () => manager.networkBytes >= 2000, { intervalMs: 10 });
   clock.advance(1000);
   assert.equal(manager.status().bytesPerSecond, 2000);
   assert.equal(manager.status().remainingSeconds, Math.ceil((100000 - manager.status().receivedBytes) / 2000));
@@ -309,7 +310,7 @@ test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t
   const manager = make();
   const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
   await manager.start(manifest, options(), plan);
-  while (manager.networkBytes < 2000) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor('2000 bytes from the network', () => manager.networkBytes >= 2000, { intervalMs: 10 });
   const onDisk = async () => ((await sessionOnDisk()) as { entries: { phase: string; attempts: number }[] }).entries[0]!;
   // The attempt begun and the response's tag are not on disk yet, nor a moment before the time is up.
   clock.advance(SAVE_SOON_MS - 1);

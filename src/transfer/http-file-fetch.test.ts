@@ -20,6 +20,7 @@ import {
 } from './http-file-fetch.ts';
 import { HttpTimeoutError } from '../base/http.ts';
 import { AppError } from '../base/errors.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const SIZE = 5000;
 const texts = catalog.downloadHttp;
@@ -498,7 +499,7 @@ test('cancellation: before the request, while waiting for headers and while read
   server.setFault(PATH, { stall: true });
   const early = new AbortController();
   const waiting = open(address(), 0, entry, null, early.signal, 5000, 0, null);
-  while (server.requests.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor('the next request', () => server.requests.length !== seen, { intervalMs: 5 });
   early.abort(reason);
   await assert.rejects(waiting, (e) => e === reason);
 

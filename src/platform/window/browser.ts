@@ -144,6 +144,11 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
     // Every download a page starts is cancelled by the browser itself.
     acceptDownloads: false,
     serviceWorkers: 'block',
+    // The launcher decides what a quit signal does (it runs its shutdown first); the driver must not
+    // close the browser or end the process on its own.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // The automation switch shows an info bar in the window; the app switch removes the browser interface.
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
