@@ -74,7 +74,10 @@ async function journey(host: WindowHost): Promise<void> {
       await screenshot(host, `journey-${name}`).catch(() => undefined);
       const shown = await page.evaluate(`document.querySelector('.footer')?.innerText + ' | ' + (document.querySelector('.notice')?.innerText ?? '')`);
       const folder = JSON.stringify('C:\\Games\\OVRA\\game_ovra');
-      const records = await page.evaluate(`ovraBridge('ovra:directory:inspect', [${folder}]).then((e) => e.ok ? [e.data.state, e.data.check && e.data.check.summary, e.data.directories, e.data.plan && e.data.plan.downloads.length] : e)`);
+      const records = await page.evaluate(`Promise.all([
+        ovraBridge('ovra:install:status', []).then((e) => e.ok ? [e.data.phase, e.data.error, e.data.message] : e),
+        ovraBridge('ovra:directory:inspect', [${folder}]).then((e) => e.ok ? [e.data.state, e.data.check && e.data.check.summary] : e),
+      ])`);
       throw new Error(`${name}: ${shown} | ${JSON.stringify(records).slice(0, 1500)}`);
     }
   };
