@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { systemClock } from '../src/base/clock.ts';
-import { buildDownloadPlan, GameFileCheck } from '../src/content/game-file-check.ts';
+import { buildDownloadPlan, GameFileCheck } from '../src/game-folder/game-file-check.ts';
 import type { Manifest } from '../src/content/manifest.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';

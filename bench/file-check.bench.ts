@@ -18,14 +18,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describeBuild } from '../dev/publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
-import { GameFileCheck, type CheckReport } from '../src/content/game-file-check.ts';
+import { GameFileCheck, type CheckReport } from '../src/game-folder/game-file-check.ts';
 import { manifestSummary, validateManifest, type Manifest } from '../src/content/manifest.ts';
 import { WalkScope } from '../src/base/safe-walk.ts';
 import { GameDirectory } from '../src/install/game-directory.ts';
-import { GameFiles } from '../src/install/game-files.ts';
-import { InstallLeases } from '../src/install/install-lease.ts';
+import { GameFiles } from '../src/game-folder/game-files.ts';
+import { InstallLeases } from '../src/game-folder/install-lease.ts';
 import { InterruptedInstallRecovery } from '../src/install/interrupted-install-recovery.ts';
-import { serializeInstalledState } from '../src/install/installed-state.ts';
+import { serializeInstalledState } from '../src/game-folder/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { AutomaticCheck } from '../src/recovery/automatic-check.ts';
@@ -142,6 +142,18 @@ async function benchQuick(): Promise<void> {
   expectCurrent(ours.result, 2);
   const state = automatic.result.status().report?.state;
   if (state !== 'OVRA_CURRENT') throw new Error(`the automatic check found ${state}: ${automatic.result.status().error}`);
+  // A status read, as the page polls it every second with the whole report in it,
+  // beside a bare shallow copy of the same record as its reference.
+  const checkService = automatic.result;
+  const reads = 2000;
+  const timeReads = (read: () => unknown) => {
+    const started = performance.now();
+    for (let i = 0; i < reads; i += 1) read();
+    return (performance.now() - started) / reads;
+  };
+  const held = checkService.status();
+  const bare = timeReads(() => ({ ...held }));
+  const status = timeReads(() => checkService.status());
   // The look-up of one file by GameFiles, alone and one after another: without a scope, as
   // other callers look, and inside one, as the check looks (which runs many at once).
   const fs = createHostFileSystem(createDriveMap({ C: host }));
@@ -156,6 +168,10 @@ async function benchQuick(): Promise<void> {
   console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs); the first check in the process ${perFile(first.seconds)}`);
   console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
   console.log(`  in a scope  ${perFile(scoped.seconds)} per file, one after another (as the check looks)`);
+  console.log(
+    `status read   ${(status * 1000).toFixed(1)} µs with ${held.report?.check?.files.length ?? 0} file results in the report ` +
+      `(goal < 1 ms), ${(status / bare).toFixed(1)} of a bare shallow copy of the record`,
+  );
   console.log(
     `automatic     ${(automatic.seconds * 1000).toFixed(0)} ms, ${(automatic.seconds / ours.seconds).toFixed(2)} of the quick check ` +
       `(${(ours.seconds * 1000).toFixed(0)} ms; goal about 1 or below), taking turns with it, best of ${AUTOMATIC_ROUNDS}`,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
-import { GameFiles } from '../src/install/game-files.ts';
+import { GameFiles } from '../src/game-folder/game-files.ts';
 import { bestOf, ensureFile, readThrough, ROUNDS, sha256Limit } from './support.ts';
 
 const run3 = promisify(execFile);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
-import { InstallLeases } from '../src/install/install-lease.ts';
+import { InstallLeases } from '../src/game-folder/install-lease.ts';
 import { InterruptedInstallRecovery } from '../src/install/interrupted-install-recovery.ts';
 
 const CALLS = 2000;

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { WalkScope } from '../src/base/safe-walk.ts';
-import { GameFiles } from '../src/install/game-files.ts';
+import { GameFiles } from '../src/game-folder/game-files.ts';
 import { bestOf, ROUNDS } from './support.ts';
 
 const PER_FOLDER = 1000;

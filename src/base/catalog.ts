@@ -5,6 +5,7 @@ import * as base from './messages.ts';
 import * as platform from '../platform/messages.ts';
 import * as shell from '../shell/messages.ts';
 import * as content from '../content/messages.ts';
+import * as gameFolder from '../game-folder/messages.ts';
 import * as transfer from '../transfer/messages.ts';
 import * as install from '../install/messages.ts';
 import * as recovery from '../recovery/messages.ts';
@@ -16,13 +17,14 @@ import * as ui from '../ui/messages.ts';
 import { deepFreeze } from './freeze.ts';
 
 /** Every subsystem's sections, in layer order; the catalog test checks that no section appears twice. */
-export const catalogModules = [base, platform, shell, content, transfer, install, recovery, launch, portal, prerequisites, update, ui];
+export const catalogModules = [base, platform, shell, content, gameFolder, transfer, install, recovery, launch, portal, prerequisites, update, ui];
 
 export const catalog = deepFreeze({
   ...base,
   ...platform,
   ...shell,
   ...content,
+  ...gameFolder,
   ...transfer,
   ...install,
   ...recovery,

@@ -48,3 +48,21 @@ export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** A signal that fires after `ms` on the given clock, or with the caller's own signal. */
+export interface TimeLimit {
+  readonly signal: AbortSignal;
+  /** Cancels the timer; call it once the limited work has ended. */
+  cancel(): void;
+}
+
+/**
+ * A time limit on the clock hook (never a bare timer), joined with the
+ * caller's signal. The limit fires with a `TimeoutError` DOMException, as
+ * `AbortSignal.timeout` does, so callers tell it from a cancellation.
+ */
+export function timeLimit(clock: Clock, ms: number, signal?: AbortSignal): TimeLimit {
+  const limit = new AbortController();
+  const cancelTimer = clock.setTimer(() => limit.abort(new DOMException('time limit reached', 'TimeoutError')), ms);
+  return { signal: signal ? AbortSignal.any([signal, limit.signal]) : limit.signal, cancel: cancelTimer };
+}

@@ -52,6 +52,23 @@ export function isHttpTimeout(error: unknown, phase?: 'response' | 'idle'): erro
   return error instanceof HttpTimeoutError && (phase === undefined || error.phase === phase);
 }
 
+/**
+ * A response the host's HTTP parser refused before any of it reached us (a
+ * `Content-Length` that is not digits, two different lengths, a broken header
+ * line). It is the server's invalid answer, not a network failure: each caller
+ * maps it to its own invalid-response outcome.
+ */
+export class HttpMalformedResponseError extends Error {
+  constructor(readonly parserCode: string) {
+    super(`malformed response (${parserCode})`);
+    this.name = 'HttpMalformedResponseError';
+  }
+}
+
+export function isMalformedResponse(error: unknown): error is HttpMalformedResponseError {
+  return error instanceof HttpMalformedResponseError;
+}
+
 export const isRedirectStatus = (status: number): boolean => [301, 302, 303, 307, 308].includes(status);
 
 export type BodyRead = { readonly bytes: Buffer } | { readonly refused: 'tooLarge' | 'incomplete' };

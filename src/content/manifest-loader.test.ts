@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
+import { rawAnswer, startRawHttpServer } from '../../test/support/raw-http-server.ts';
 import { catalog } from '../base/catalog.ts';
 import { MANIFEST_BYTE_LIMIT, validateManifest, type Manifest } from './manifest.ts';
 import type { HttpRequest } from '../base/http.ts';
@@ -187,4 +188,18 @@ test('use validates the record again before selecting it', () => {
     });
   }
   assert.equal(loader.get().files.length, 1, 'a refused record leaves the selection as it was');
+});
+
+// Node's parser refuses such an answer before any of it can be read, so the
+// loader cannot ignore the length as it does when the text reaches it: the
+// answer is the server's invalid one, never a network failure.
+test('a manifest answer the host parser refuses is MANIFEST_INVALID', async () => {
+  for (const lines of [['Content-Length: abc'], ['Content-Length: 2', 'Content-Length: 3']]) {
+    const raw = await startRawHttpServer(rawAnswer(['Content-Type: application/json', ...lines], '{}'));
+    try {
+      await assert.rejects(newLoader().loadRemote(`${raw.url}manifest.json`), tooLarge, lines.join());
+    } finally {
+      await raw.close();
+    }
+  }
 });

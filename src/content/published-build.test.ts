@@ -7,6 +7,7 @@ import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { pointLatestAt, publishBuild, type LatestDocument } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
+import { rawAnswer, startRawHttpServer } from '../../test/support/raw-http-server.ts';
 import { catalog } from '../base/catalog.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
@@ -360,4 +361,13 @@ test('the authorisation test accepts only the published manifest and file store'
   await cache.get(config, undefined, true);
   await assert.rejects(cache.require(config, build7, filesBaseUrl), notPublished);
   assert.equal((await cache.require(config, build8, server.urlOf('/game/build-008/'))).manifest.buildNumber, 8);
+});
+
+test('a latest document whose length the host parser refuses is the invalid answer, not a network failure', async () => {
+  const raw = await startRawHttpServer(rawAnswer(['Content-Type: application/json', 'Content-Length: 12a'], JSON.stringify(latestDocument(7))));
+  try {
+    await assert.rejects(fetchLatest(`${raw.url}latest.json`, { request: http }), badLatest);
+  } finally {
+    await raw.close();
+  }
 });

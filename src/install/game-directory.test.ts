@@ -5,15 +5,15 @@ import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
-import { GameFileCheck } from '../content/game-file-check.ts';
+import { GameFileCheck } from '../game-folder/game-file-check.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { serializeDownloadSession, parseDownloadSession } from '../transfer/download-session.ts';
 import { partFileName } from '../transfer/staging-area.ts';
 import { GameDirectory, WRITE_PROBE_PREFIX } from './game-directory.ts';
-import { serializeInstalledState } from './installed-state.ts';
-import { InstallLeases } from './install-lease.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
+import { InstallLeases } from '../game-folder/install-lease.ts';
 import { InterruptedInstallRecovery } from './interrupted-install-recovery.ts';
 
 const texts = catalog.gameDirectory;

@@ -18,13 +18,13 @@ import {
   type DirectoryResult,
   type DownloadPlan,
   type GameFileCheck,
-} from '../content/game-file-check.ts';
+} from '../game-folder/game-file-check.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
 import { parseDownloadSession } from '../transfer/download-session.ts';
-import { planDiskSpace, SPACE_RESERVE_BYTES, type SpacePlan } from '../transfer/space-plan.ts';
+import { planDiskSpace, SPACE_RESERVE_BYTES, type SpacePlan } from './space-plan.ts';
 import { partFileName, SESSION_FILE, SESSION_TEMP_FILE, StagingArea } from '../transfer/staging-area.ts';
-import { GameFiles } from './game-files.ts';
-import { readInstalledState, type InstalledState } from './installed-state.ts';
+import { GameFiles } from '../game-folder/game-files.ts';
+import { readInstalledState, type InstalledState } from '../game-folder/installed-state.ts';
 
 const texts = catalog.gameDirectory;
 

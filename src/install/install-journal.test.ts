@@ -4,7 +4,7 @@ import { catalog } from '../base/catalog.ts';
 import { createExactJson } from '../base/exact-json.ts';
 import { validateManifest } from '../content/manifest.ts';
 import { JOURNAL_PHASE, journalTextFor, parseJournal, serializeJournal, withEntry, withPhase, withRemoval, workName, type InstallJournal } from './install-journal.ts';
-import { serializeInstalledState } from './installed-state.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
 
 const journalError = { code: 'INSTALL_RECOVERY', message: catalog.installStore.installrecovery };
 const A = 'a'.repeat(64);

@@ -9,7 +9,7 @@ import { deepFreeze } from '../base/freeze.ts';
 import { isClosedRecord, isRecord, isWholeNumber } from '../base/records.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import { enforceFilePolicy, sameContent, validateManifest, type Manifest } from '../content/manifest.ts';
-import { parseInstalledState, serializeInstalledState } from './installed-state.ts';
+import { parseInstalledState, serializeInstalledState } from '../game-folder/installed-state.ts';
 
 /** Largest journal text, in UTF-8 bytes. */
 export const JOURNAL_BYTE_LIMIT = 20971520;

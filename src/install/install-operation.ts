@@ -10,7 +10,7 @@ import { normalizeWindowsPath } from '../base/paths.ts';
 import type { Manifest } from '../content/manifest.ts';
 import type { DownloadSession } from '../transfer/download-session.ts';
 import type { DirectoryReport } from './game-directory.ts';
-import type { InstalledState } from './installed-state.ts';
+import type { InstalledState } from '../game-folder/installed-state.ts';
 import type { InstallStatus } from './installer.ts';
 
 const texts = catalog.automaticInstall;

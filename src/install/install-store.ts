@@ -6,7 +6,7 @@ import { sameFile, sameFileNumber } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { isAbsentError, openWalked } from '../base/safe-walk.ts';
 import type { GuardedFile } from '../base/guarded-writes.ts';
-import { GameFiles, type Inspection } from './game-files.ts';
+import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
 import {
   ancestorFolders,
   JOURNAL_BYTE_LIMIT,

@@ -20,8 +20,8 @@ import { tempDrive } from '../../test/support/temp-drive.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { withoutMovedAside } from '../../test/support/install-crash-cases.ts';
 import { InstallStore } from './install-store.ts';
-import { InstallLeases } from './install-lease.ts';
-import { serializeInstalledState } from './installed-state.ts';
+import { InstallLeases } from '../game-folder/install-lease.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
 import type { InstallCheckpoint, InstallStatus } from './installer.ts';
 
 const texts = catalog.install;

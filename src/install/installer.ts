@@ -13,12 +13,12 @@ import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.
 import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
-import type { FullCheckRecord, GameFileCheck } from '../content/game-file-check.ts';
+import type { FullCheckRecord, GameFileCheck } from '../game-folder/game-file-check.ts';
 import { editKept, sameContent, validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
-import { planDiskSpace, SPACE_RESERVE_BYTES } from '../transfer/space-plan.ts';
+import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
 import { partFileName, StagingArea } from '../transfer/staging-area.ts';
 import type { GameDirectory } from './game-directory.ts';
-import type { InstallLeases } from './install-lease.ts';
+import type { InstallLeases } from '../game-folder/install-lease.ts';
 import {
   ancestorFolders,
   JOURNAL_PHASE,
@@ -37,7 +37,7 @@ import {
   type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
-import { serializeInstalledState } from './installed-state.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
 import { rollbackOrComplete, type RecoveryProgress } from './interrupted-install-recovery.ts';
 
 const texts = catalog.install;

@@ -11,7 +11,7 @@ import { tempDrive } from '../../test/support/temp-drive.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
 import { installStoppedAt, planInstall, QUARANTINE_ID, writeBeforeInstall } from '../../test/support/install-scenario.ts';
-import { InstallLeases } from './install-lease.ts';
+import { InstallLeases } from '../game-folder/install-lease.ts';
 import { parseJournal, serializeJournal, withPhase, type InstallJournal } from './install-journal.ts';
 import { InstallStore } from './install-store.ts';
 import { InterruptedInstallRecovery } from './interrupted-install-recovery.ts';
@@ -237,7 +237,7 @@ test('while another process holds the lease of the folder the recovery is refuse
   const { root, recovery, host, store } = await setUp(t);
   await installStoppedAt(store(), 'MOVED 1');
   const tree = await snapshotTree(host);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./install-lease.child.ts', import.meta.url)), root], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../game-folder/install-lease.child.ts', import.meta.url)), root], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => {

@@ -1,7 +1,7 @@
 import { catalog } from '../base/catalog.ts';
 import { isAppError, raise } from '../base/errors.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
-import type { InstallLeases } from './install-lease.ts';
+import type { InstallLeases } from '../game-folder/install-lease.ts';
 import {
   JOURNAL_PHASE,
   parseJournal,
@@ -15,7 +15,7 @@ import {
   type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
-import { stateMatchesJournal } from './installed-state.ts';
+import { stateMatchesJournal } from '../game-folder/installed-state.ts';
 
 /** Progress of a rollback: the game path at work, steps done, all steps (entries plus removals). */
 export type RecoveryProgress = (path: string, done: number, total: number) => void;

@@ -9,7 +9,7 @@ import { deepFreeze } from '../base/freeze.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { isRecord } from '../base/records.ts';
 import { CONNECTION_CONFIG_URL } from '../content/deployment.ts';
-import { readBoundedBody } from '../portal/bounded-body.ts';
+import { fetchSmallDocument } from '../base/document-fetch.ts';
 import { validateContentUrl, validateOptionalServer, validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import type { PortalService } from '../portal/portal-service.ts';
 import { isServerPassword, type LaunchPassword } from './launch-config.ts';
@@ -133,14 +133,15 @@ export class ConnectionConfig {
     const fallback = connectionRecord(await this.#fallback(), FALLBACK_SOURCE);
     try {
       const address = validateContentUrl((await this.#source()) ?? CONNECTION_CONFIG_URL);
-      const response = await this.#request({
-        url: new URL(address),
+      const { bytes } = await fetchSmallDocument({
+        request: this.#request,
+        clock: this.#clock,
+        url: address,
         headers: { accept: ACCEPT, 'cache-control': 'no-cache' },
         signal,
-        responseTimeoutMs: this.#timeoutMs,
-        idleTimeoutMs: this.#timeoutMs,
+        timeoutMs: this.#timeoutMs,
+        byteLimit: CONNECTION_DOCUMENT_BYTE_LIMIT,
       });
-      const bytes = await readBoundedBody(response, CONNECTION_DOCUMENT_BYTE_LIMIT);
       return parseConnectionDocument(JSON.parse(decodeText(bytes)), fallback);
     } catch {
       return fallback;

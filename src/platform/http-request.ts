@@ -3,7 +3,7 @@
 // so a half-read body never poisons the pool.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { HttpTimeoutError, type HttpRequest, type HttpResponse } from '../base/http.ts';
+import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type HttpResponse } from '../base/http.ts';
 
 export function createHttpRequest(): HttpRequest {
   // The callers bound their own concurrency; the agents add no limit of their own.
@@ -28,7 +28,7 @@ export function createHttpRequest(): HttpRequest {
       request.once('error', (error) => {
         settle();
         signal?.removeEventListener('abort', onAbort);
-        reject(signal?.aborted ? signal.reason : error);
+        reject(signal?.aborted ? signal.reason : parserRefusal(error) ?? error);
       });
       request.once('response', (message) => {
         settle();
@@ -99,4 +99,10 @@ function wrapResponse(
     },
     release,
   };
+}
+
+/** Node's parser names its refusals of a malformed response `HPE_...`. */
+function parserRefusal(error: unknown): HttpMalformedResponseError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('HPE_') ? new HttpMalformedResponseError(code) : null;
 }

@@ -2,7 +2,8 @@
 // declared type, handed to the window as inline data URIs. The window never
 // loads remote content itself.
 import type { HttpRequest } from '../base/http.ts';
-import { readBoundedBody } from './bounded-body.ts';
+import type { Clock } from '../base/clock.ts';
+import { fetchSmallDocument } from '../base/document-fetch.ts';
 
 export const NEWS_IMAGE_BYTE_LIMIT = 1024 * 1024;
 
@@ -43,21 +44,25 @@ export function imageDataUri(mediaType: string, bytes: Buffer): string | null {
  * Fetches one picture. Every failure (network, time-out, status, redirect,
  * size, type) gives null: a missing thumbnail is never an error the player sees.
  */
-export async function loadNewsImage(request: HttpRequest, url: string, timeoutMs: number): Promise<string | null> {
+export interface ImageFetchHooks {
+  readonly request: HttpRequest;
+  readonly clock: Clock;
+  /** Ends the load (the portal stopping); the load then gives null. */
+  readonly signal?: AbortSignal;
+}
+
+export async function loadNewsImage(hooks: ImageFetchHooks, url: string, timeoutMs: number): Promise<string | null> {
   try {
-    const response = await request({
-      url: new URL(url),
+    const answer = await fetchSmallDocument({
+      ...hooks,
+      url,
       headers: { accept: ACCEPT },
-      signal: AbortSignal.timeout(timeoutMs),
-      responseTimeoutMs: timeoutMs,
-      idleTimeoutMs: timeoutMs,
+      timeoutMs,
+      byteLimit: NEWS_IMAGE_BYTE_LIMIT,
+      // A type that is not a picture is refused before its body is read.
+      accept: (response) => Object.hasOwn(SIGNATURE_CHECKS, mediaTypeOf(response.header('content-type'))),
     });
-    const mediaType = mediaTypeOf(response.header('content-type'));
-    if (!Object.hasOwn(SIGNATURE_CHECKS, mediaType)) {
-      response.release();
-      return null;
-    }
-    return imageDataUri(mediaType, await readBoundedBody(response, NEWS_IMAGE_BYTE_LIMIT));
+    return imageDataUri(mediaTypeOf(answer.header('content-type')), answer.bytes);
   } catch {
     return null;
   }

@@ -9,7 +9,8 @@ import { deepFreeze } from '../base/freeze.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { checkTrustedSource } from '../content/trusted-source.ts';
 import type { SystemBrowser } from '../platform/open-external.ts';
-import { readBoundedBody } from './bounded-body.ts';
+import { fetchSmallDocument, isDocumentRefused } from '../base/document-fetch.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import {
   CONTENT_FILE_BYTE_LIMIT,
   EMPTY_CONTENT_CONFIG,
@@ -41,6 +42,7 @@ export interface PortalServiceOptions extends PortalFiles {
   trusted: boolean;
   /** Limit of one feed or image request, headers and body (default 8000 ms). */
   timeoutMs?: number;
+  clock?: Clock;
 }
 
 export interface PortalInfo {
@@ -65,6 +67,9 @@ export class PortalService {
   readonly #trusted: boolean;
   readonly #timeoutMs: number;
   readonly #files: PortalFiles;
+  readonly #clock: Clock;
+  /** Fired by `stop`: ends every feed and image request in flight. */
+  readonly #stopping = new AbortController();
 
   #initialization: Promise<ContentConfig> | null = null;
   #news: NewsList = deepFreeze({ items: [] });
@@ -79,6 +84,7 @@ export class PortalService {
     this.#browser = options.browser;
     this.#trusted = options.trusted;
     this.#timeoutMs = options.timeoutMs ?? NEWS_TIMEOUT_MS;
+    this.#clock = options.clock ?? systemClock;
     this.#files = { overrideFile: options.overrideFile, shippedFile: options.shippedFile, cacheFile: options.cacheFile };
   }
 
@@ -116,6 +122,16 @@ export class PortalService {
     } finally {
       if (this.#fetching === fetching) this.#fetching = null;
     }
+  }
+
+  /**
+   * Ends every feed and image request in flight and waits for them to
+   * settle; the news cache on disk stays as the last good fetch left it.
+   * Safe to call twice.
+   */
+  async stop(): Promise<void> {
+    this.#stopping.abort(new DOMException('the portal stopped', 'AbortError'));
+    await Promise.allSettled([this.#fetching, ...this.#images.values()]);
   }
 
   /** The address of a configured project link. */
@@ -156,7 +172,7 @@ export class PortalService {
     if (url === undefined) return null;
     let load = this.#images.get(url);
     if (!load) {
-      const started = loadNewsImage(this.#request, url, this.#timeoutMs);
+      const started = loadNewsImage({ request: this.#request, clock: this.#clock, signal: this.#stopping.signal }, url, this.#timeoutMs);
       load = started;
       this.#images.set(url, started);
       // A failed load removes itself, so that a later request tries again;
@@ -210,14 +226,21 @@ export class PortalService {
   /** One feed fetch: request, bounded read, validation, then the list, the image table and the cache. */
   async #receive(feedUrl: string): Promise<NewsList> {
     try {
-      const response = await this.#request({
-        url: new URL(feedUrl),
-        headers: { accept: FEED_ACCEPT, 'cache-control': 'no-cache' },
-        signal: AbortSignal.timeout(this.#timeoutMs),
-        responseTimeoutMs: this.#timeoutMs,
-        idleTimeoutMs: this.#timeoutMs,
-      });
-      const bytes = await readBoundedBody(response, FEED_BYTE_LIMIT);
+      let bytes: Buffer;
+      try {
+        ({ bytes } = await fetchSmallDocument({
+          request: this.#request,
+          clock: this.#clock,
+          url: feedUrl,
+          headers: { accept: FEED_ACCEPT, 'cache-control': 'no-cache' },
+          signal: this.#stopping.signal,
+          timeoutMs: this.#timeoutMs,
+          byteLimit: FEED_BYTE_LIMIT,
+        }));
+      } catch (error) {
+        if (isDocumentRefused(error, 'tooLarge', 'bodyTooLarge')) raise('CONTENT_INVALID', catalog.contentValidation.contentinvalid2);
+        throw error;
+      }
       let items: readonly NewsItem[];
       try {
         items = validateFeed(JSON.parse(decodeText(bytes)));

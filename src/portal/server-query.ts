@@ -1,6 +1,7 @@
 // One information query of the game server's query protocol: an 11-byte UDP
 // datagram, and the first answer that passes every check of the answer rule.
-import { createSocket } from 'node:dgram';
+import { systemClock, type Clock } from '../base/clock.ts';
+import { openUdpSocket, type UdpSocket } from '../platform/udp-socket.ts';
 import { ipv4Parts, validateServerAddress, type ServerAddress } from './content-validation.ts';
 
 export const QUERY_TIMEOUT_MS = 1800;
@@ -57,32 +58,32 @@ export function parseQueryAnswer(query: Buffer, answer: Buffer): PlayerCounts | 
  * exactly the server's address and port, or null when none comes within the
  * time limit or the socket fails. Only an invalid server record is an error.
  */
-export async function queryServer(server: unknown, timeoutMs = QUERY_TIMEOUT_MS): Promise<PlayerCounts | null> {
+export interface QueryHooks {
+  readonly clock?: Clock;
+  readonly openSocket?: () => UdpSocket;
+}
+
+export async function queryServer(server: unknown, timeoutMs = QUERY_TIMEOUT_MS, hooks: QueryHooks = {}): Promise<PlayerCounts | null> {
+  const { clock = systemClock, openSocket = openUdpSocket } = hooks;
   const address = validateServerAddress(server);
   const query = queryDatagram(address);
   return new Promise((resolve) => {
-    const socket = createSocket('udp4');
+    const socket = openSocket();
     let finished = false;
     const finish = (result: PlayerCounts | null) => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
-      try {
-        socket.close();
-      } catch {
-        // Already closed by a failure; nothing is left to release.
-      }
+      cancelTimer();
+      socket.close();
       resolve(result);
     };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    socket.on('error', () => finish(null));
-    socket.on('message', (message, sender) => {
+    const cancelTimer = clock.setTimer(() => finish(null), timeoutMs);
+    socket.onError(() => finish(null));
+    socket.onMessage((message, sender) => {
       if (sender.family !== 'IPv4' || sender.address !== address.host || sender.port !== address.port) return;
       const counts = parseQueryAnswer(query, message);
       if (counts) finish(counts);
     });
-    socket.send(query, address.port, address.host, (error) => {
-      if (error) finish(null);
-    });
+    socket.send(query, address.port, address.host).catch(() => finish(null));
   });
 }

@@ -7,7 +7,7 @@ import { AppError } from '../base/errors.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import { manifestSummary, validateManifest, type Manifest } from '../content/manifest.ts';
 import type { GameDirectory } from '../install/game-directory.ts';
-import { InstallLeases } from '../install/install-lease.ts';
+import { InstallLeases } from '../game-folder/install-lease.ts';
 import { installerFor, LOOPBACK_SOURCE, previousManifest, scenarioFolder } from '../../test/support/install-scenario.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { AutomaticCheck, type Publication } from './automatic-check.ts';

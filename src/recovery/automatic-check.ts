@@ -8,11 +8,11 @@ import { isAppError, isCancellation, raise } from '../base/errors.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
-import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../content/game-file-check.ts';
+import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../game-folder/game-file-check.ts';
 import { editKept, enforceFilePolicy, entriesByPath, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
 import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
 import type { DirectoryReport, GameDirectory } from '../install/game-directory.ts';
-import { SPACE_RESERVE_BYTES } from '../transfer/space-plan.ts';
+import { SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
 
 const texts = catalog.automaticCheck;
 
@@ -166,8 +166,14 @@ export class AutomaticCheck {
       });
   }
 
-  status(): GameCheckStatus {
-    return structuredClone(this.#value);
+  /**
+   * A snapshot the caller may keep: the page polls it every second, so the
+   * report (never edited once made) is shared rather than copied, and only the
+   * record itself and its live progress are new.
+   */
+  status(): Readonly<GameCheckStatus> {
+    const value = this.#value;
+    return Object.freeze({ ...value, progress: value.progress && Object.freeze({ ...value.progress }) });
   }
 
   async #readConfig(): Promise<CdnConfigRecord | null> {

@@ -2,7 +2,7 @@
 // and the few pieces several operations share. One instance, from the
 // surface's registration to the end of the process. Every flag is tested and
 // set without an intervening wait by whoever sets it.
-import type { CheckProgress, FullCheckRecord } from '../content/game-file-check.ts';
+import type { CheckProgress, FullCheckRecord } from '../game-folder/game-file-check.ts';
 import type { Manifest } from '../content/manifest.ts';
 import type { Installer } from '../install/installer.ts';
 import type { DownloadManager } from '../transfer/download-manager.ts';

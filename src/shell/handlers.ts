@@ -14,12 +14,12 @@ import { SerialQueue } from '../base/serial-queue.ts';
 import { CdnConfig, cdnConfigFiles, isLatestConfig, type SourceRecord } from '../content/cdn-config.ts';
 import { validateDownloadOptions } from '../content/cdn-rules.ts';
 import { SERVER_PASSWORD } from '../content/deployment.ts';
-import { completeFromFullCheck, GameFileCheck, type CheckProgress } from '../content/game-file-check.ts';
+import { completeFromFullCheck, GameFileCheck, type CheckProgress } from '../game-folder/game-file-check.ts';
 import { ManifestLoader } from '../content/manifest-loader.ts';
 import type { Manifest } from '../content/manifest.ts';
 import { PublishedBuildCache } from '../content/published-build.ts';
 import { GameDirectory, type DirectoryReport } from '../install/game-directory.ts';
-import { GameFiles } from '../install/game-files.ts';
+import { GameFiles } from '../game-folder/game-files.ts';
 import {
   AutomaticInstall,
   InstallRequest,
@@ -28,8 +28,8 @@ import {
   isInstallerActive,
   type InstallJob,
 } from '../install/install-operation.ts';
-import { InstallLeases } from '../install/install-lease.ts';
-import { readInstalledState } from '../install/installed-state.ts';
+import { InstallLeases } from '../game-folder/install-lease.ts';
+import { readInstalledState } from '../game-folder/installed-state.ts';
 import { Installer } from '../install/installer.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
 import { serviceConnectionConfig } from '../launch/connection-config.ts';
@@ -58,6 +58,7 @@ import { portalFiles } from '../portal/content-config.ts';
 import { PortalService } from '../portal/portal-service.ts';
 import { ServerStatusCache } from '../portal/server-status.ts';
 import { AutomaticCheck } from '../recovery/automatic-check.ts';
+import { GameRecovery, type GameRecoveryHooks } from '../recovery/game-recovery.ts';
 import { createOpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import { DownloadManager, type DownloadStatus } from '../transfer/download-manager.ts';
 import { parseDownloadSession, type DownloadSession } from '../transfer/download-session.ts';
@@ -119,40 +120,22 @@ export interface SurfaceWiring {
 }
 
 /** The hooks game recovery receives from the surface. */
-export interface RecoveryCallbacks {
-  settings(): SettingsRecord;
-  /** The current file-store source. */
-  source(signal?: AbortSignal): Promise<SourceRecord>;
-  manifestLoader(): ManifestLoader;
-  now(): number;
-  available(path: string): Promise<number>;
-  /** The published build, read afresh. */
-  publication(signal?: AbortSignal): Promise<{ manifest: Manifest; source: SourceRecord }>;
-  authorizePublication(manifest: Manifest, source: SourceRecord): Promise<void>;
-  move(from: string, to: string): Promise<void>;
-  checkpoint(step: string, index: number): void;
-  setGameDirectory(folder: string): Promise<void>;
-  assertNoGames(signal?: AbortSignal): Promise<void>;
-  installer(folder: string): Installer;
-  downloader(folder: string): DownloadManager;
-  confirm(request: RecoveryConfirmation, signal?: AbortSignal): Promise<boolean>;
-  finished(manifest: Manifest, source: SourceRecord): void;
-}
+export type RecoveryCallbacks = GameRecoveryHooks;
 
 /** The hooks the launcher updater receives from the surface. */
 export type UpdaterCallbacks = UpdaterIo;
 
 /**
  * The services built on what the surface hands them. Each has its default;
- * tests replace the ones that need what only Windows has, and game recovery
- * is required until its service exists.
+ * tests replace the ones that need what only Windows has.
  */
 export interface ServiceFactories {
   directX?(wiring: SurfaceWiring, confirm: (signal: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
   vcRedist?(wiring: SurfaceWiring, confirm: (signal: AbortSignal) => Promise<boolean>): PrerequisiteInstallerService<{ readonly phase: string }>;
   /** Default: the game launcher on the environment's process runner. */
   launcher?(wiring: SurfaceWiring): GameLauncherService;
-  recovery(wiring: SurfaceWiring, callbacks: RecoveryCallbacks): GameRecoveryService;
+  /** Default: game recovery on the launcher root and the player's Documents folder. */
+  recovery?(wiring: SurfaceWiring, hooks: RecoveryCallbacks): GameRecoveryService;
   updater?(wiring: SurfaceWiring, port: UpdatePort | null, callbacks: UpdaterCallbacks): LauncherUpdaterService;
   /** Fails unless no game process runs, by the verified detection helper (its launch test comes first). */
   detectGames?(wiring: SurfaceWiring): Promise<void>;
@@ -170,7 +153,12 @@ export interface SurfaceHost {
   browser: SystemBrowser;
   /** Shows a folder (a host path) in the system's file browser. */
   openFolder(hostPath: string): Promise<void>;
-  services: ServiceFactories;
+  /**
+   * The player's Documents folder (the game keeps its settings file there).
+   * Default: `Documents` in the user profile that holds the temporary folder.
+   */
+  documentsFolder?: string;
+  services?: ServiceFactories;
 }
 
 export interface SurfaceOptions {
@@ -190,6 +178,13 @@ export interface SurfaceOptions {
 export interface SurfaceCore {
   readonly state: SurfaceState;
   updateBlocked(work: BlockingWork): boolean;
+}
+
+/** `Documents` in the user profile whose `AppData\\Local\\Temp` is the temporary folder; else in the data folder. */
+function documentsOf(tempFolder: string, dataFolder: string): string {
+  const parts = win32.normalize(tempFolder).split('\\');
+  const tail = parts.slice(-3).map((part) => part.toLowerCase()).join('\\');
+  return tail === 'appdata\\local\\temp' ? win32.join(parts.slice(0, -3).join('\\'), 'Documents') : win32.join(dataFolder, 'Documents');
 }
 
 function sameFolder(a: string, b: string): boolean {
@@ -222,6 +217,7 @@ type Handlers = Record<OperationName, (...args: unknown[]) => unknown>;
 export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptions, createSurface: (hooks: DispatchHooks) => Surface) {
   const { host, settings, log } = options;
   const { environment, places, packaged } = host;
+  const services = host.services ?? {};
   const { fs, http: request, clock } = environment;
   const dialogControl = new AbortController();
   const dialogSignal = dialogControl.signal;
@@ -232,10 +228,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   let vcRedist!: PrerequisiteInstallerService<{ readonly phase: string }>;
   const leases = new InstallLeases();
   const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs, leases });
-  const manifests = new ManifestLoader({ request });
-  const cdn = new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: packaged });
-  const published = new PublishedBuildCache({ request, clock });
-  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
+  // The services the later ones are built on; the wiring hands them out once they exist.
   const wiring: SurfaceWiring = {
     environment,
     places,
@@ -244,13 +237,21 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     settings,
     leases,
     recoverInterruptedInstall,
-    check,
+    get check() {
+      return check;
+    },
     get directories() {
       return directories;
     },
-    manifests,
-    cdn,
-    published,
+    get manifests() {
+      return manifests;
+    },
+    get cdn() {
+      return cdn;
+    },
+    get published() {
+      return published;
+    },
     dialogSignal,
   };
   const dependencies = win32.join(places.shippedConfigFolder, DEPENDENCIES_FILE_NAME);
@@ -258,7 +259,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   const confirmY = (signal: AbortSignal) => confirmVCRedist(host.dialogs, withShutdown(signal));
   const packageResponse = createOpenDownloadResponse(request);
   directX =
-    host.services.directX?.(wiring, confirmX) ??
+    services.directX?.(wiring, confirmX) ??
     new DirectXInstaller({
       fs,
       clock,
@@ -272,7 +273,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       digestFile: win32.join(places.helperDigestFolder, DIRECTX_HELPER_DIGEST),
     });
   vcRedist =
-    host.services.vcRedist?.(wiring, confirmY) ??
+    services.vcRedist?.(wiring, confirmY) ??
     new VCRedistInstaller({
       fs,
       clock,
@@ -293,6 +294,10 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       .catch(() => undefined);
     return false;
   });
+  const manifests = new ManifestLoader({ request });
+  const cdn = new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: packaged });
+  const published = new PublishedBuildCache({ request, clock });
+  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
   const portal = new PortalService({ fs, request, browser: host.browser, trusted: packaged, ...portalFiles({ ...places, dataFolder: options.dataFolder }) });
   const serverStatus = new ServerStatusCache({ clock });
   const directories = new GameDirectory({
@@ -324,7 +329,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   const connection = serviceConnectionConfig({ portal, password, request, clock });
   connection.get().catch(() => undefined);
   const launcher =
-    host.services.launcher?.(wiring) ??
+    services.launcher?.(wiring) ??
     new GameLauncher({ fs, random: environment.random, clock, processes: environment.processes, leases, recoverInterruptedInstall, check });
 
   // ---- Shared helpers ----
@@ -483,7 +488,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   });
   const assertNoGames = async (signal?: AbortSignal) => {
     if (launcher.status().phase !== 'IDLE' || state().launching) raise('RECOVERY_PROCESS', catalog.gameProcesses.recoveryprocess);
-    await (host.services.detectGames ? host.services.detectGames(wiring) : detection(signal));
+    await (services.detectGames ? services.detectGames(wiring) : detection(signal));
   };
 
   const forgetTransfers = () => {
@@ -491,24 +496,25 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     state().installer = null;
   };
 
-  const recovery = host.services.recovery(wiring, {
+  const recoveryHooks: RecoveryCallbacks = {
     settings: () => settings.get(),
-    source: async (signal) => (await published.get(await cdn.get(), signal)).source,
-    manifestLoader: () => new ManifestLoader({ request }),
-    now: () => clock.now(),
-    available: (path) => directories.freeBytes(path),
-    publication: async (signal) => published.get(await cdn.get(), signal, true),
-    authorizePublication: (manifest, source) => publicationCheck(manifest, source.filesBaseUrl),
-    move: (from, to) => fs.rename(from, to),
-    checkpoint: () => undefined,
+    publication: async (signal) => {
+      const build = await published.get(await cdn.get(), signal, true);
+      return { manifest: build.manifest, source: build.source };
+    },
+    authorizePublication: (publication) => publicationCheck(publication.manifest, publication.source.filesBaseUrl),
+    now: () => new Date(clock.now()),
     setGameDirectory: async (folder) => {
       await settings.save({ ...settings.get(), gameDirectory: folder });
     },
-    assertNoGames: (signal) => assertNoGames(signal),
+    assertNoGames,
+    check,
+    classifyDirectory: (folder) => directories.classifyDirectory(folder),
+    recoverInterruptedInstall,
     installer: newInstaller,
     downloader: newManager,
     confirm: (request, signal) => confirmRecovery(host.dialogs, request, withShutdown(signal)),
-    finished: (manifest, source) => {
+    finished: ({ manifest, source }) => {
       forgetTransfers();
       state().lastFullCheck = null;
       state().confirmed = null;
@@ -519,7 +525,17 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
         .then(() => automaticCheck.start(settings.get().gameDirectory))
         .catch(() => undefined);
     },
-  });
+  };
+  const recovery =
+    services.recovery?.(wiring, recoveryHooks) ??
+    new GameRecovery({
+      fs,
+      clock,
+      leases,
+      launcherRoot: options.launcherRoot,
+      documentsFolder: host.documentsFolder ?? documentsOf(places.tempFolder, options.dataFolder),
+      hooks: recoveryHooks,
+    });
   const recoveryHolds = () => recovery.busy() || recovery.status().error === 'RECOVERY_ROLLBACK';
 
   const blockingWork: BlockingWork = {
@@ -531,7 +547,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   };
   const checkLocation = async () => {
     assertNoOverlap(places.launcherFolder, normalizeWindowsPath(settings.get().gameDirectory));
-    if (host.services.locationCheck) await host.services.locationCheck(wiring, places.launcherFolder);
+    if (services.locationCheck) await services.locationCheck(wiring, places.launcherFolder);
     else await checkLauncherLocation(places.launcherFolder, createLocationIo(fs, environment.random));
   };
   const updaterIo: UpdaterIo = {
@@ -548,7 +564,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     log: (event) => void log.write('info', event),
   };
   const updater =
-    host.services.updater?.(wiring, options.updatePort, updaterIo) ??
+    services.updater?.(wiring, options.updatePort, updaterIo) ??
     new LauncherUpdater({ version: host.appVersion, port: options.updatePort, io: updaterIo, clock });
 
   surface = createSurface({
@@ -979,6 +995,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       automaticInstall,
       installRequest,
       recovery,
+      recoveryHooks,
       updater,
       leases,
       recoverInterruptedInstall,

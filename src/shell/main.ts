@@ -1,12 +1,9 @@
 // The launcher's entry point: the host's pieces handed to the start-up, the
 // operation surface and the self-update wired on them.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { win32 } from 'node:path';
-import { catalog } from '../base/catalog.ts';
 import { systemClock } from '../base/clock.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
-import { raise } from '../base/errors.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
@@ -16,42 +13,16 @@ import { hostSystemBrowser, openFolder } from '../platform/open-external.ts';
 import { createProcessRunner } from '../platform/process-runner.ts';
 import { systemRandom } from '../platform/random.ts';
 import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
-import { applicationFacts, applicationProcess, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
+import { applicationFacts, applicationProcess, pageFolderOnHost, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
 import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
 import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
 import { applyPendingUpdate } from '../update/launcher-updater.ts';
 import { assertNoOverlap } from '../update/update-overlap.ts';
 import { createUpdatePort, updateCacheFolder } from '../update/update-port.ts';
 import { readUpdateSettings, UPDATE_SETTINGS_NAME } from '../update/update-settings.ts';
-import type { GameRecoveryService } from './handlers-state.ts';
 import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
 import { canUpdateItself } from './places.ts';
 import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
-
-/**
- * The page folder beside the service code: the launcher's own page once it
- * is built there (`npm run build:page`), else the window's stand-in page of
- * the platform layer.
- */
-export function pageFolder(drives: DriveMap): string {
-  const built = join(serviceCodeFolder(), '..', 'dist', 'page');
-  const folder = existsSync(join(built, 'index.html')) ? built : join(serviceCodeFolder(), 'platform', 'window', 'placeholder-page');
-  return drives.toWindows(folder);
-}
-
-/** Game recovery of a build that has none yet: idle, and a start is refused with its own text. */
-function recoveryUnavailable(): GameRecoveryService {
-  const idle = Object.freeze({ phase: 'IDLE', error: null });
-  return {
-    start: () => raise('RECOVERY_IO', catalog.register.recoveryio),
-    status: () => idle,
-    cancel: async () => idle,
-    stop: async () => undefined,
-    initialize: async () => undefined,
-    busy: () => false,
-    backupToOpen: () => raise('RECOVERY_IO', catalog.register.recoveryio),
-  };
-}
 
 export interface SurfaceWiringOptions {
   drives: DriveMap;
@@ -89,7 +60,7 @@ export function hostSurface(options: SurfaceWiringOptions): RegisterSurface {
         // The portal hands on only the project's own configured addresses, checked by its rules.
         browser: hostSystemBrowser(() => true),
         openFolder: (path) => openFolder(path),
-        services: { recovery: () => recoveryUnavailable(), ...options.services },
+        ...(options.services ? { services: options.services } : {}),
       },
     });
   };
@@ -149,7 +120,7 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
     clock: systemClock,
     appDataFolder: folders.appData,
     tempFolder: folders.temp,
-    pageFolder: pageFolder(drives),
+    pageFolder: drives.toWindows(pageFolderOnHost()),
     trayImage,
     lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
     createTray: (log) => hostTray({ image: trayImage, log }),

@@ -213,10 +213,12 @@ export function createOperationSurface(options: SurfaceOptions) {
     const handler = handlers[row.name as OperationName];
     surface.register(row.channel, row.argumentCount, handler);
     if (row.name === 'applyLauncherUpdate' && options.startupError === null) {
-      // The first check after the three update operations exist; its own failures end in its status.
-      Promise.resolve()
-        .then(() => built.services.updater.check())
-        .catch(() => undefined);
+      // The first check, right after the three update operations exist; its failures end in its status.
+      try {
+        void Promise.resolve(built.services.updater.check()).catch(() => undefined);
+      } catch {
+        // Shown by the update status.
+      }
     }
   }
   options.window.setBridgeHandler(surface.bridge);

@@ -19,7 +19,7 @@ import type { HostDialogs } from '../platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS } from '../platform/window/page-address.ts';
 import { PageFiles } from '../platform/window/page-files.ts';
 import type { CreateTrayIcon } from '../platform/window/tray.ts';
-import { WindowHost } from '../platform/window/window-host.ts';
+import { WindowHost, type ColorSchemeSource } from '../platform/window/window-host.ts';
 import { Lifecycle, TrayController, deferOn, type IsRunning } from './lifecycle.ts';
 import { Logger } from './logger.ts';
 import { dataFolder as resolveDataFolder, launcherRoot, resolvePlaces, STABLE_ROOT_SWITCH, USER_DATA_DIR_SWITCH, type Places } from './places.ts';
@@ -102,7 +102,15 @@ export interface StartUpOptions {
   /** Takes the single-instance lock of a data folder; undefined when another instance holds it (and was told). */
   lockInstance(dataFolder: string, onSecondStart: () => void): Promise<{ release(): Promise<void> } | undefined>;
   createTray(log: WindowLog): CreateTrayIcon;
-  createDialogs(input: { browserPath: string; profileRoot: string; log: WindowLog; headless: boolean; placement?: () => Promise<{ left: number; top: number; width: number; height: number } | undefined> }): HostDialogs;
+  createDialogs(input: {
+    browserPath: string;
+    profileRoot: string;
+    log: WindowLog;
+    headless: boolean;
+    /** The boxes follow the window's colour scheme source. */
+    colorScheme?: () => ColorSchemeSource;
+    placement?: () => Promise<{ left: number; top: number; width: number; height: number } | undefined>;
+  }): HostDialogs;
   registerSurface: RegisterSurface;
   update?: StartUpdate;
   /** No display server: the window runs headless (development machines and tests). */
@@ -235,7 +243,9 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     app.writeError(`${APPLICATION_NAME}: ${message}`);
     // No shutdown sequence: the window goes, the box shows, the process ends with 1.
     await window?.destroy().catch(() => undefined);
-    if (browserPath && !options.headless && !(error instanceof NoBrowserError)) {
+    if (error instanceof NoBrowserError || !browserPath) {
+      await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
+    } else if (!options.headless) {
       try {
         const dialogs = options.createDialogs({
           browserPath,
@@ -281,7 +291,11 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   removeSignals = app.onQuitSignal(() => lifecycle.requestQuit());
   trace('lock.taken');
 
-  void startSequence().catch((error: unknown) => (lifecycle.quitting ? finish(0) : fatal(error)));
+  void startSequence().catch((error: unknown) => {
+    // A quit that came during the start (the window closed while loading, say) ends the process
+    // through the lifecycle, after the shutdown routine if there is one: nothing to report.
+    if (!lifecycle.quitting) return fatal(error);
+  });
   return ended;
 
   async function startSequence(): Promise<void> {
@@ -339,6 +353,7 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
       profileRoot: win32.join(places.dataFolder, DIALOG_PROFILE_FOLDER),
       log: windowLog,
       headless: options.headless,
+      colorScheme: () => settings.get().theme,
       placement: async () => (window && !window.destroyed ? window.bounds() : undefined),
     });
     window = await WindowHost.open({

@@ -41,7 +41,7 @@ beforeEach(() => server.clearFaults());
 
 // Files of at least two ranges are ranged; `data/whole.bin` is not (its range would be the whole file).
 const options = () => ({ baseUrl: server.urlOf('/game/'), concurrency: 3, chunkSize: CHUNK, rangeConcurrency: 2 });
-const quick = { maxRetries: 2, retryDelayMs: 5, timeoutMs: 1000 };
+const quick = { maxRetries: 2, firstDelayMs: 5, timeoutMs: 1000 };
 
 interface Setup {
   wrap?: (fs: FileSystem) => FileSystem;
@@ -135,7 +135,7 @@ test('a file that keeps failing is retried after 250 and 500 ms, then FAILED; th
   const waits: number[] = [];
   const clock: Clock = { ...systemClock, setTimer: (callback, ms) => (waits.push(ms), systemClock.setTimer(callback, ms)) };
   server.setFault('/game/small.txt', { reset: true });
-  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, retryDelayMs: 250, timeoutMs: 1000 } });
+  const { make, sessionOnDisk } = await setUp(t, { clock, limits: { maxRetries: 2, firstDelayMs: 250, timeoutMs: 1000 } });
   const manager = make();
   await manager.start(manifest, options());
   const done = await manager.wait();
@@ -320,4 +320,23 @@ test('changes nobody waits for are saved together within SAVE_SOON_MS', async (t
   for (let tries = 0; (await onDisk()).attempts === 0 && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(await onDisk(), { ...(await onDisk()), phase: 'DOWNLOADING', attempts: 1 });
   await manager.pause();
+});
+
+test('stop pauses a running run with the session written out; a new manager resumes it; stop twice is harmless', async (t) => {
+  server.setFault('/game/data/whole.bin', { rate: 100000 });
+  const { make, staging } = await setUp(t);
+  const manager = make();
+  await manager.start(manifest, options());
+  await waitFor('the first bytes of whole.bin', () => fileStatus(manager, 'data/whole.bin').receivedBytes > 0, { intervalMs: 20 });
+  await manager.stop();
+  await manager.stop();
+  const onDisk = JSON.parse((await readFile(join(staging, 'session.json'))).toString());
+  assert.equal(onDisk.phase, 'PAUSED');
+  server.clearFaults();
+  const next = make();
+  await next.load();
+  assert.equal(next.status().phase, 'PAUSED');
+  await next.resume();
+  assert.equal((await next.wait()).phase, 'COMPLETED');
+  await next.stop();
 });

@@ -3,13 +3,14 @@
 // retries and back-off and verified against its manifest digest, with the
 // session saved after every change so that pause, resume, cancel and a
 // restart lose nothing but the bytes of an unfinished range or response.
+import { DEFAULT_RETRY_POLICY, retryDelayMs } from '../base/retry.ts';
 import { catalog } from '../base/catalog.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import { validateDownloadOptions, type DownloadOptions } from '../content/cdn-rules.ts';
-import type { GameFileCheck } from '../content/game-file-check.ts';
+import type { GameFileCheck } from '../game-folder/game-file-check.ts';
 import { validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
 import {
   MOST_RANGE_HASHES,
@@ -40,7 +41,7 @@ import { partFileName, StagingArea } from './staging-area.ts';
 
 const texts = catalog.download;
 
-export const DEFAULT_LIMITS: TransferLimits = Object.freeze({ maxRetries: 2, retryDelayMs: 250, timeoutMs: 30000 });
+export const DEFAULT_LIMITS: TransferLimits = Object.freeze({ ...DEFAULT_RETRY_POLICY, timeoutMs: 30000 });
 /** Speed samples kept (ms) and the least time between two of them (ms). */
 const SAMPLE_WINDOW_MS = 3000;
 const SAMPLE_EVERY_MS = 250;
@@ -270,6 +271,22 @@ export class DownloadManager {
     });
   }
 
+  /**
+   * Pauses a running run and writes the session out, so the next start
+   * resumes it; a save waiting for its coalescing timer is made now. Safe to
+   * call twice, and the manager stays usable afterwards.
+   */
+  async stop(): Promise<void> {
+    if (this.session) await this.pause();
+    else await this.work;
+    if (this.#soonTimer) {
+      this.#soonTimer();
+      this.#soonTimer = null;
+      if (this.session) await this.#save();
+    }
+    await this.#pendingSave;
+  }
+
   /** Resolves when the run in progress (if any) has ended. */
   async wait(): Promise<DownloadStatus> {
     await this.work;
@@ -435,7 +452,7 @@ export class DownloadManager {
   }
 
   async #download(entry: SessionEntry, signal: AbortSignal): Promise<void> {
-    const { maxRetries, retryDelayMs } = this.limits;
+    const { maxRetries } = this.limits;
     for (let attempt = 0; attempt <= maxRetries && !signal.aborted; attempt += 1) {
       Object.assign(entry, { phase: 'DOWNLOADING', attempts: entry.attempts + 1, error: null });
       try {
@@ -474,7 +491,7 @@ export class DownloadManager {
         entry.phase = 'QUEUED';
         await this.#save();
         try {
-          await delay(this.#options.clock, retryDelayMs * 2 ** attempt, signal);
+          await delay(this.#options.clock, retryDelayMs(this.limits, attempt), signal);
         } catch {
           return;
         }

@@ -21,6 +21,7 @@ import {
 import { HttpTimeoutError } from '../base/http.ts';
 import { AppError } from '../base/errors.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
+import { rawAnswer, startRawHttpServer } from '../../test/support/raw-http-server.ts';
 
 const SIZE = 5000;
 const texts = catalog.downloadHttp;
@@ -551,4 +552,13 @@ test('the failure mapping turns the time limits into their texts and passes ever
   assert.equal(downloadFailure(changed), changed);
   const reset = Object.assign(new Error('reset'), { code: 'ECONNRESET' });
   assert.equal(downloadFailure(reset), reset);
+});
+
+test('two Content-Length values are the invalid answer, not a network failure', async () => {
+  const raw = await startRawHttpServer(rawAnswer(['Content-Length: 5000', 'Content-Length: 5001'], 'x'.repeat(5000)));
+  try {
+    await assert.rejects(open(fileAddress(raw.url, entry.path), 0, entry, null, undefined, 5000, 0, null), { code: 'DOWNLOAD_INVALID', message: texts.downloadinvalid4 });
+  } finally {
+    await raw.close();
+  }
 });

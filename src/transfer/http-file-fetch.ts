@@ -4,17 +4,13 @@
 // byte. The caller streams the body itself and releases the response.
 import { catalog } from '../base/catalog.ts';
 import { AppError, raise } from '../base/errors.ts';
-import { isHttpTimeout, isRedirectStatus, type HttpRequest, type HttpResponse } from '../base/http.ts';
+import { isHttpTimeout, isMalformedResponse, isRedirectStatus, type HttpRequest, type HttpResponse } from '../base/http.ts';
 import { hasCredentials, hasFragment } from '../content/cdn-rules.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
 
 /** Redirects followed for one call; the response to a further one fails. */
 export const REDIRECT_LIMIT = 5;
 
-// The host's HTTP parser refuses a Content-Length that is not digits before
-// the response reaches us; that refusal is the outcome of the length check,
-// not a network failure.
-const MALFORMED_LENGTH = 'HPE_INVALID_CONTENT_LENGTH';
 
 const STRONG_ETAG = /^"[\x21\x23-\x7e]{0,256}"$/;
 const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
@@ -135,7 +131,9 @@ export function createOpenDownloadResponse(request: HttpRequest): OpenDownloadRe
     try {
       response = await request({ url, headers, signal: cancel, responseTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs });
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === MALFORMED_LENGTH) {
+      // The host's parser refuses a length that is not digits, or two lengths,
+      // before the response reaches us: that is the length check's outcome.
+      if (isMalformedResponse(error)) {
         raise('DOWNLOAD_INVALID', catalog.downloadHttp.downloadinvalid4);
       }
       throw downloadFailure(error);

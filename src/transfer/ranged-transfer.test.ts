@@ -22,7 +22,7 @@ const SIZE = 3 * CHUNK + 1000;
 const texts = catalog.downloadRanges;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const environment = { open: createOpenDownloadResponse(createHttpRequest()), clock: systemClock };
-const limits = { maxRetries: 2, retryDelayMs: 1, timeoutMs: 5000 };
+const limits = { maxRetries: 2, firstDelayMs: 1, timeoutMs: 5000 };
 
 let site: string;
 let server: CdnServer;

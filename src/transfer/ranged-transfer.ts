@@ -2,6 +2,7 @@
 // a time, each written in place into the pre-sized part file and hashed while
 // it is written. A range is the unit of progress, retry and resume: after a
 // pause or a crash only ranges without a recorded hash are fetched again.
+import { retryDelayMs, type RetryPolicy } from '../base/retry.ts';
 import { createHash } from 'node:crypto';
 import { catalog } from '../base/catalog.ts';
 import { delay, type Clock } from '../base/clock.ts';
@@ -34,9 +35,7 @@ export const FLUSH_EVERY = 2097152;
 const texts = catalog.downloadRanges;
 
 /** The run's limits: retries per file or range, the first back-off, the time limit of a response. */
-export interface TransferLimits {
-  readonly maxRetries: number;
-  readonly retryDelayMs: number;
+export interface TransferLimits extends RetryPolicy {
   readonly timeoutMs: number;
 }
 
@@ -291,7 +290,7 @@ export async function downloadRanges(
         rangeFailures.add(final);
         throw final;
       }
-      await delay(environment.clock, limits.retryDelayMs * 2 ** attempt, work);
+      await delay(environment.clock, retryDelayMs(limits, attempt), work);
     }
   };
 

@@ -5,11 +5,11 @@ import { link, mkdir, readFile, symlink, truncate, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { validateManifest, type Manifest } from '../content/manifest.ts';
-import { serializeInstalledState } from '../install/installed-state.ts';
+import { serializeInstalledState } from '../game-folder/installed-state.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
 import { parseDownloadSession, serializeDownloadSession, type DownloadSession } from './download-session.ts';
-import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
+import { planDiskSpace, SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
 import { partFileName, StagingArea } from './staging-area.ts';
 
 const ROOT = 'C:\\game-staging';
@@ -207,6 +207,12 @@ test('space plan: verified, resumable, sparse and backed-up bytes', async (t) =>
   assert.equal(partial.verifiedStagingBytes, 0);
   assert.equal(partial.remainingDownloadBytes, big.length + small.length - 65536 - 5);
   assert.ok(partial.additionalDownloadBytes >= big.length - 65536 - 4096, 'the sparse part still needs its blocks');
+
+  // A pre-sized part with no data yet holds no blocks at all: still the whole file to come.
+  await writeFile(join(hostStaging, partFileName(bigFile)), '');
+  await truncate(join(hostStaging, partFileName(bigFile)), big.length);
+  const empty = await planDiskSpace(staging, [bigFile]);
+  assert.equal(empty.additionalDownloadBytes, big.length, 'zero blocks is no data, not an unknown count');
 
   // An installed file that differs from its record is backed up by the install.
   await writeFile(join(hostRoot, 'small.txt'), 'edited by the player');

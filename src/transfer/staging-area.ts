@@ -13,8 +13,8 @@ import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
 import type { ListedEntry } from '../base/guarded-writes.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
-import { GameFiles } from '../install/game-files.ts';
-import { isStagingName } from '../install/ovra-layout.ts';
+import { GameFiles } from '../game-folder/game-files.ts';
+import { isStagingName } from '../game-folder/ovra-layout.ts';
 
 export const STAGING_FOLDER = '.ovra/staging';
 export const SESSION_FILE = 'session.json';

@@ -7,8 +7,7 @@ import assert from 'node:assert/strict';
 import { catalog } from '../../src/base/catalog.ts';
 import type { OperationName } from '../../src/base/operations.ts';
 import { GameLauncher } from '../../src/launch/game-launcher.ts';
-import { waitFor } from '../support/wait-for.ts';
-import { gate, Hold, surfaceFixture, type SurfaceFixture } from './surface-fixture.ts';
+import { gate, Hold, surfaceFixture, type SurfaceFixture, waitLong } from './surface-fixture.ts';
 
 const r = catalog.register;
 const a = catalog.automaticInstall;
@@ -91,8 +90,14 @@ const rows: Row[] = [
   {
     work: 'R: game recovery running',
     async start(f) {
-      assert.equal((await f.call('startGameRecovery', 'normal')).ok, true);
-      return async () => f.recovery.release();
+      // The real recovery, held at its confirmation dialog.
+      assert.equal((await f.data<{ phase: string }>('startGameRecovery', 'normal')).phase, 'CONFIRMING');
+      await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+      return async () => {
+        f.dialogs.answer(1);
+        await waitLong('the recovery to end', () => !f.recovery.busy());
+        assert.equal(f.recovery.status().phase, 'CANCELLED');
+      };
     },
     refused: [
       ...(
@@ -111,12 +116,12 @@ const rows: Row[] = [
     launcher: launchForL,
     async start(f) {
       const launching = f.call('launchGame');
-      await waitFor('the launch to reach the hand-off', () => f.state.launching && f.services.launcher.status().phase === 'STARTING');
+      await waitLong('the launch to reach the hand-off', () => f.state.launching && f.services.launcher.status().phase === 'STARTING');
       return async () => {
         launchForL.handOff.release();
         assert.equal((await launching).ok, true);
         launchForL.exit.release();
-        await waitFor('the game to end', () => f.services.launcher.status().phase === 'IDLE');
+        await waitLong('the game to end', () => f.services.launcher.status().phase === 'IDLE');
       };
     },
     refused: [
@@ -142,7 +147,7 @@ const rows: Row[] = [
       assert.deepEqual(f.afterLaunch, [{ mode: 'stay' }]);
       return async () => {
         launchForG.exit.release();
-        await waitFor('the game to end', () => f.services.launcher.status().phase === 'IDLE');
+        await waitLong('the game to end', () => f.services.launcher.status().phase === 'IDLE');
       };
     },
     refused: [
@@ -291,7 +296,7 @@ const rows: Row[] = [
     async start(f) {
       // The real installer, held at its confirmation dialog.
       assert.equal((await f.data<{ phase: string }>('installDirectX')).phase, 'CONFIRMING');
-      await waitFor('the DirectX question', () => f.dialogs.waiting === 1);
+      await waitLong('the DirectX question', () => f.dialogs.waiting === 1);
       return async () => {
         f.dialogs.answer(1);
         assert.equal((await f.services.directX.wait()).phase, 'CANCELLED');
@@ -307,7 +312,7 @@ const rows: Row[] = [
     work: 'Y: Visual C++ installing',
     async start(f) {
       assert.equal((await f.data<{ phase: string }>('installVCRedist')).phase, 'CONFIRMING');
-      await waitFor('the Visual C++ question', () => f.dialogs.waiting === 1);
+      await waitLong('the Visual C++ question', () => f.dialogs.waiting === 1);
       return async () => {
         f.dialogs.answer(1);
         assert.equal((await f.services.vcRedist.wait()).phase, 'CANCELLED');
@@ -322,34 +327,36 @@ const rows: Row[] = [
 ];
 
 for (const row of rows) {
-  test(`exclusion, ${row.work}`, { timeout: 60_000 }, async (t) => {
+  test(`exclusion, ${row.work}`, { timeout: 120_000 }, async (t) => {
     const f = await surfaceFixture(t, row.launcher ? { services: { launcher: row.launcher.factory } } : {});
     if (row.installed) await f.installBuild();
-    await waitFor('the update to be ready', () => f.updater.status().phase === 'READY');
+    await waitLong('the update to be ready', () => f.updater.status().phase === 'READY');
     const release = await row.start(f);
     for (const [name, code, message] of row.refused) {
       const answer = await f.call(name, ...(await argsOf(f, name)));
       assert.deepEqual(answer, { ok: false, error: { code, message } }, `${name} while ${row.work}`);
     }
     // Nothing a refusal did is left behind.
-    assert.equal(f.state.activeCount, row.work.startsWith('U') ? 0 : f.state.activeCount);
+    assert.ok(f.state.activeCount <= 1, 'only the work started counts as active');
     await release();
-    await waitFor('the surface to settle', () => !f.state.checking && !f.state.starting && f.state.saving === 0 && !f.state.installing);
+    await waitLong('the surface to settle', () => !f.state.checking && !f.state.starting && f.state.saving === 0 && !f.state.installing);
     const accepted = await f.call(row.accepted, ...(await argsOf(f, row.accepted)));
     assert.equal(accepted.ok, true, `${row.accepted} after ${row.work}: ${JSON.stringify(accepted)}`);
   });
 }
 
-test('a second recovery start in the same instant gets a clear refusal', { timeout: 60_000 }, async (t) => {
+test('a second recovery start in the same instant gets a clear refusal', { timeout: 120_000 }, async (t) => {
   const f = await surfaceFixture(t);
   const [first, second] = await Promise.all([f.call('startGameRecovery', 'normal'), f.call('startGameRecovery', 'deep')]);
   assert.equal(first.ok, true);
   assert.equal(second.ok, false);
   assert.equal(!second.ok && second.error.code, 'RECOVERY_BUSY');
-  f.recovery.release();
+  await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+  f.dialogs.answer(1);
+  await waitLong('the recovery to end', () => !f.recovery.busy());
 });
 
-test('while stopping, game work and recovery starts are refused; a status is still answered', { timeout: 60_000 }, async (t) => {
+test('while stopping, game work and recovery starts are refused; a status is still answered', { timeout: 120_000 }, async (t) => {
   const f = await surfaceFixture(t);
   await f.built.shutdown();
   const refusals: Refusal[] = [

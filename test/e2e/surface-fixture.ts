@@ -8,7 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ANY_PATH, startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
-import { CONNECTION_CONFIG_PATH, publishBuild, publishConnectionConfig } from '../../dev/publish.ts';
+import { startGameServer } from '../../dev/game-server.ts';
+import { CONNECTION_CONFIG_PATH, publishBuild, publishConnectionConfig, publishSampleNews } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
 import { systemClock, type Clock } from '../../src/base/clock.ts';
 import { raise } from '../../src/base/errors.ts';
@@ -18,21 +19,23 @@ import { OPERATIONS, operationByName, type OperationEnvelope, type OperationName
 import { createHttpRequest } from '../../src/platform/http-request.ts';
 import { scriptedDialogs, type QuestionBox, type ScriptedAnswers } from '../../src/platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS, type BridgeSender } from '../../src/platform/window/page-address.ts';
-import type {
-  GameRecoveryService,
-  PrerequisiteInstallerService,
-  RecoveryStatusRecord,
-} from '../../src/shell/handlers-state.ts';
+import type { PrerequisiteInstallerService } from '../../src/shell/handlers-state.ts';
 import { LauncherUpdater } from '../../src/update/launcher-updater.ts';
 import type { UpdatePort } from '../../src/update/update-port.ts';
 import { ManualClock } from '../support/manual-clock.ts';
-import type { ServiceFactories, SurfaceWindow, RecoveryCallbacks } from '../../src/shell/handlers.ts';
+import type { ServiceFactories, SurfaceWindow } from '../../src/shell/handlers.ts';
 import { createOperationSurface } from '../../src/shell/operation-surface.ts';
 import { resolvePlaces } from '../../src/shell/places.ts';
 import { SettingsStore } from '../../src/shell/settings-store.ts';
 import { withFaults, type FaultCall, type FaultyFileSystem } from '../support/faults.ts';
 import { ScriptedBrowser } from '../support/scripted-browser.ts';
 import { tempDrive } from '../support/temp-drive.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+/** The bounded wait of these tests: real work on a busy machine gets 45 s. */
+export function waitLong<T>(what: string, condition: () => T | Promise<T>): Promise<NonNullable<T>> {
+  return waitFor(what, condition, { timeoutMs: 45_000 });
+}
 
 export const PAGE: BridgeSender = { mainPage: true, mainFrame: true, frameUrl: BUILT_IN_PAGE_ADDRESS };
 
@@ -119,47 +122,6 @@ export class HeldPrerequisite implements PrerequisiteInstallerService<{ phase: s
   async stop() {
     this.stops += 1;
     this.release();
-  }
-}
-
-/** A stand-in for game recovery: a run holds it busy until released. */
-export class HeldRecovery implements GameRecoveryService {
-  record: RecoveryStatusRecord = { phase: 'IDLE', error: null };
-  #hold: Hold | null = null;
-  callbacks!: RecoveryCallbacks;
-  initializations = 0;
-  start(mode: unknown) {
-    if (this.#hold) raise('RECOVERY_BUSY', catalog.register.recoverybusy);
-    const hold = new Hold();
-    this.#hold = hold;
-    this.record = { phase: 'CONFIRMING', error: null, mode } as RecoveryStatusRecord;
-    void hold.released.then(() => {
-      this.#hold = null;
-      this.record = { ...this.record, phase: 'COMPLETED' };
-    });
-    return this.status();
-  }
-  release() {
-    this.#hold?.release();
-  }
-  status() {
-    return { ...this.record };
-  }
-  async cancel() {
-    this.release();
-    return this.status();
-  }
-  async stop() {
-    this.release();
-  }
-  async initialize() {
-    this.initializations += 1;
-  }
-  busy() {
-    return this.#hold !== null;
-  }
-  backupToOpen(): string {
-    return raise('RECOVERY_IO', catalog.register.recoveryio);
   }
 }
 
@@ -269,6 +231,8 @@ export const BUILD: Record<string, string | Buffer> = {
 
 export interface SurfaceFixtureOptions {
   dialogs?: ScriptedAnswers;
+  /** The window the surface drives instead of the recording one (a real window host). */
+  window?: SurfaceWindow;
   /** Leave the settings without a chosen game folder. */
   noGameFolder?: boolean;
   /** Whether the launcher can update itself (the update port exists); default true. */
@@ -290,7 +254,10 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const published = await publishBuild({ source, root: site, buildNumber: 1, editable: ['cfg/player.ini'] });
   const cdn: CdnServer = await startCdnServer({ root: site });
   t.after(() => cdn.close());
-  await publishConnectionConfig(site, { address: '127.0.0.1', port: 7777, password: '' });
+  const gameServer = await startGameServer({ players: 12, maxPlayers: 100 });
+  t.after(() => gameServer.close());
+  await publishConnectionConfig(site, { address: '127.0.0.1', port: gameServer.queryPort, password: '' });
+  const feedPath = await publishSampleNews(site, (path) => cdn.urlOf(path));
 
   const drive = await tempDrive(t);
   const fs = withFaults(drive.fs);
@@ -311,7 +278,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     join(drive.host(dataFolder), 'launcher-content.override.json'),
     JSON.stringify({
       schemaVersion: 1,
-      feedUrl: null,
+      feedUrl: cdn.urlOf(feedPath),
       links: { site: 'https://ovra.example/', forum: null, community: null, shop: null },
       server: { host: '127.0.0.1', port: 7777, name: 'OVRA' },
       connectionUrl: cdn.urlOf(CONNECTION_CONFIG_PATH),
@@ -334,7 +301,6 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   const dialogs = heldDialogs(options.dialogs);
   const browser = new ScriptedBrowser();
   const opened: string[] = [];
-  const recovery = new HeldRecovery();
   const updatePort = new ScriptedUpdatePort();
   /** The updater's own clock: the time limit of an apply passes when the test says so. */
   const updaterClock = new ManualClock();
@@ -353,7 +319,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     random: { bytes: (count) => new Uint8Array(randomBytes(count)), uuid: () => randomUUID() },
   };
   const built = createOperationSurface({
-    window,
+    window: options.window ?? window,
     pageAddress: BUILT_IN_PAGE_ADDRESS,
     settings,
     log,
@@ -370,11 +336,8 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
       dialogs,
       browser,
       openFolder: async (path) => void opened.push(path),
+      documentsFolder: 'C:\\users\\player\\Documents',
       services: {
-        recovery: (_wiring, callbacks) => {
-          recovery.callbacks = callbacks;
-          return recovery;
-        },
         updater: (_wiring, port, io) => (updater = new LauncherUpdater({ version: '1.0.0', port, io, clock: updaterClock })),
         detectGames: async () => undefined,
         locationCheck: async () => undefined,
@@ -412,6 +375,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     state: built.surface.state,
     services: built.services,
     cdn,
+    gameServer,
     site,
     published,
     drive,
@@ -422,7 +386,8 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
     dialogs,
     browser,
     opened,
-    recovery,
+    recovery: built.services.recovery,
+    recoveryHooks: built.services.recoveryHooks,
     get updater() {
       return updater;
     },

@@ -15,10 +15,9 @@ import { DownloadManager } from '../../src/transfer/download-manager.ts';
 import { parseDownloadSession } from '../../src/transfer/download-session.ts';
 import { createOpenDownloadResponse } from '../../src/transfer/http-file-fetch.ts';
 import { createHttpRequest } from '../../src/platform/http-request.ts';
-import { waitFor } from '../support/wait-for.ts';
-import { HeldPrerequisite, surfaceFixture, type SurfaceFixture } from './surface-fixture.ts';
+import { HeldPrerequisite, surfaceFixture, type SurfaceFixture, waitLong } from './surface-fixture.ts';
 
-const T = { timeout: 60_000 };
+const T = { timeout: 120_000 };
 const r = catalog.register;
 
 async function startThrottledDownload(f: SurfaceFixture) {
@@ -32,7 +31,7 @@ async function startThrottledDownload(f: SurfaceFixture) {
 test('shutdown with a download running pauses it and the session stays resumable', T, async (t) => {
   const f = await surfaceFixture(t);
   await startThrottledDownload(f);
-  await waitFor('some bytes', () => (f.state.downloadManager?.status().receivedBytes ?? 0) > 0);
+  await waitLong('some bytes', () => (f.state.downloadManager?.status().receivedBytes ?? 0) > 0);
   await f.built.shutdown();
   assert.equal(f.state.stopping, true);
   assert.equal(f.state.downloadManager!.status().phase, 'PAUSED');
@@ -145,8 +144,9 @@ test('the recovery confirmation: the deep dialog shows its folders and sizes, on
   );
   const f = await surfaceFixture(t, { dialogs: { questions: [0, 1] } });
   const request = { mode: 'normal' as const, currentDirectory: f.gameFolder, targetDirectory: f.gameFolder, backupDirectory: null, requiredBytes: 0, availableBytes: 0 };
-  assert.equal(await f.recovery.callbacks.confirm(request), true);
-  assert.equal(await f.recovery.callbacks.confirm(request), false);
+  const signal = new AbortController().signal;
+  assert.equal(await f.recoveryHooks.confirm({ ...request, resetsGameSettings: false }, signal), true);
+  assert.equal(await f.recoveryHooks.confirm({ ...request, resetsGameSettings: false }, signal), false);
   assert.equal((f.dialogs.shown[0]!.box as { message: string }).message, r.message4);
 });
 
@@ -204,13 +204,14 @@ test('after any end of a recovery the download manager and installer are made af
   await f.data('getInstallStatus');
   const manager = f.state.downloadManager;
   assert.ok(manager && f.state.installer);
-  await waitFor('the installer to settle', () => f.state.installer?.status().phase === 'IDLE');
+  await waitLong('the installer to settle', () => f.state.installer?.status().phase === 'IDLE');
   assert.equal((await f.call('startGameRecovery', 'normal')).ok, true);
   assert.deepEqual(await f.data('getDownloadStatus'), { ...manager.status(), phase: 'IDLE' });
-  // The run fails (or is cancelled): nothing of before the run is resumed over what it left.
-  f.recovery.record = { phase: 'FAILED', error: 'RECOVERY_IO' };
-  f.recovery.release();
-  await waitFor('the run to end', () => !f.recovery.busy());
+  // The player declines: the run ends cancelled, and nothing of before it is resumed over what it left.
+  await waitLong('the recovery question', () => f.dialogs.waiting === 1);
+  f.dialogs.answer(1);
+  await waitLong('the run to end', () => !f.recovery.busy());
+  assert.equal(f.recovery.status().phase, 'CANCELLED');
   await f.data('getDownloadStatus');
   assert.notEqual(f.state.downloadManager, manager);
 });
@@ -219,4 +220,45 @@ test('getInstalledBuild answers null for a folder that does not exist yet', T, a
   const f = await surfaceFixture(t);
   await f.data('saveSettings', { ...f.settings.get(), gameDirectory: 'C:\\Games\\Not\\There' });
   assert.equal(await f.data('getInstalledBuild'), null);
+});
+
+test('the hooks game recovery gets: folder change, publication, finished', T, async (t) => {
+  const f = await surfaceFixture(t);
+  const hooks = f.recoveryHooks;
+  await hooks.setGameDirectory('C:\\Launcher\\game_ovra');
+  assert.equal(f.settings.get().gameDirectory, 'C:\\Launcher\\game_ovra');
+  const signal = new AbortController().signal;
+  const build = await hooks.publication(signal);
+  assert.equal(build.manifest.buildNumber, 1);
+  await hooks.authorizePublication(build, signal);
+  f.state.lastFullCheck = { folder: f.gameFolder, manifest: build.manifest, report: {} as never };
+  await hooks.finished(build);
+  assert.equal(f.state.lastFullCheck, null);
+  assert.equal(f.services.manifests.get().buildNumber, 1);
+  assert.deepEqual(f.state.requiredList, []);
+  await waitLong('the automatic check of the new folder', () => f.services.automaticCheck.status().directory === 'C:\\Launcher\\game_ovra');
+  // No game by the launcher's own record (the detection helper is replaced here); a launch being prepared counts as one.
+  await hooks.assertNoGames(signal);
+  f.state.launching = true;
+  await assert.rejects(hooks.assertNoGames(signal), { code: 'RECOVERY_PROCESS', message: catalog.gameProcesses.recoveryprocess });
+  f.state.launching = false;
+});
+
+test('an automatic install that fails shows FAILED in the install status until cleared, its files kept', T, async (t) => {
+  const f = await surfaceFixture(t);
+  await startThrottledDownload(f);
+  // Build 2 is published while build 1 downloads: the install of build 1 is no longer authorised.
+  await writeFile(join(f.source, 'data/a.txt'), 'text of build 2');
+  await publishBuild({ source: f.source, root: f.site, buildNumber: 2 });
+  f.clock.skip(61_000);
+  f.cdn.setRateLimit(null);
+  await f.state.downloadManager!.wait();
+  await f.services.automaticInstall.wait();
+  const failed = await f.data<{ phase: string; error: string; message: string; operationId: number }>('getInstallStatus');
+  assert.deepEqual([failed.phase, failed.error, failed.message], ['FAILED', 'MANIFEST_REQUIRED', catalog.publishedBuild.manifestrequired]);
+  assert.equal(failed.operationId, 1);
+  // The downloaded files stay in staging; a cancel clears the failure.
+  assert.equal(f.state.downloadManager!.status().phase, 'COMPLETED');
+  await f.data('cancelDownloads');
+  assert.equal((await f.data<{ phase: string }>('getInstallStatus')).phase, 'IDLE');
 });

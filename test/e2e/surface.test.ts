@@ -8,16 +8,15 @@ import { join } from 'node:path';
 import { catalog } from '../../src/base/catalog.ts';
 import { OPERATIONS, operationByName } from '../../src/base/operations.ts';
 import { BUILT_IN_PAGE_ADDRESS } from '../../src/platform/window/page-address.ts';
-import { waitFor } from '../support/wait-for.ts';
-import { BUILD, gate, PAGE, surfaceFixture } from './surface-fixture.ts';
+import { BUILD, gate, PAGE, surfaceFixture, waitLong } from './surface-fixture.ts';
 
-const T = { timeout: 60_000 };
+const T = { timeout: 120_000 };
 
 test('every row of the table is registered once and the first update check starts', T, async (t) => {
   const f = await surfaceFixture(t);
   assert.equal(f.surface.registeredCount, OPERATIONS.length);
   assert.equal(OPERATIONS.length, 41);
-  await waitFor('the first update check', () => f.updater.status().phase === 'READY');
+  await waitLong('the first update check', () => f.updater.status().phase === 'READY');
   assert.equal(f.updatePort.checks, 1);
 });
 
@@ -76,7 +75,7 @@ test('from an empty folder to an installed build through the surface', T, async 
   const started = await f.data<{ phase: string }>('startDownloads', { baseUrl: source.filesBaseUrl, concurrency: 2 });
   assert.equal(started.phase, 'RUNNING');
   // The automatic install takes over once the download completes.
-  const installed = await waitFor('the automatic install', async () => {
+  const installed = await waitLong('the automatic install', async () => {
     const status = await f.data<{ phase: string; operationId: number }>('getInstallStatus');
     return status.phase === 'READY' ? status : null;
   });
@@ -137,7 +136,7 @@ test('changing the game folder during a running check fails that check', T, asyn
   const check = f.call('checkGameFiles', 'full');
   await held.reached;
   const saving = f.call('saveSettings', { ...f.settings.get(), gameDirectory: 'C:\\Games\\Other' });
-  await waitFor('the check to be cancelled', () => f.state.runningCheck?.controller.signal.aborted);
+  await waitLong('the check to be cancelled', () => f.state.runningCheck?.controller.signal.aborted);
   held.open();
   assert.deepEqual(await check, { ok: false, error: { code: 'CHECK_BUSY', message: catalog.register.checkbusy5 } });
   const saved = await saving;

@@ -81,3 +81,27 @@ test('errors are raised with catalog texts, never with literal text', () => {
   }
   assert.deepEqual(faults, []);
 });
+
+// A code's texts are keyed by the code itself (`INSTALL_IO` -> `installio`,
+// `installio2`, ...), so a raise that takes another code's text is a mistake
+// the reader cannot see at the call.
+function keyRuleFaults(sources: ReadonlyArray<{ path: string; text: string }>): string[] {
+  const faults: string[] = [];
+  for (const file of sources) {
+    const code = stripComments(file.text);
+    for (const match of code.matchAll(/\b(?:raise|new AppError)\(\s*'([A-Z_]+)'\s*,\s*catalog\.(\w+)\.(\w+)/g)) {
+      const [, errorCode, section, key] = match as unknown as [string, string, string, string];
+      const form = errorCode.toLowerCase().replace(/_/g, '');
+      if (!new RegExp(`^${form}\\d*$`).test(key)) faults.push(`${file.path}: ${errorCode} raised with ${section}.${key}`);
+    }
+  }
+  return faults;
+}
+
+test('every raised code takes a text keyed by that code', () => {
+  assert.deepEqual(keyRuleFaults(files), []);
+  assert.deepEqual(
+    keyRuleFaults([{ path: 'src/x.ts', text: "raise('INSTALL_IO', catalog.install.installspace2);\nraise('INSTALL_IO', catalog.install.installio3);" }]),
+    ['src/x.ts: INSTALL_IO raised with install.installspace2'],
+  );
+});

@@ -1,74 +1,53 @@
-// The layers of the code base, by folder: the foundation (`src/base/`)
-// imports nothing of the project but the catalog texts it assembles, the
-// platform layer only the foundation, services never the surface, the
-// handlers, the start-up or the window, and no module cycles.
+// The layers of the code base hold on the real tree, and each rule bites on a
+// fixture that breaks it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { posix } from 'node:path';
-import { sourceFiles, stripComments } from './source-files.ts';
+import { layerFaults } from './layer-rules.ts';
+import { sourceFiles } from './source-files.ts';
 
-const SERVICE_FOLDERS = ['content', 'transfer', 'install', 'recovery', 'launch', 'portal', 'prerequisites', 'update'];
-/** Shell modules above the services: start-up, window, operation surface, handlers. */
-const SHELL_TOP = /^src\/shell\/(main|start-up|window|tray|surface|operation|handlers|bridge)[^/]*\.ts$/;
-
-const folderOf = (path: string) => path.split('/')[1] ?? '';
-const isMessages = (path: string) => path.endsWith('/messages.ts');
-const isFoundation = (path: string) => folderOf(path) === 'base';
-
-function importsOf(path: string, text: string): string[] {
-  const code = stripComments(text);
-  const found = [
-    ...code.matchAll(/\b(?:import|export)\s[^;]*?from\s*['"]([^'"]+)['"]/g),
-    ...code.matchAll(/\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g),
-    ...code.matchAll(/\bimport\s+['"]([^'"]+)['"]/g),
-  ].map((m) => m[1]!);
-  return found.map((spec) => (spec.startsWith('.') ? posix.normalize(posix.join(posix.dirname(path), spec)) : spec));
-}
-
-const files = sourceFiles();
-const graph = new Map(files.map((f) => [f.path, importsOf(f.path, f.text)]));
-
-test('modules import only what their layer allows', () => {
-  const faults: string[] = [];
-  for (const [path, imports] of graph) {
-    for (const target of imports) {
-      const local = target.startsWith('src/');
-      const reason = (() => {
-        if (!local && !target.startsWith('node:') && target.startsWith('.')) return 'import leaves src/';
-        if (isMessages(path)) return 'catalog texts are plain data and import nothing';
-        if (path === 'src/base/catalog.ts') {
-          return isMessages(target) || target === 'src/base/freeze.ts' ? '' : 'the catalog assembles texts only';
-        }
-        if (!local) return '';
-        if (isFoundation(path) && !isFoundation(target)) return 'the foundation imports no other subsystem';
-        if (folderOf(path) === 'platform' && !isFoundation(target) && folderOf(target) !== 'platform') {
-          return 'the platform layer imports only the foundation';
-        }
-        if (SERVICE_FOLDERS.includes(folderOf(path)) && (SHELL_TOP.test(target) || folderOf(target) === 'ui')) {
-          return 'services never import the surface, the handlers, the start-up or the window';
-        }
-        if (folderOf(path) !== 'ui' && folderOf(target) === 'ui') return 'the service side never imports the page';
-        return '';
-      })();
-      if (reason) faults.push(`${path} -> ${target}: ${reason}`);
-    }
-  }
-  assert.deepEqual(faults, []);
+test('the source tree keeps every layer rule', () => {
+  assert.deepEqual(layerFaults(sourceFiles()), []);
 });
 
-test('no module imports itself through a cycle', () => {
-  const state = new Map<string, 'open' | 'done'>();
-  const cycles: string[] = [];
-  const visit = (path: string, trail: string[]) => {
-    if (state.get(path) === 'done') return;
-    if (state.get(path) === 'open') {
-      cycles.push([...trail.slice(trail.indexOf(path)), path].join(' -> '));
-      return;
-    }
-    state.set(path, 'open');
-    for (const target of graph.get(path) ?? []) if (graph.has(target)) visit(target, [...trail, path]);
-    state.set(path, 'done');
-  };
-  for (const path of graph.keys()) visit(path, []);
-  assert.deepEqual(cycles, []);
+const ok = { path: 'src/base/ok.ts', text: 'export const ok = 1;\n' };
+
+const BROKEN: ReadonlyArray<readonly [string, ReadonlyArray<{ path: string; text: string }>, RegExp]> = [
+  ['a content module loads a host built-in', [{ path: 'src/content/x.ts', text: "import { readFile } from 'node:fs/promises';\n" }], /host built-ins/],
+  ['a service reads the environment', [{ path: 'src/install/x.ts', text: 'export const v = process.env.X;\n' }], /environment is read only/],
+  ['a module imports a dev server', [{ path: 'src/portal/x.ts', text: "import { x } from '../../dev/cdn-server.ts';\n" }], /dev\/, test\//],
+  ['a module imports a test helper', [{ path: 'src/recovery/x.ts', text: "export { waitFor } from '../../test/support/wait-for.ts';\n" }], /dev\/, test\//],
+  ['a service imports a new top-level shell module', [{ path: 'src/portal/x.ts', text: "import { y } from '../shell/brand-new-top.ts';\n" }], /never import the surface/],
+  ['a service imports the window', [{ path: 'src/launch/x.ts', text: "import type { W } from '../platform/window/window-host.ts';\n" }], /never import the window/],
+  ['the foundation imports a subsystem', [{ path: 'src/base/x.ts', text: "import { m } from '../content/manifest.ts';\n" }], /foundation imports no other/],
+  ['the platform imports a service', [{ path: 'src/platform/x.ts', text: "import { m } from '../install/installer.ts';\n" }], /platform layer imports only/],
+  ['a catalog module imports', [{ path: 'src/update/messages.ts', text: "import { x } from '../base/ok.ts';\n" }], /plain data/],
+  ['the page imports a service', [{ path: 'src/ui/x.ts', text: "import { GameFiles } from '../game-folder/game-files.ts';\n" }], /page imports only/],
+  ['the page loads a package', [{ path: 'src/ui/x.ts', text: "import { h } from 'preact';\n" }], /no runtime dependency/],
+  ['the service side imports the page', [{ path: 'src/shell/x.ts', text: "import { view } from '../ui/view.ts';\n" }], /never imports the page/],
+  [
+    'two modules import each other',
+    [
+      { path: 'src/content/a.ts', text: "import { b } from './b.ts';\nexport const a = 1;\n" },
+      { path: 'src/content/b.ts', text: "import { a } from './a.ts';\nexport const b = 1;\n" },
+    ],
+    /module cycle: src\/content\/a\.ts -> src\/content\/b\.ts -> src\/content\/a\.ts/,
+  ],
+  [
+    'two folders import each other',
+    [
+      { path: 'src/content/a.ts', text: "import { b } from '../install/b.ts';\nexport const a = 1;\n" },
+      { path: 'src/install/b.ts', text: "export const b = 1;\n" },
+      { path: 'src/install/c.ts', text: "import { a } from '../content/a.ts';\nexport const c = a;\n" },
+    ],
+    /folder cycle: (content -> install -> content|install -> content -> install)/,
+  ],
+];
+
+test('each layer rule bites on a fixture that breaks it', () => {
+  for (const [name, files, expected] of BROKEN) {
+    const faults = layerFaults([ok, ...files]);
+    assert.ok(faults.some((f) => expected.test(f)), `${name}: ${JSON.stringify(faults)}`);
+  }
+  // Type-only imports of host types are no host access.
+  assert.deepEqual(layerFaults([{ path: 'src/base/x.ts', text: "import type { BigIntStats } from 'node:fs';\n" }]), []);
 });

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { InstallLeases } from '../../src/install/install-lease.ts';
+import { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { filesOf, runChildToEnd, runChildUntilKilled, subtree } from './crash-harness.ts';
 import { playerEdit, stageNextBuild, writeBeforeInstall } from './install-scenario.ts';
 

@@ -7,7 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDriveMap } from '../../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../../src/platform/host-fs.ts';
-import { InstallLeases } from '../../src/install/install-lease.ts';
+import { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { InstallStore } from '../../src/install/install-store.ts';
 import { InterruptedInstallRecovery } from '../../src/install/interrupted-install-recovery.ts';
 import { crashSteps } from './crash-harness.ts';

@@ -11,9 +11,9 @@ import { tempDrive } from './temp-drive.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeAll, type FileSystem } from '../../src/base/file-system.ts';
-import { GameFileCheck } from '../../src/content/game-file-check.ts';
+import { GameFileCheck } from '../../src/game-folder/game-file-check.ts';
 import { GameDirectory } from '../../src/install/game-directory.ts';
-import type { InstallLeases } from '../../src/install/install-lease.ts';
+import type { InstallLeases } from '../../src/game-folder/install-lease.ts';
 import { Installer, type InstallerOptions } from '../../src/install/installer.ts';
 import { InterruptedInstallRecovery } from '../../src/install/interrupted-install-recovery.ts';
 import { validateManifest, type Manifest } from '../../src/content/manifest.ts';
@@ -27,7 +27,7 @@ import {
   type InstallJournal,
 } from '../../src/install/install-journal.ts';
 import { currentContent, type InstallStore } from '../../src/install/install-store.ts';
-import { serializeInstalledState } from '../../src/install/installed-state.ts';
+import { serializeInstalledState } from '../../src/game-folder/installed-state.ts';
 import { serializeDownloadSession } from '../../src/transfer/download-session.ts';
 import { partFileName, SESSION_FILE } from '../../src/transfer/staging-area.ts';
 

@@ -5,12 +5,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
+import { parseDownloadSession } from '../../src/transfer/download-session.ts';
+import { startCdnServer } from '../../dev/cdn-server.ts';
+import { publishBuild } from '../../dev/publish.ts';
+import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { startDisplay } from './display.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const CHILD = fileURLToPath(new URL('./launcher-child.ts', import.meta.url));
 const LIMIT = 30_000;
@@ -167,16 +174,24 @@ test('with tray, a game that exits within 100 ms leaves the window; a running on
   launcher.send('tray tray 10000');
   await launcher.line(/^trace window\.hidden$/);
   // This host has no tray: the stand-in logs that (and hiding minimises).
-  assert.ok((await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'));
+  await waitFor('the tray stand-in in the log', async () => (await runs.log()).some((line) => JSON.parse(line).event === 'tray.unavailable'));
   const fronts = traces(launcher).filter((step) => step === 'front.done').length;
   const second = runs.start();
   assert.equal(await exitOf(second), 0);
-  for (let wait = 0; wait < 200 && traces(launcher).filter((step) => step === 'front.done').length === fronts; wait += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.equal(traces(launcher).filter((step) => step === 'front.done').length, fronts + 1);
+  await waitFor('the window brought to front', () => traces(launcher).filter((step) => step === 'front.done').length === fronts + 1, { timeoutMs: 15_000 });
   launcher.child.kill('SIGTERM');
   assert.equal(await exitOf(launcher), 0);
+});
+
+test('the window\'s close control ends the launcher through its shutdown', { timeout: 60_000 }, async (t) => {
+  const runs = await run(t);
+  const launcher = runs.start({ realSurface: true });
+  await launcher.line(/^trace launcher\.started$/);
+  launcher.send('call controlWindow ["close"]');
+  assert.equal(await exitOf(launcher), 0);
+  const steps = traces(launcher);
+  for (const step of ['window.closed', 'quit.intercepted', 'shutdown.started', 'shutdown.finished', 'quit.proceeds']) assert.ok(steps.includes(step), step);
+  assert.ok(steps.indexOf('window.closed') < steps.indexOf('quit.intercepted'));
 });
 
 test('the development page address is accepted only in a development run and only exactly', { timeout: 120_000 }, async (t) => {
@@ -221,6 +236,15 @@ test('a fatal start failure writes its message and ends with exit code 1', { tim
   const last = JSON.parse((await runs.log()).at(-1)!);
   assert.equal(last.event, 'launcher.start-failed');
   assert.equal(last.code, 'UNKNOWN');
+});
+
+test('on a display, a fatal start failure shows the blocking error box with its message before the process ends', { timeout: 60_000 }, async (t) => {
+  const runs = await run(t);
+  const display = await startDisplay();
+  t.after(() => display.close());
+  const launcher = runs.start({ packaged: true, display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/' } });
+  assert.equal(await exitOf(launcher), 1);
+  assert.ok(launcher.lines.includes('box blockingError Недопустимый адрес тестового интерфейса'), launcher.lines.join(' | '));
 });
 
 test('a pending update that started its installer ends the start without a window; a failed one becomes the start-up error', { timeout: 90_000 }, async (t) => {
@@ -301,10 +325,7 @@ test('a packaged build runs without the inspector and its browser speaks over th
       launcher.child.kill('SIGUSR1');
       await new Promise((resolve) => setTimeout(resolve, 300));
       launcher.send('status');
-      for (let wait = 0; wait < 100 && launcher.lines.filter((line) => line.startsWith('status ')).length < 2; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.equal(launcher.lines.filter((line) => line.startsWith('status ')).length, 2);
+      await waitFor('the second status', () => launcher.lines.filter((line) => line.startsWith('status ')).length === 2);
       assert.ok(!launcher.lines.filter((line) => line.startsWith('status ')).some((line) => line.includes('"inspector":true')));
     } else {
       assert.equal(status.inspector, true, 'a development run keeps its inspector');
@@ -313,4 +334,34 @@ test('a packaged build runs without the inspector and its browser speaks over th
     launcher.child.kill('SIGTERM');
     assert.equal(await exitOf(launcher), 0);
   }
+});
+
+test('a quit while a download runs, asked twice, pauses the download before the process ends: the session stays resumable', { timeout: 120_000 }, async (t) => {
+  const runs = await run(t);
+  const source = join(runs.root, 'build');
+  const site = join(runs.root, 'site');
+  await writeSampleBuild(source);
+  const published = await publishBuild({ source, root: site, buildNumber: 1 });
+  const cdn = await startCdnServer({ root: site, rateLimit: 20_000 });
+  t.after(() => cdn.close());
+  await mkdir(runs.data, { recursive: true });
+  await writeFile(
+    join(runs.data, CDN_OVERRIDE_FILE_NAME),
+    JSON.stringify({ schemaVersion: 1, manifestUrl: cdn.urlOf(published.manifestPath), filesBaseUrl: cdn.urlOf(published.filesBasePath), concurrency: 2, chunkSize: 8388608, rangeConcurrency: 2, requiredDirectories: ['sounds/Bell', 'sounds/PayDay'] }),
+  );
+  await mkdir(join(runs.root, 'drive_c', 'Games', 'OVRA', 'game_ovra'), { recursive: true });
+  const launcher = runs.start({ realSurface: true });
+  await launcher.line(/^trace launcher\.started$/);
+  launcher.send(`download C:\\Games\\OVRA\\game_ovra ${cdn.urlOf(published.filesBasePath)}`);
+  await launcher.line(/^(downloading|failed)/);
+  assert.ok(launcher.lines.includes('downloading'), launcher.lines.join(' | ') + launcher.stderr.join('\n'));
+  launcher.child.kill('SIGTERM');
+  await launcher.line(/^trace shutdown\.started$/);
+  launcher.child.kill('SIGINT');
+  assert.equal(await exitOf(launcher), 0);
+  const steps = traces(launcher);
+  assert.ok(steps.indexOf('shutdown.finished') < steps.indexOf('quit.proceeds'));
+  const session = parseDownloadSession(await readFile(join(runs.root, 'drive_c', 'Games', 'OVRA', 'game_ovra', '.ovra', 'staging', 'session.json'), 'utf8'));
+  assert.equal(session.phase, 'PAUSED');
+  assert.equal(session.manifest.buildNumber, 1);
 });

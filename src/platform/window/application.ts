@@ -4,8 +4,9 @@
 import inspector from 'node:inspector';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { DriveMap } from '../drive-map.ts';
+import { windowsMessageBox } from './windows-shell.ts';
 
 /** The value of the command-line switch `--name=value` (the last one wins), or undefined. */
 export function commandLineSwitch(argv: readonly string[], name: string): string | undefined {
@@ -74,6 +75,16 @@ export function serviceCodeFolder(): string {
   return resolve(SOURCE_ROOT, 'src');
 }
 
+/**
+ * The window's page folder beside the service code: the launcher's own page
+ * once it is built (`npm run build:page` writes dist/page), else the stand-in
+ * page of the platform layer, so a run from a fresh clone always has a page.
+ */
+export function pageFolderOnHost(): string {
+  const built = resolve(SOURCE_ROOT, 'dist', 'page');
+  return existsSync(resolve(built, 'index.html')) ? built : resolve(SOURCE_ROOT, 'src', 'platform', 'window', 'placeholder-page');
+}
+
 export interface ApplicationProcess {
   readonly argv: readonly string[];
   readonly pid: number;
@@ -92,6 +103,8 @@ export interface ApplicationProcess {
   hasDisplay(): boolean;
   runningAsRoot(): boolean;
   writeError(text: string): void;
+  /** The system's own error box where the host has one (Windows), for a start that has no browser. */
+  readonly systemErrorBox: ((title: string, message: string) => Promise<void>) | undefined;
   /** Ends the process with the code. */
   exit(code: number): never;
 }
@@ -103,6 +116,7 @@ export function applicationProcess(argv: readonly string[] = process.argv.slice(
       return args;
     },
     pid: process.pid,
+    systemErrorBox: process.platform === 'win32' ? (title, message) => windowsMessageBox(title, message) : undefined,
     environment: (name) => process.env[name],
     setName(name) {
       process.title = name;

@@ -2,11 +2,11 @@
 // already holds, what the part files still need, the copy the install makes,
 // the backups of changed installed files and a fixed reserve.
 import type { ManifestEntry } from '../content/manifest.ts';
-import { currentContent } from '../install/install-store.ts';
-import { readInstalledState } from '../install/installed-state.ts';
-import { parseDownloadSession, type SessionEntry } from './download-session.ts';
-import { recheckRanges } from './ranges.ts';
-import { partFileName, type StagingArea } from './staging-area.ts';
+import { currentContent } from './install-store.ts';
+import { readInstalledState } from '../game-folder/installed-state.ts';
+import { parseDownloadSession, type SessionEntry } from '../transfer/download-session.ts';
+import { recheckRanges } from '../transfer/ranges.ts';
+import { partFileName, type StagingArea } from '../transfer/staging-area.ts';
 
 /** Free space kept beyond every need (64 MiB). */
 export const SPACE_RESERVE_BYTES = 67108864;
@@ -55,8 +55,11 @@ export async function planDiskSpace(staging: StagingArea, files: readonly Manife
     }
     const stats = await staging.check(name);
     const size = Number(stats.size);
-    // Sparse part files (pre-sized ranged files) still need their blocks.
-    const allocated = stats.blocks > 0n || size === 0 ? Number(stats.blocks) * 512 : size;
+    // Sparse part files (pre-sized ranged files) still need their blocks, and
+    // zero blocks is a real answer: a pre-sized part with no data yet holds
+    // none on ext4 or NTFS. Only a status without a block count at all (a
+    // host that keeps none) counts the whole size as present.
+    const allocated = typeof stats.blocks === 'bigint' ? Number(stats.blocks) * 512 : size;
     additionalDownloadBytes += file.size - Math.min(file.size, allocated);
     if (session?.phase === 'CANCELLED') continue;
     if (await staging.verify(file)) {

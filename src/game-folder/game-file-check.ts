@@ -8,9 +8,9 @@ import { raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { WalkScope } from '../base/safe-walk.ts';
-import { GameFiles, type FileHash, type Inspection } from '../install/game-files.ts';
-import { readInstalledState } from '../install/installed-state.ts';
-import { requiredDirectoriesFor } from './cdn-rules.ts';
+import { GameFiles, type FileHash, type Inspection } from './game-files.ts';
+import { readInstalledState } from './installed-state.ts';
+import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import {
   editKept,
   enforceFilePolicy,
@@ -20,7 +20,7 @@ import {
   validateManifest,
   type Manifest,
   type ManifestEntry,
-} from './manifest.ts';
+} from '../content/manifest.ts';
 
 export type CheckMode = 'quick' | 'full';
 export type BuildStatus = 'NOT_INSTALLED' | 'LOCAL_NEWER' | 'CURRENT' | 'UPDATE_AVAILABLE';

@@ -7,7 +7,7 @@ import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
-import { serializeInstalledState } from '../install/installed-state.ts';
+import { serializeInstalledState } from './installed-state.ts';
 import {
   buildDownloadPlan,
   completeFromFullCheck,
@@ -16,7 +16,7 @@ import {
   type CheckProgress,
   type CheckReport,
 } from './game-file-check.ts';
-import { validateManifest, type Manifest, type ManifestEntry } from './manifest.ts';
+import { validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
 
 const ROOT = 'C:\\game';
 const sha256 = (content: string) => createHash('sha256').update(content).digest('hex');
