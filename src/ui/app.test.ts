@@ -182,3 +182,28 @@ test('confirming a folder that already holds a launchable build starts nothing',
   assert.equal(app.state.saved.gameDirectory, FOLDER);
   app.stop();
 });
+
+test('a re-inspection asked for while one runs inspects again afterwards, once for all who asked', { timeout: 10_000 }, async () => {
+  const { app, service } = harness(new FakeService('OVRA_CURRENT'));
+  await app.start();
+  const held: Array<() => void> = [];
+  let answer = 'OVRA_DAMAGED';
+  service.answers.inspectGameDirectory = () => {
+    const state = answer;
+    return new Promise((resolve) => held.push(() => resolve({ ...service.folderReport, state })));
+  };
+  const before = service.count('inspectGameDirectory');
+  const first = app.reinspect();
+  await flush();
+  // The folder changes (an install ends) while the first inspection runs.
+  answer = 'OVRA_CURRENT';
+  const second = app.reinspect();
+  const third = app.reinspect();
+  held.shift()!();
+  await flush();
+  held.shift()!();
+  await Promise.all([first, second, third]);
+  assert.equal(service.count('inspectGameDirectory') - before, 2);
+  assert.equal(app.state.report?.state, 'OVRA_CURRENT');
+  app.stop();
+});

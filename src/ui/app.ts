@@ -74,6 +74,7 @@ export class App {
   #seasonalSave: Promise<void> | null = null;
   #candidateTimer: unknown = null;
   #inspection: Promise<void> | null = null;
+  #followUp: Promise<void> | null = null;
   #newsRunning = false;
   #thumbnails = new Map<string, { imageUrl: string; data: string | null; serial: number }>();
   #thumbnailSerial = 0;
@@ -437,12 +438,20 @@ export class App {
     }
   }
 
-  /** Re-inspects the saved folder: one at a time; a request during one waits and inspects again if the folder changed. */
-  async reinspect(): Promise<void> {
-    while (this.#inspection) {
-      const folder = this.state.saved.gameDirectory;
-      await this.#inspection.catch(() => undefined);
-      if (this.state.saved.gameDirectory === folder && !this.#inspection) return;
+  /**
+   * Re-inspects the saved folder, one inspection at a time. A request made
+   * while one runs waits for it and then inspects again: the running one may
+   * have looked at the folder before the change that prompted the request (an
+   * install that just ended), so its answer cannot stand for the request.
+   * Requests that wait together share that one follow-up inspection.
+   */
+  reinspect(): Promise<void> {
+    if (this.#inspection) {
+      this.#followUp ??= this.#inspection.catch(() => undefined).then(() => {
+        this.#followUp = null;
+        return this.reinspect();
+      });
+      return this.#followUp;
     }
     const folder = this.state.saved.gameDirectory;
     const run = (async () => {
@@ -455,11 +464,9 @@ export class App {
       }
     })();
     this.#inspection = run;
-    try {
-      await run;
-    } finally {
-      this.#inspection = null;
-    }
+    return run.finally(() => {
+      if (this.#inspection === run) this.#inspection = null;
+    });
   }
 
   // ---- Settings saves ----

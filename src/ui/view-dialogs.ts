@@ -22,7 +22,7 @@ function focusFirst(element: Element): void {
 function dialog(options: { id: string; title: string; closeLabel: string; closeDisabled?: boolean; onclose: () => void; wide?: boolean }, ...body: Child[]): VNode {
   return h('div', { class: 'dialog-layer', key: options.id },
     h('div', {
-      class: `dialog${options.wide ? ' wide' : ''}`, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${options.id}-title`,
+      class: `dialog${options.wide ? ' wide' : ''}`, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `dialog-${options.id}-title`,
       ref: focusFirst,
       onkeydown: (event: Event) => {
         if ((event as KeyboardEvent).key === 'Escape' && !options.closeDisabled) {
@@ -32,7 +32,7 @@ function dialog(options: { id: string; title: string; closeLabel: string; closeD
       },
     },
     h('div', { class: 'dialog-head' },
-      h('h2', { id: `${options.id}-title` }, options.title),
+      h('h2', { id: `dialog-${options.id}-title` }, options.title),
       h('button', {
         class: 'icon-button', type: 'button', 'aria-label': options.closeLabel, title: options.closeLabel,
         disabled: options.closeDisabled ?? false, onclick: options.onclose,

@@ -143,6 +143,7 @@ export function footer(app: App, c: Conditions): VNode {
           : null)),
     h('div', { class: 'play-area' },
       serverStatus(app),
+      h('div', { class: 'play-buttons' },
       cancel.shown
         ? h('button', { class: 'button', type: 'button', disabled: !cancel.enabled, onclick: () => void app.cancelDownload() }, t.cancelDownload)
         : null,
@@ -151,7 +152,7 @@ export function footer(app: App, c: Conditions): VNode {
         disabled: !button.enabled,
         'aria-describedby': 'game-status-title',
         onclick: () => void app.footerAction(button.action),
-      }, icon(button.icon), h('span', null, button.label))),
+      }, icon(button.icon), h('span', null, button.label)))),
   );
 }
 

@@ -2,6 +2,7 @@
 // operation of the shared table from status records the test sets, with the
 // few transitions a player's journey needs (a download that runs while it is
 // polled, an install after it, a launch). Every call is recorded.
+import { deflateSync } from 'node:zlib';
 import { OPERATIONS, operationByChannel, type OperationEnvelope } from '../../src/base/operations.ts';
 
 export type Records = Record<string, unknown>;
@@ -46,9 +47,50 @@ export const NEWS = [
   { id: 'n4', title: 'Обновление 1.0', summary: 'Исправлены ошибки.', publishedAt: '2025-01-10T12:00:00Z', important: false, url: 'https://ovra.example/news/4' },
 ];
 
-// A 4x3 PNG in two colours, as the service side hands it over.
-export const THUMBNAIL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAGElEQVR4nGP4z8DwHwyBNCPDfwYGRgYGAE/YBf1qvQpqAAAAAElFTkSuQmCC';
+// A small landscape picture, as the service side hands a news thumbnail over.
+export const THUMBNAIL = `data:image/png;base64,${gradientPng(96, 64).toString('base64')}`;
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+function gradientPng(width: number, height: number): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      row[1 + x * 3] = 200 + Math.round((55 * x) / width);
+      row[2 + x * 3] = 80 + Math.round((100 * y) / height);
+      row[3 + x * 3] = 40 + Math.round((120 * (width - x)) / width);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 export class FakeService {
   readonly calls: Array<{ name: string; args: unknown[] }> = [];

@@ -82,9 +82,18 @@ export async function screenshot(host: WindowHost, name: string): Promise<void> 
   writeFileSync(join(SCREENSHOT_FOLDER, `${name}.png`), await host.capture());
 }
 
-/** Waits for `condition` in the page, with a limit. */
+/**
+ * Waits for the page expression `condition` to hold, with a limit. It is
+ * evaluated over the protocol from here, which the page's policy against
+ * evaluating strings does not reach (the browser-side wait helpers are).
+ */
 export async function until(host: WindowHost, condition: string, limitMs = 10_000): Promise<void> {
-  await host.page.waitForFunction(condition, undefined, { timeout: limitMs, polling: 50 });
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (await host.page.evaluate(`!!(${condition})`).catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${condition}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export async function text(host: WindowHost, selector: string): Promise<string> {
