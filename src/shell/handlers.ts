@@ -3,6 +3,7 @@
 // operations share. The exclusion flags are the surface's; each handler sets
 // its own without a wait between the test and the set, and releases them in
 // its final step whatever the outcome.
+import { validateSettings } from '../base/settings-validation.ts';
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
@@ -535,6 +536,8 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       launcherRoot: options.launcherRoot,
       documentsFolder: host.documentsFolder ?? documentsOf(places.tempFolder, options.dataFolder),
       hooks: recoveryHooks,
+      // The journal holds the settings record as saved, older nicknames included.
+      settingsRule: (value) => validateSettings(value, true),
     });
   const recoveryHolds = () => recovery.busy() || recovery.status().error === 'RECOVERY_ROLLBACK';
 
