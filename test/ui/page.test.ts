@@ -152,3 +152,29 @@ test('nothing is cut off at the start size and at the minimum size', LIMIT, asyn
     }
   }
 });
+
+test('the launcher-update block: a ready update waits for the running operation, a failed check can be retried', LIMIT, async () => {
+  const service = new FakeService('OVRA_CURRENT');
+  service.answers.getLauncherUpdateStatus = { phase: 'READY', version: '1.2.0', progress: 100, message: null, canInstall: false };
+  const { host, close } = await openPage(service);
+  try {
+    const page = host.page;
+    const restart = page.getByRole('button', { name: 'Перезапустить и обновить' });
+    await restart.waitFor();
+    assert.equal(await text(host, '.update-title'), 'Доступна v1.2.0');
+    assert.equal(await restart.isDisabled(), true);
+    assert.equal(await text(host, '.update small'), 'Завершите текущую операцию');
+    service.answers.getLauncherUpdateStatus = { phase: 'READY', version: '1.2.0', progress: 100, message: null, canInstall: true };
+    await until(host, `!document.querySelector('.update .button').disabled && !document.querySelector('.update small')`);
+    service.answers.getLauncherUpdateStatus = { phase: 'FAILED', version: null, progress: 0, message: 'x', canInstall: false };
+    await until(host, `document.querySelector('.update-text')?.textContent === 'Обновления недоступны'`);
+    await page.getByRole('button', { name: 'Повторить проверку' }).click();
+    await until(host, `document.querySelector('.notice') === null`);
+    assert.equal(service.count('checkLauncherUpdate'), 1);
+    service.answers.getLauncherUpdateStatus = { phase: 'DOWNLOADING', version: '1.2.0', progress: 42.6, message: null, canInstall: false };
+    await until(host, `document.querySelector('.update [role=progressbar]')?.getAttribute('aria-valuenow') === '43'`);
+    assert.equal(await page.getByRole('progressbar', { name: 'Загрузка обновления лаунчера' }).count(), 1);
+  } finally {
+    await close();
+  }
+});
