@@ -2,7 +2,10 @@
 // SHA-256 limit (`openssl speed -bytes 65536 sha256`, which hashes a buffer in
 // memory) and against `openssl dgst -sha256` on the same cached file, all
 // measured in the same run so that the ratios mean something on a noisy
-// machine. OVRA_BENCH_HASH_BYTES overrides the size (default 1 GiB); the file
+// machine. SHA-512 (the update feed's digest) is measured the same way:
+// `digestFileSha512` against `openssl speed -bytes 65536 sha512`, beside
+// `digestFile` (SHA-256) against its own limit over the same handle, so the
+// two shares can be compared. OVRA_BENCH_HASH_BYTES overrides the size (default 1 GiB); the file
 // is kept between runs and reused when its size fits.
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
@@ -12,6 +15,7 @@ import { promisify } from 'node:util';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { GameFiles } from '../src/game-folder/game-files.ts';
+import { digestFile, digestFileSha512 } from '../src/base/digest.ts';
 import { bestOf, ensureFile, readThrough, ROUNDS, sha256Limit } from './support.ts';
 
 const run3 = promisify(execFile);
@@ -49,4 +53,30 @@ export async function run(): Promise<void> {
   console.log(`openssl dgst          ${rate(openssl.seconds)} MiB/s, ${share(openssl.seconds)} of the limit`);
   console.log(`hashFile              ${rate(ours.seconds)} MiB/s, ${share(ours.seconds)} of the limit (goal >= 0.90)`);
   console.log(`hashFile / dgst       ${(openssl.seconds / ours.seconds).toFixed(2)}`);
+
+  // SHA-512 beside SHA-256, each against its own one-core limit, over one open handle.
+  const handle = await fs.open(`C:\\game\\data-${size}.bin`, 'read');
+  try {
+    const sha256Run = await bestOf(async () => (await digestFile(handle, size)).sha256);
+    if (sha256Run.result !== openssl.result) throw new Error('digestFile differs from openssl');
+    const sha512Run = await bestOf(async () => (await digestFileSha512(handle, size)).sha512);
+    const { stdout } = await run3('openssl', ['dgst', '-sha512', '-binary', hostFile], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    if (sha512Run.result !== Buffer.from(stdout).toString('base64')) throw new Error('digestFileSha512 differs from openssl');
+    const limit512 = await sha512Limit();
+    const share256 = size / sha256Run.seconds / limit;
+    const share512 = size / sha512Run.seconds / limit512;
+    console.log(`openssl sha512 limit  ${(limit512 / 1024 ** 2).toFixed(0)} MiB/s (one core, 64 KiB blocks in memory)`);
+    console.log(`digestFile sha256     ${rate(sha256Run.seconds)} MiB/s, ${share256.toFixed(2)} of the sha256 limit`);
+    console.log(`digestFile sha512     ${rate(sha512Run.seconds)} MiB/s, ${share512.toFixed(2)} of the sha512 limit`);
+    console.log(`sha512 / sha256 share ${(share512 / share256).toFixed(2)} (goal about 1)`);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function sha512Limit(): Promise<number> {
+  const { stdout } = await run3('openssl', ['speed', '-seconds', '2', '-bytes', '65536', 'sha512'], { maxBuffer: 1 << 20 });
+  const match = /^sha512\s+([\d.]+)k\s*$/m.exec(stdout);
+  if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
+  return Number(match[1]) * 1000;
 }

@@ -1,7 +1,9 @@
 // `npm run dev:cdn [folder] [options]`: serves a published tree until
 // interrupted. Without `--root` it generates the sample build, publishes it
-// as build 1 beside a sample news feed under `folder` (a fresh temporary
-// folder when none is given) and serves that.
+// as build 1 beside a sample news feed and the stand-in Microsoft packages
+// under `/dependencies/` (their `launcher-dependencies.json` is written
+// beside the tree) under `folder` (a fresh temporary folder when none is
+// given) and serves that.
 //
 // Options:
 //   --root <folder>      serve this published tree as it is (nothing generated)
@@ -21,7 +23,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { startCdnServer, type CdnFault, type CdnServer } from './cdn-server.ts';
-import { publishBuild, publishSampleNews } from './publish.ts';
+import { publishBuild, publishDependencies, publishSampleNews, writeDependenciesConfig } from './publish.ts';
 import { writeSampleBuild } from './sample-build.ts';
 
 const { values, positionals } = parseArgs({
@@ -61,11 +63,14 @@ if (values.root !== undefined) {
   const files = await writeSampleBuild(source);
   const published = await publishBuild({ source, root, buildNumber: 1 });
   const server = await startCdnServer({ root, ...options });
+  const dependencies = join(base, 'launcher-dependencies.json');
+  await writeDependenciesConfig(dependencies, await publishDependencies(root, server.urlOf));
   if (values.control) serveControl(server);
   else {
     announce(
       server,
       `latest document: ${server.urlOf('/manifests/latest.json')}`,
+      `dependency configuration: ${dependencies}`,
       `news feed: ${server.urlOf(await publishSampleNews(root, server.urlOf))}`,
       `build ${published.buildId}: ${files.length} files, tree in ${root}`,
     );

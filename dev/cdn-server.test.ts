@@ -221,7 +221,7 @@ test('faults change one aspect of the answer, per path or for every path', async
   server.setFault(path, { status: 206 });
   const relabelled = await raw(server, path);
   assert.equal(relabelled.status, 206);
-  assert.equal(relabelled.body.length, 2048);
+  assert.equal(relabelled.body.length, sampleBuildFiles(SMALL).find((file) => file.path === 'gta_sa.exe')!.size);
 
   server.setFault(path, { bodyBytes: 1000 });
   const replaced = await raw(server, path);

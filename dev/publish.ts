@@ -11,6 +11,20 @@ import { dirname, join } from 'node:path';
 import { isManifestPath } from '../src/content/manifest-path.ts';
 import { CONNECTION_CONFIG_URL, NEWS_PATH } from '../src/content/deployment.ts';
 import { buildIdOf } from '../src/content/published-build.ts';
+import { DIRECTX_HELPER_FILE, GAME_PROCESS_HELPER_FILE, VCREDIST_HELPER_FILE } from '../src/platform/helper-programs.ts';
+import {
+  digestDocument,
+  directXHelperBytes,
+  directXPackageBytes,
+  gameProcessHelperBytes,
+  vcRedistHelperBytes,
+  vcRedistPackageBytes,
+  VCREDIST_VERSIONS,
+  type ComponentHelperMode,
+  type DirectXPackageOptions,
+  type GameProcessHelperOptions,
+  type VCRedistPackageOptions,
+} from './stand-ins/helpers.ts';
 
 export interface PublishOptions {
   /** Host folder holding the build's files. */
@@ -210,6 +224,120 @@ export async function publishSampleNews(root: string, urlOf: (sitePath: string) 
 export async function publishConnectionConfig(root: string, document: unknown): Promise<string> {
   await writeDocument(join(root, ...CONNECTION_CONFIG_PATH.split('/').filter(Boolean)), document);
   return CONNECTION_CONFIG_PATH;
+}
+
+/** The helper digest files, by helper. */
+export const HELPER_DIGEST_FILES = Object.freeze({
+  gameProcesses: 'game-processes.json',
+  directx: 'directx-helper.json',
+  vcredist: 'vcredist-helper.json',
+});
+
+export interface HelperOptions {
+  /** Host folder of the helper programs (the helper program folder). */
+  programFolder: string;
+  /** Host folder of their digest files (the helper digest folder). */
+  digestFolder: string;
+  gameProcesses?: GameProcessHelperOptions;
+  directx?: { mode?: ComponentHelperMode };
+  vcredist?: { mode?: ComponentHelperMode };
+}
+
+export interface PublishedHelpers {
+  /** Host paths of the three helper programs. */
+  programs: { gameProcesses: string; directx: string; vcredist: string };
+  /** Host paths of their digest files. */
+  digests: { gameProcesses: string; directx: string; vcredist: string };
+}
+
+/**
+ * Writes the three stand-in helpers with the chosen behaviours and, from
+ * their bytes, their digest files, as a launcher build ships them.
+ */
+export async function publishHelpers(options: HelperOptions): Promise<PublishedHelpers> {
+  const helpers = {
+    gameProcesses: { file: GAME_PROCESS_HELPER_FILE, bytes: gameProcessHelperBytes(options.gameProcesses) },
+    directx: { file: DIRECTX_HELPER_FILE, bytes: directXHelperBytes(options.directx) },
+    vcredist: { file: VCREDIST_HELPER_FILE, bytes: vcRedistHelperBytes(options.vcredist) },
+  };
+  await mkdir(options.programFolder, { recursive: true });
+  await mkdir(options.digestFolder, { recursive: true });
+  const programs = {} as PublishedHelpers['programs'];
+  const digests = {} as PublishedHelpers['digests'];
+  for (const [name, helper] of Object.entries(helpers) as [keyof typeof helpers, (typeof helpers)[keyof typeof helpers]][]) {
+    programs[name] = join(options.programFolder, helper.file);
+    digests[name] = join(options.digestFolder, HELPER_DIGEST_FILES[name]);
+    await writeFile(programs[name], helper.bytes, { mode: 0o755 });
+    await writeDocument(digests[name], digestDocument(helper.bytes));
+  }
+  return { programs, digests };
+}
+
+/** The packages' file names under `/dependencies/`. */
+export const DEPENDENCY_FILES = Object.freeze({
+  directx: 'directx_Jun2010_redist.exe',
+  vc2010: 'vcredist2010_sp1_x86.exe',
+  vc14: 'vc_redist_v14_x86.exe',
+});
+/** Site path of the packages' folder. */
+export const DEPENDENCIES_PATH = '/dependencies/';
+
+export interface PackageDocument {
+  url: string;
+  size: number;
+  sha256: string;
+}
+
+export interface DependenciesDocument {
+  schemaVersion: 1;
+  directx: PackageDocument;
+  vcredist: { vc2010: PackageDocument & { version: string }; vc14: PackageDocument & { version: string } };
+}
+
+export interface DependencyOptions {
+  directx?: DirectXPackageOptions;
+  vc2010?: Omit<VCRedistPackageOptions, 'key'>;
+  vc14?: Omit<VCRedistPackageOptions, 'key'>;
+}
+
+/**
+ * Publishes the three stand-in packages under `/dependencies/` with the
+ * chosen behaviours and returns the matching `launcher-dependencies.json`
+ * document (sizes and digests from the bytes written, addresses through
+ * `urlOf`). A package's `version` option changes only its own mark, so a
+ * test can publish one whose version differs from the configuration.
+ */
+export async function publishDependencies(
+  root: string,
+  urlOf: (sitePath: string) => string,
+  options: DependencyOptions = {},
+): Promise<DependenciesDocument> {
+  const put = async (file: string, bytes: Buffer): Promise<PackageDocument> => {
+    const target = join(root, ...DEPENDENCIES_PATH.split('/').filter(Boolean), file);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(`${target}.tmp`, bytes);
+    await rename(`${target}.tmp`, target);
+    return { url: urlOf(DEPENDENCIES_PATH + file), size: bytes.length, sha256: digestDocument(bytes).sha256 };
+  };
+  return {
+    schemaVersion: 1,
+    directx: await put(DEPENDENCY_FILES.directx, directXPackageBytes(options.directx)),
+    vcredist: {
+      vc2010: {
+        ...(await put(DEPENDENCY_FILES.vc2010, vcRedistPackageBytes({ ...options.vc2010, key: 'vc2010' }))),
+        version: VCREDIST_VERSIONS.vc2010,
+      },
+      vc14: {
+        ...(await put(DEPENDENCY_FILES.vc14, vcRedistPackageBytes({ ...options.vc14, key: 'vc14' }))),
+        version: VCREDIST_VERSIONS.vc14,
+      },
+    },
+  };
+}
+
+/** Writes a dependency configuration (any value, so tests can write broken ones) whole. */
+export async function writeDependenciesConfig(file: string, document: unknown): Promise<void> {
+  await writeDocument(file, document);
 }
 
 /**

@@ -3,10 +3,11 @@
 // compare what they fetched against what was generated.
 import { createCipheriv, createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { gameStandInBytes, gameStandInSize } from './stand-ins/game.ts';
 
 export interface SampleBuildOptions {
   /** Varies every byte; two builds of one seed are identical. */
@@ -18,7 +19,10 @@ export interface SampleBuildOptions {
   /** Large files, enough to need several ranged requests. */
   largeFileCount?: number;
   largeFileBytes?: number;
-  /** Size of the `gta_sa.exe` stand-in; `samp.dll` is half of it. */
+  /**
+   * Size of `gta_sa.exe`, the game stand-in (a real program, see
+   * `stand-ins/game.ts`; never below its script's size); `samp.dll` is half of it.
+   */
   executableBytes?: number;
   /** Files in each of `sounds/Bell` and `sounds/PayDay`. */
   soundFilesPerFolder?: number;
@@ -32,6 +36,8 @@ export interface SampleFile {
 }
 
 const MiB = 1024 * 1024;
+/** The game executable: the stand-in program, whose digest the manifest carries like any file's. */
+const GAME_EXECUTABLE = 'gta_sa.exe';
 
 /** Small defaults that keep a test quick; benchmarks pass bigger figures. */
 export const SAMPLE_BUILD_DEFAULTS: Readonly<Required<SampleBuildOptions>> = Object.freeze({
@@ -53,7 +59,7 @@ const SMALL_FOLDERS = ['data', 'models/Car Parts', 'text', 'data/maps'];
 export function sampleBuildFiles(options: SampleBuildOptions = {}): SampleFile[] {
   const o = { ...SAMPLE_BUILD_DEFAULTS, ...options };
   const files: SampleFile[] = [
-    { path: 'gta_sa.exe', size: o.executableBytes },
+    { path: 'gta_sa.exe', size: gameStandInSize(o.executableBytes) },
     { path: 'samp.dll', size: Math.floor(o.executableBytes / 2) },
   ];
   for (const folder of ['Bell', 'PayDay']) {
@@ -85,7 +91,8 @@ export async function writeSampleBuild(folder: string, options: SampleBuildOptio
   for (const file of files) {
     const target = join(folder, ...file.path.split('/'));
     await mkdir(dirname(target), { recursive: true });
-    await writeStream(target, sampleBytes(seed, file.path), file.size);
+    if (file.path === GAME_EXECUTABLE) await writeFile(target, gameStandInBytes(seed, file.size));
+    else await writeStream(target, sampleBytes(seed, file.path), file.size);
   }
   return files;
 }

@@ -6,6 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SIGNATURE_SUFFIX, signedMessage } from '../src/update/update-facility.ts';
 import { installerName } from '../src/update/update-info.ts';
+import { standInInstaller } from './update-stand-ins.ts';
 
 /** Where the feed lives in the published tree. */
 export const UPDATE_FEED_PATH = '/launcher/updates/';
@@ -75,4 +76,17 @@ export async function publishUpdateFeed(options: PublishUpdateOptions): Promise<
     await writeFile(join(folder, name + SIGNATURE_SUFFIX), `${signInstaller(keys, name, options.installer)}\n`);
   }
   return { feed, installerName: name, installerSitePath: UPDATE_FEED_PATH + name };
+}
+
+/**
+ * A development run's feed: a fresh key, the stand-in installer of `version`
+ * signed with it, published below the tree's update path. Returns the update
+ * settings a stand-in (or packaged) launcher needs to trust it.
+ */
+export async function publishDevelopmentUpdate(options: { root: string; feedUrl: string; version: string; decline?: boolean }) {
+  const keys = generateDevUpdateKeys();
+  const settings = devUpdateSettings(options.feedUrl, keys);
+  const installer = standInInstaller(options.version, settings, { decline: options.decline === true });
+  const published = await publishUpdateFeed({ root: options.root, version: options.version, installer, keys });
+  return { keys, settings, published };
 }

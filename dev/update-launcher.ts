@@ -11,19 +11,18 @@
 // (`apply`: check and apply; `download`: check and keep the download;
 // `start`: the pending update only), OVRA_GAME_FOLDER (a Windows path).
 import { appendFileSync } from 'node:fs';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { systemClock } from '../src/base/clock.ts';
 import { isAppError } from '../src/base/errors.ts';
 import { driveMapFromEnvironment } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { createHttpRequest } from '../src/platform/http-request.ts';
-import { checkLauncherLocation, createLocationIo } from '../src/update/launcher-location.ts';
+import { assertUpdateLocation, createLocationIo } from '../src/update/launcher-location.ts';
 import { LauncherUpdater, applyPendingUpdate } from '../src/update/launcher-updater.ts';
-import { assertNoOverlap } from '../src/update/update-overlap.ts';
 import { createUpdatePort } from '../src/update/update-port.ts';
 import { UPDATE_SETTINGS_NAME, readUpdateSettings } from '../src/update/update-settings.ts';
-import { standInRunner } from './update-stand-ins.ts';
+import { createProcessRunner } from '../src/platform/process-runner.ts';
+import { systemRandom } from '../src/platform/random.ts';
 
 const [exe, version] = process.argv.slice(2) as [string, string];
 const reportFile = process.env.OVRA_UPDATE_REPORT;
@@ -33,7 +32,7 @@ const report = (entry: Record<string, unknown>): void => {
 
 const drives = driveMapFromEnvironment();
 const fs = createHostFileSystem(drives);
-const random = { bytes: (count: number) => new Uint8Array(randomBytes(count)), uuid: () => randomUUID() };
+const random = systemRandom;
 const launcherFolder = drives.toWindows(dirname(exe));
 const gameFolder = process.env.OVRA_GAME_FOLDER ?? 'C:\\Games\\game_ovra';
 const settings = await readUpdateSettings(fs, `${launcherFolder}\\resources\\${UPDATE_SETTINGS_NAME}`);
@@ -43,7 +42,7 @@ let quitting = false;
 const port =
   settings &&
   createUpdatePort({
-    env: { fs, http: createHttpRequest(), processes: standInRunner(drives), random },
+    env: { fs, http: createHttpRequest(), processes: createProcessRunner({ drives, fs, clock: systemClock, tempFolder: 'C:\\Temp' }), random },
     settings,
     runningVersion: version,
     cacheFolder: process.env.OVRA_UPDATE_CACHE!,
@@ -57,8 +56,7 @@ const port =
   });
 const locationIo = createLocationIo(fs, random);
 const preInstallCheck = async (): Promise<void> => {
-  assertNoOverlap(launcherFolder, gameFolder);
-  await checkLauncherLocation(launcherFolder, locationIo);
+  await assertUpdateLocation(launcherFolder, gameFolder, locationIo);
 };
 
 let startupError = null;

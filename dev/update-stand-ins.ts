@@ -1,14 +1,11 @@
 // Stand-ins for the self-update loop: a small launcher folder (its
 // executable runs the launcher's real update layer, dev/update-launcher.ts),
-// the launcher installer that rewrites it, and a process runner that starts
-// `.exe` stand-ins for real.
-import { spawn } from 'node:child_process';
+// and the launcher installer that rewrites it. Both `.exe` stand-ins are
+// plain CommonJS scripts, as the process runner starts them.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DetachedProcess, ProcessRunner } from '../src/base/process.ts';
-import type { DriveMap } from '../src/platform/drive-map.ts';
 import { CORE_FILE, FILE_LIST_HEADER, FILE_LIST_NAME, UNFINISHED_MARKER_NAME } from '../src/update/launcher-location.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,9 +47,14 @@ export async function writeStandInLauncher(hostFolder: string, version: string, 
   }
 }
 
-/** The bytes of the stand-in installer of one version, carrying that version's launcher folder. */
-export function standInInstaller(version: string, updateSettings: unknown): Buffer {
+/**
+ * The bytes of the stand-in installer of one version, carrying that
+ * version's launcher folder. A declining one ends without changing anything,
+ * as an installer refused at its elevation prompt.
+ */
+export function standInInstaller(version: string, updateSettings: unknown, options: { decline?: boolean } = {}): Buffer {
   const payload = {
+    decline: options.decline === true,
     version,
     files: standInLauncherFiles(version, updateSettings),
     runner: RUN_EXE,
@@ -61,30 +63,4 @@ export function standInInstaller(version: string, updateSettings: unknown): Buff
   };
   const template = readFileSync(INSTALLER_TEMPLATE, 'utf8');
   return Buffer.from(template.replace('/*PAYLOAD*/ null', JSON.stringify(payload)));
-}
-
-/**
- * The process runner of the stand-in world: `.exe` programs are CommonJS
- * stand-ins started through Node; only detached starts are needed here.
- */
-export function standInRunner(drives: DriveMap): ProcessRunner {
-  return {
-    run: async () => ({ outcome: 'not-started', errorCode: 'ENOSYS' }),
-    runVerified: async () => ({ outcome: 'not-started', errorCode: 'ENOSYS' }),
-    startDetached: (options) =>
-      new Promise<DetachedProcess>((resolve, reject) => {
-        const child = spawn(process.execPath, [RUN_EXE, drives.toHost(options.program), ...options.args], {
-          cwd: options.cwd ? drives.toHost(options.cwd) : undefined,
-          env: { ...process.env, ...options.env },
-          detached: true,
-          stdio: 'ignore',
-        });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-          child.unref();
-          resolve({ pid: child.pid!, exited });
-        });
-      }),
-  };
 }

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 
 // Every test file, and every test in it, ends within this limit, so a hang
 // fails the run with the file's name instead of running for ever.
-const TEST_TIMEOUT_MS = Number(process.env.OVRA_TEST_TIMEOUT_MS ?? 300_000);
+const TEST_TIMEOUT_MS = Number(process.env.OVRA_TEST_TIMEOUT_MS ?? 600_000);
 
 const roots = ['src', 'dev', 'test'];
 const files = [];

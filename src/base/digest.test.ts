@@ -54,3 +54,26 @@ test('a range is digested in 64 KiB blocks, handed in order to the callback; a s
     await handle.close();
   }
 });
+
+test('SHA-512 in base64 beside SHA-256, read whole or by blocks, and a short file reads what it has', async (t) => {
+  const { digestFile, digestFileSha512, WHOLE_DIGEST_LIMIT } = await import('./digest.ts');
+  const drive = await tempDrive(t);
+  const bytes = Buffer.alloc(WHOLE_DIGEST_LIMIT * 2 + 77);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 197 + 3) & 0xff;
+  await writeFile(drive.host('C:\\f'), bytes);
+  const handle = await drive.fs.open('C:\\f', 'read');
+  try {
+    for (const size of [0, 1, 65537, WHOLE_DIGEST_LIMIT, WHOLE_DIGEST_LIMIT + 1, bytes.length]) {
+      const part = bytes.subarray(0, size);
+      const result = await digestFileSha512(handle, size);
+      assert.deepEqual(result, { sha512: createHash('sha512').update(part).digest('base64'), bytes: size }, String(size));
+      assert.equal(result.sha512.length, 88);
+      assert.deepEqual(await digestFile(handle, size), { sha256: sha256(part), bytes: size }, String(size));
+    }
+    const beyond = await digestFileSha512(handle, bytes.length + 10);
+    assert.deepEqual(beyond, { sha512: createHash('sha512').update(bytes).digest('base64'), bytes: bytes.length });
+    await assert.rejects(digestFileSha512(handle, -1), RangeError);
+  } finally {
+    await handle.close();
+  }
+});

@@ -46,13 +46,27 @@ export interface DigestResult {
  * buffers of its size).
  */
 export async function digestHandle(handle: FileHandle, options: DigestOptions): Promise<DigestResult> {
+  const { digest, bytes } = await digestBlocks(handle, options, 'sha256');
+  return { sha256: digest.toString('hex'), bytes };
+}
+
+/** The digests the launcher computes: SHA-256 for game files and helpers, SHA-512 for the update feed's installer. */
+type Algorithm = 'sha256' | 'sha512';
+const WEB_NAMES: Readonly<Record<Algorithm, string>> = { sha256: 'SHA-256', sha512: 'SHA-512' };
+
+/** The block loop of `digestHandle`, for either algorithm; the raw digest. */
+async function digestBlocks(
+  handle: FileHandle,
+  options: DigestOptions,
+  algorithm: Algorithm,
+): Promise<{ digest: Buffer; bytes: number }> {
   const { signal, onBlock } = options;
   const start = options.start ?? 0;
   const end = options.end;
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
     throw new RangeError('digest range out of bounds');
   }
-  const hash = createHash('sha256');
+  const hash = createHash(algorithm);
   const readSize = DIGEST_BLOCK * BLOCKS_PER_READ;
   const buffers = [Buffer.allocUnsafe(Math.min(readSize, end - start)), Buffer.allocUnsafe(Math.min(readSize, end - start))];
   let pending: Promise<number> | undefined;
@@ -86,7 +100,7 @@ export async function digestHandle(handle: FileHandle, options: DigestOptions): 
     // The read in flight must settle before the caller closes the handle.
     await pending?.catch(() => undefined);
   }
-  return { sha256: hash.digest('hex'), bytes: position - start };
+  return { digest: hash.digest(), bytes: position - start };
 }
 
 /**
@@ -104,10 +118,15 @@ export const WHOLE_DIGEST_LIMIT = 2 * 1024 * 1024;
  * SHA-256 of the first `size` bytes of a file read whole (fewer when it ends
  * early); the signal is checked before every read and before the digest.
  */
-async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
+async function digestWhole(
+  handle: FileHandle,
+  size: number,
+  signal: AbortSignal | undefined,
+  algorithm: Algorithm,
+): Promise<{ digest: Buffer; bytes: number }> {
   const whole = WHOLE_BUFFERS.pop() ?? Buffer.allocUnsafeSlow(WHOLE_DIGEST_LIMIT);
   try {
-    return await digestWholeInto(whole.subarray(0, size), handle, size, signal);
+    return await digestWholeInto(whole.subarray(0, size), handle, size, signal, algorithm);
   } finally {
     if (WHOLE_BUFFERS.length < WHOLE_BUFFERS_KEPT) WHOLE_BUFFERS.push(whole);
   }
@@ -123,7 +142,13 @@ async function digestWhole(handle: FileHandle, size: number, signal: AbortSignal
 const WHOLE_BUFFERS: Buffer[] = [];
 const WHOLE_BUFFERS_KEPT = 9;
 
-async function digestWholeInto(buffer: Buffer, handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<DigestResult> {
+async function digestWholeInto(
+  buffer: Buffer,
+  handle: FileHandle,
+  size: number,
+  signal: AbortSignal | undefined,
+  algorithm: Algorithm,
+): Promise<{ digest: Buffer; bytes: number }> {
   let bytes = 0;
   while (bytes < size) {
     throwIfCancelled(signal);
@@ -132,14 +157,37 @@ async function digestWholeInto(buffer: Buffer, handle: FileHandle, size: number,
     bytes += read;
   }
   throwIfCancelled(signal);
-  const digest = await webcrypto.subtle.digest('SHA-256', buffer.subarray(0, bytes));
-  return { sha256: Buffer.from(digest).toString('hex'), bytes };
+  const digest = await webcrypto.subtle.digest(WEB_NAMES[algorithm], buffer.subarray(0, bytes));
+  return { digest: Buffer.from(digest), bytes };
 }
 
 /**
  * SHA-256 of the first `size` bytes of a file: small files read whole and
  * hashed in the thread pool, larger ones by the block loop.
  */
-export function digestFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<DigestResult> {
-  return size <= WHOLE_DIGEST_LIMIT ? digestWhole(handle, size, signal) : digestHandle(handle, { end: size, signal });
+export async function digestFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<DigestResult> {
+  const { digest, bytes } = await digestSized(handle, size, signal, 'sha256');
+  return { sha256: digest.toString('hex'), bytes };
+}
+
+export interface Sha512Result {
+  /** SHA-512 of the bytes read, in standard base64 with padding (88 characters), as the update feed writes it. */
+  sha512: string;
+  /** Bytes read: less than asked when the file ended early. */
+  bytes: number;
+}
+
+/**
+ * SHA-512 of the first `size` bytes of a file, by the same two paths as
+ * `digestFile` (read whole in the thread pool, or the block loop), so it
+ * keeps the same share of the machine's one-core limit.
+ */
+export async function digestFileSha512(handle: FileHandle, size: number, signal?: AbortSignal): Promise<Sha512Result> {
+  const { digest, bytes } = await digestSized(handle, size, signal, 'sha512');
+  return { sha512: digest.toString('base64'), bytes };
+}
+
+function digestSized(handle: FileHandle, size: number, signal: AbortSignal | undefined, algorithm: Algorithm) {
+  if (!Number.isSafeInteger(size) || size < 0) throw new RangeError('digest size out of bounds');
+  return size <= WHOLE_DIGEST_LIMIT ? digestWhole(handle, size, signal, algorithm) : digestBlocks(handle, { end: size, signal }, algorithm);
 }

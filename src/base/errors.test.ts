@@ -58,6 +58,7 @@ test('system failures are classified by their code, never by their wording', () 
     ['EROFS', 'readOnly'],
     ['ENOSPC', 'noSpace'],
     ['EEXIST', 'exists'],
+    ['EXDEV', 'crossVolume'],
     ['EIO', 'other'],
   ];
   for (const [code, kind] of cases) assert.equal(systemErrorKind(systemError(code)), kind, code);

@@ -60,7 +60,8 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
   signal?.throwIfAborted();
 }
 
-export type SystemErrorKind = 'missing' | 'denied' | 'busy' | 'readOnly' | 'noSpace' | 'exists' | 'other';
+/** `crossVolume`: a rename or link between two volumes, which the host cannot make in one step. */
+export type SystemErrorKind = 'missing' | 'denied' | 'busy' | 'readOnly' | 'noSpace' | 'exists' | 'crossVolume' | 'other';
 
 const SYSTEM_KINDS: Readonly<Record<string, SystemErrorKind>> = {
   ENOENT: 'missing',
@@ -76,6 +77,7 @@ const SYSTEM_KINDS: Readonly<Record<string, SystemErrorKind>> = {
   EFBIG: 'noSpace',
   EEXIST: 'exists',
   ENOTEMPTY: 'exists',
+  EXDEV: 'crossVolume',
 };
 
 /** The system code (`ENOENT`, `EPERM`, ...) of a platform failure, if it has one. */

@@ -2,6 +2,7 @@
 // platform layer provides the real runner (src/platform/process-runner.ts);
 // services receive it with their environment. Never a shell: the program is a
 // Windows path and its arguments an array.
+import type { FileStats } from './file-system.ts';
 
 export interface RunOptions {
   /** The program, a Windows path. */
@@ -9,7 +10,12 @@ export interface RunOptions {
   readonly args: readonly string[];
   /** The working folder, a Windows path; the program's own folder when absent. */
   readonly cwd?: string;
-  /** The child (its whole process tree where the host allows) is killed past this limit. */
+  /**
+   * The child (its whole process tree where the host allows) is killed past
+   * this limit: at most 2^31 - 1 ms (what a timer can hold), or `Infinity`
+   * for a program the caller waits for however long it takes (an installer
+   * the player is answering, say).
+   */
   readonly timeoutMs: number;
   /** Bound on captured standard output and standard error, each; past it the child is killed. */
   readonly maxOutputBytes: number;
@@ -28,17 +34,34 @@ export type RunResult =
   | { readonly outcome: 'output-overflow'; readonly stdout: string; readonly stderr: string }
   | { readonly outcome: 'cancelled' };
 
+/** The identity of a program file as a check saw it (file identity: device, file number, size, times). */
+export type ProgramIdentity = Pick<FileStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>;
+
 export interface DetachedOptions {
   readonly program: string;
   readonly args: readonly string[];
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * The program's identity as the caller's own check saw it (the launch's
+   * digest check of the game, say). The program is looked up again right
+   * before the start and must still be exactly that file, else the start is
+   * refused with `VerifiedProgramMismatch` (`changed`) and nothing runs.
+   */
+  readonly expected?: ProgramIdentity;
 }
 
 export interface DetachedProcess {
   readonly pid: number;
   /** Settles when the process ends: its exit code, or null when it ended by a signal or cannot be followed. */
   readonly exited: Promise<number | null>;
+  /**
+   * With `expected`: true when the host showed after the start that the new
+   * process runs that very file, null where it cannot tell (a refused file
+   * never gets this far: its process is killed and the start rejected).
+   * Absent from runners that do not check.
+   */
+  readonly confirmed?: true | null;
 }
 
 /** A program proven by digest, to be run as exactly the bytes that were checked. */

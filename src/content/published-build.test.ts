@@ -8,6 +8,7 @@ import { pointLatestAt, publishBuild, type LatestDocument } from '../../dev/publ
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { rawAnswer, startRawHttpServer } from '../../test/support/raw-http-server.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { catalog } from '../base/catalog.ts';
 import type { HttpRequest } from '../base/http.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
@@ -298,9 +299,12 @@ test('a failed or cancelled load empties the cache and is shared by every caller
   server.setFault(LATEST_PATH, { stall: true });
   const cancel = new AbortController();
   const reason = new Error('settings changed');
+  const stalled = latestRequests();
   const first = cache.get(config, cancel.signal, true);
   const joined = cache.get(config);
-  setTimeout(() => cancel.abort(reason), 20);
+  // Cancelled once the server holds the request, so that it is counted before the next one.
+  await waitFor('the stalled request', () => latestRequests() > stalled);
+  cancel.abort(reason);
   await assert.rejects(first, (error) => error === reason);
   await assert.rejects(joined, (error) => error === reason);
   server.clearFaults();

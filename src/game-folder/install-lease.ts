@@ -59,7 +59,7 @@ export class InstallLeases {
   readonly #installs = new Set<string>();
 
   /** The running recovery of an interrupted install, by lease key, shared by concurrent callers. */
-  readonly #recoveries = new Map<string, Promise<boolean>>();
+  readonly #recoveries = new Map<string, Promise<unknown>>();
 
   #liveHold(key: string): Hold | undefined {
     const hold = this.#scope.getStore()?.get(key);
@@ -134,7 +134,7 @@ export class InstallLeases {
    * step with no wait between them, so two callers can never start two tasks.
    * Every failure, the refusal included, arrives as the returned task's.
    */
-  shareRecovery(folder: string, start: () => Promise<boolean>): Promise<boolean> {
+  shareRecovery<T>(folder: string, start: () => Promise<T>): Promise<T> {
     let key: string;
     try {
       key = leaseKey(folder);
@@ -143,7 +143,8 @@ export class InstallLeases {
       return Promise.reject(error);
     }
     const running = this.#recoveries.get(key);
-    if (running) return running;
+    // One kind of task per process: the interrupted-install recovery.
+    if (running) return running as Promise<T>;
     // Registered before `start` runs its first line, and a `start` that throws
     // at once fails the task like any later failure.
     const task = Promise.resolve().then(start);

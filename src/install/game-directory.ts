@@ -113,6 +113,22 @@ const unknown = (reason: string): FolderClassification => ({ kind: 'unknown', in
 /** The refusals of the write probe: access denied, not permitted, read-only file system, no space, busy, quota. */
 const WRITE_REFUSALS: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'EBUSY']);
 
+/**
+ * The one suitability rule of an inspected (not unknown) folder, shared by
+ * the inspection and the report the automatic check derives from it: a
+ * blocked required folder, then a newer installed build, then a folder that
+ * cannot be written, then too little space; the first that holds is the reason.
+ */
+export function suitability(
+  report: Pick<DirectoryReport, 'writable' | 'availableBytes' | 'requiredBytes' | 'check' | 'directories'>,
+): { suitable: boolean; reason: string | null } {
+  if ((report.directories ?? []).some((entry) => entry.state === 'CORRUPTED')) return { suitable: false, reason: texts.directoryblocked };
+  if (report.check?.buildStatus === 'LOCAL_NEWER') return { suitable: false, reason: texts.newerinstalled };
+  if (report.writable !== true) return { suitable: false, reason: texts.notwritable };
+  if ((report.availableBytes ?? 0) < (report.requiredBytes ?? MINIMUM_FREE_BYTES)) return { suitable: false, reason: texts.nospace };
+  return { suitable: true, reason: null };
+}
+
 export class GameDirectory {
   readonly launcherRoot: string;
   readonly #fs: FileSystem;
@@ -340,17 +356,7 @@ export class GameDirectory {
     throwIfCancelled(signal);
     report.writable = await this.#io.writable(nearest);
     report.availableBytes = await this.#io.available(nearest);
-    report.suitable = report.writable && report.availableBytes >= (report.requiredBytes ?? MINIMUM_FREE_BYTES);
-    if (!report.suitable) report.reason = report.writable ? texts.nospace : texts.notwritable;
-    if (report.check?.buildStatus === 'LOCAL_NEWER') {
-      report.suitable = false;
-      report.reason = texts.newerinstalled;
-    }
-    if ((report.directories ?? []).some((entry) => entry.state === 'CORRUPTED')) {
-      report.suitable = false;
-      report.reason = texts.directoryblocked;
-    }
-    return report;
+    return { ...report, ...suitability(report) };
   }
 
   /** Shows the configured game folder in the system's file browser. */

@@ -503,6 +503,17 @@ function provenByChange(journal: InstallJournal, previous: InstallJournal, conte
   return true;
 }
 
+let fullReads = 0;
+
+/**
+ * How many journal texts `journalTextFor` has proven by reading them whole
+ * in this process: the figure that shows the proof by change is taken (a
+ * save per file must not read the whole journal each time).
+ */
+export function journalFullReads(): number {
+  return fullReads;
+}
+
 /**
  * The text of a journal about to be saved, proven to be one `parseJournal`
  * accepts: from what changed since `previous` when `journal` was derived
@@ -516,6 +527,7 @@ export function journalTextFor(journal: InstallJournal, previous: InstallJournal
     validatedJournals.set(journal, context);
     return text;
   }
+  fullReads += 1;
   const read = parseJournal(text);
   // The text of a frozen journal never changes, so it stays proven.
   if (frozenJournals.has(journal) && lastRead?.journal === read) validatedJournals.set(journal, lastRead.context);
@@ -535,6 +547,16 @@ function freezeCopy(source: InstallJournal, copy: InstallJournal, fresh: readonl
   }
   frozenJournals.add(copy);
   return copy;
+}
+
+/**
+ * A new journal, frozen all the way down and known as frozen, so that the
+ * journals derived from it are proven by what changed once it is proven.
+ */
+export function frozenJournal(journal: InstallJournal): InstallJournal {
+  deepFreeze(journal);
+  frozenJournals.add(journal);
+  return journal;
 }
 
 /** A copy of the journal in another phase. */
@@ -558,6 +580,19 @@ function changedAt<T extends object>(list: readonly T[], index: number, change: 
 export function withEntry(journal: InstallJournal, index: number, change: Partial<JournalEntry>): InstallJournal {
   const fresh: object[] = [];
   const entries = changedAt(journal.entries, index, change, fresh);
+  return freezeCopy(journal, { ...journal, entries }, fresh);
+}
+
+/** A copy of the journal with every entry changed by `change` (given the entry and its index). */
+export function withEntries(journal: InstallJournal, change: (entry: JournalEntry, index: number) => Partial<JournalEntry>): InstallJournal {
+  const fresh: object[] = [];
+  const entries = Object.freeze(
+    journal.entries.map((entry, index) => {
+      const changed = { ...entry, ...change(entry, index) };
+      fresh.push(changed);
+      return changed;
+    }),
+  );
   return freezeCopy(journal, { ...journal, entries }, fresh);
 }
 

@@ -113,7 +113,12 @@ export class InstallStore {
     return `${WORK_FOLDER}/${name}`;
   }
 
-  /** The link-safe look at a relative path, fresh (no kept listing). */
+  /**
+   * The link-safe look at a relative path. It uses the folder listings the
+   * writes keep current: the launcher's own changes are seen at once, and a
+   * change by another process is seen once the folder's status shows it (see
+   * `FolderListings` for the window that remains).
+   */
   inspect(path: string): Promise<Inspection> {
     return this.#writes.inspect(path);
   }
@@ -210,6 +215,22 @@ export class InstallStore {
   async listWork(): Promise<string[] | null> {
     const listed = await this.#writes.list(WORK_FOLDER);
     return listed && listed.map((item) => item.name);
+  }
+
+  /**
+   * Every name in the work folder is one the journal accounts for: its own
+   * files and the work files of its entries (a `.bak` only for an entry whose
+   * original is kept). Checked before anything moves, so that a stray file or
+   * a shortened entry list stops the recovery with everything where it was.
+   */
+  async assertWorkAccounted(journal: InstallJournal): Promise<void> {
+    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json']);
+    for (const name of (await this.listWork()) ?? []) {
+      if (own.has(name)) continue;
+      const match = /^(\d{5})\.(new|old|bak)$/.exec(name);
+      const entry = match ? journal.entries[Number(match[1])] : undefined;
+      if (!entry || (match![2] === 'bak' && !(journal.schemaVersion >= 4 && entry.retainOriginal))) journalError();
+    }
   }
 
   /** Removes the work folder when it is empty; true when it was. */
@@ -458,6 +479,30 @@ export class InstallStore {
     if (!hash || hash.changed || hash.sha256 !== entry.original!.sha256) journalError();
   }
 
+  /** Whether the retained original is in its backup place (one link, its size and digest), without making any folder. */
+  async #retainedProven(journal: InstallJournal, entry: JournalEntry): Promise<boolean> {
+    const path = `${BACKUP_FOLDER}/${this.#quarantineId(journal)}/${entry.path}`;
+    const found = await this.inspect(path);
+    if (!found.stats?.isFile() || found.stats.nlink !== 1n || Number(found.stats.size) !== entry.original!.size) return false;
+    const hash = await orJournalError(() => this.game.hashFile(path));
+    return !!hash && !hash.changed && hash.sha256 === entry.original!.sha256;
+  }
+
+  /** Moves the moved-aside original (already proven to be the original) into its backup place. */
+  async #keepOldAsBackup(journal: InstallJournal, index: number): Promise<void> {
+    const entry = journal.entries[index]!;
+    const folder = `${BACKUP_FOLDER}/${this.#quarantineId(journal)}`;
+    await this.#ownFolder(BACKUP_FOLDER, false);
+    await this.#ownFolder(folder, false);
+    const target = `${folder}/${entry.path}`;
+    await this.createParents(target);
+    if ((await this.inspect(target)).stats) journalError();
+    const oldName = workName(index, 'old');
+    const stats = await this.check(oldName);
+    await orJournalError(() => this.#writes.rename(this.#work(oldName), target, stats));
+    if (!hasFileNumber((await this.inspect(target)).stats, fileNumberOf(stats))) journalError();
+  }
+
   /** Removes every work file and the work folder after a finished install or rollback. */
   async cleanup(journal: InstallJournal): Promise<void> {
     for (let index = 0; index < journal.entries.length; index += 1) {
@@ -465,6 +510,12 @@ export class InstallStore {
       const old = await this.hashInstall(workName(index, 'old'), true);
       if (old && (!entry.original || !sameFileContent(old, entry.original))) journalError();
       await this.remove(workName(index, 'new'));
+      // A player's edited original is deleted here only once its backup is
+      // proven in place; when the backup is gone (removed by hand after a
+      // crash), the moved-aside original becomes the backup instead.
+      if (old && journal.schemaVersion >= 4 && entry.retainOriginal && !(await this.#retainedProven(journal, entry))) {
+        await this.#keepOldAsBackup(journal, index);
+      }
       await this.remove(workName(index, 'old'), true);
       if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
     }

@@ -22,6 +22,7 @@ import { withoutMovedAside } from '../../test/support/install-crash-cases.ts';
 import { InstallStore } from './install-store.ts';
 import { InstallLeases } from '../game-folder/install-lease.ts';
 import { serializeInstalledState } from '../game-folder/installed-state.ts';
+import { journalFullReads } from './install-journal.ts';
 import type { InstallCheckpoint, InstallStatus } from './installer.ts';
 
 const texts = catalog.install;
@@ -300,4 +301,21 @@ test('initialize settles an interrupted install first, and says so', async (t) =
     recovered: true,
   });
   assert.deepEqual(gameTree(withoutMovedAside(await snapshotTree(host))), gameTree(withoutMovedAside(before)));
+});
+
+test('an install found past its commit is finished with the new build kept, and no rollback is reported', async (t) => {
+  const { root, drive, installer } = await setUp(t);
+  await installStoppedAt(new InstallStore({ fs: drive.fs, root }), 'COMMITTED -1');
+  await installer.initialize();
+  const status = installer.status();
+  assert.equal(status.phase, 'IDLE');
+  assert.equal(status.recovered, false);
+  assert.notEqual(status.message, texts.recovered);
+});
+
+test('an install proves its journal saves by change: one whole reading, not one per save', async (t) => {
+  const { install } = await setUp(t);
+  const before = journalFullReads();
+  assert.equal((await install()).phase, 'READY');
+  assert.equal(journalFullReads() - before, 1);
 });

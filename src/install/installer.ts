@@ -26,6 +26,8 @@ import {
   parseJournal,
   sameFileContent,
   STATE_BYTE_LIMIT,
+  frozenJournal,
+  withEntries,
   withEntry,
   withPhase,
   withRemoval,
@@ -38,7 +40,7 @@ import {
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
 import { serializeInstalledState } from '../game-folder/installed-state.ts';
-import { rollbackOrComplete, type RecoveryProgress } from './interrupted-install-recovery.ts';
+import { rollbackOrComplete, type RecoveryOutcome, type RecoveryProgress } from './interrupted-install-recovery.ts';
 
 const texts = catalog.install;
 
@@ -78,7 +80,7 @@ export interface InstallerOptions {
   /** The process's install leases and registries. */
   leases: InstallLeases;
   /** The interrupted-install recovery (`recoverInterruptedInstall` of `InterruptedInstallRecovery`). */
-  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<boolean>;
+  recoverInterruptedInstall: (folder: string, progress?: RecoveryProgress) => Promise<RecoveryOutcome | boolean>;
   /** Classifies the folder and measures free space. */
   directories: Pick<GameDirectory, 'classifyDirectory' | 'freeBytes'>;
   /** The game file check the preparation runs in full mode. */
@@ -185,7 +187,10 @@ export class Installer {
         const recovered = await this.#recover(this.directory, (path, done, total) =>
           this.#set({ currentFile: path, totalFiles: total, completedFiles: done, progress: total === 0 ? 0 : done / total }),
         );
-        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered, ...(recovered ? { message: texts.recovered } : {}) });
+        // Only an undone install brings the previous build back; one finished
+        // past its commit kept the new build and says nothing of a rollback.
+        const rolledBack = recovered === 'rolledBack' || recovered === true;
+        this.#set({ phase: 'IDLE', currentFile: null, progress: 0, recovered: rolledBack, ...(rolledBack ? { message: texts.recovered } : {}) });
         this.#initialized = true;
       } catch (error) {
         const failure = toInstallError(error);
@@ -406,7 +411,7 @@ export class Installer {
       installedFiles,
       installCopyBytes: space.installCopyBytes,
       backupAdditionalBytes: space.backupAdditionalBytes,
-      journal: {
+      journal: frozenJournal({
         schemaVersion: JOURNAL_SCHEMA_VERSION,
         productId: 'ovra',
         manifest,
@@ -417,7 +422,7 @@ export class Installer {
         requiredDirectories: required,
         quarantineId: randomUUID(),
         removals,
-      },
+      }),
     };
   }
 
@@ -462,7 +467,7 @@ export class Installer {
         numbers.push(number);
         this.#step(signal, 'COPIED', index);
       }
-      journal = deepFreeze({ ...journal, entries: journal.entries.map((entry, index) => ({ ...entry, prepared: numbers[index]! })) });
+      journal = withEntries(journal, (_entry, index) => ({ prepared: numbers[index]! }));
 
       this.#set({ message: texts.installing, progress: 0.4 });
       for (const [index, directory] of prepared.required.entries()) {

@@ -79,17 +79,29 @@ test('a crash during the first save: a complete temporary journal is promoted an
   await mkdir(at('.ovra/install'));
   await writeFile(at('.ovra/install/journal.json.tmp'), serializeJournal(planned));
   const progress: [string, number, number][] = [];
-  assert.equal(await recovery().recoverInterruptedInstall(root, (...step) => progress.push(step)), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root, (...step) => progress.push(step)), 'rolledBack');
   assert.deepEqual(await snapshotTree(host), before);
   assert.deepEqual(progress.map(([, done, total]) => [done, total]), [[0, 4], [1, 4], [2, 4], [3, 4]]);
 });
 
-test('a temporary journal alone that is incomplete, touched, or beside other files stops the recovery and stays', async (t) => {
+test('a first save torn mid-write, with no journal and no work file, is discarded: nothing was changed', async (t) => {
+  const { root, recovery, at, host, before, store } = await setUp(t);
+  const planned = await planInstall(store());
+  for (const torn of ['', serializeJournal(planned).slice(0, 100)]) {
+    await mkdir(at('.ovra/install'));
+    await writeFile(at('.ovra/install/journal.json.tmp'), torn);
+    assert.equal(await recovery().recoverInterruptedInstall(root), false);
+    assert.deepEqual(await snapshotTree(host), before);
+  }
+});
+
+test('a temporary journal alone that is forged, touched, or beside other files stops the recovery and stays', async (t) => {
   const { root, recovery, at, host, store } = await setUp(t);
   const planned = await planInstall(store());
   const touched = { ...planned, entries: planned.entries.map((entry, index) => (index === 0 ? { ...entry, touched: true, prepared: { dev: 1n, ino: 2n } } : entry)) };
   const cases: [string, Record<string, string>, object][] = [
-    ['incomplete', { 'journal.json.tmp': serializeJournal(planned).slice(0, 100) }, journalError],
+    ['forged', { 'journal.json.tmp': JSON.stringify({ schemaVersion: 2 }) }, journalError],
+    ['torn beside a work file', { 'journal.json.tmp': '', '00000.new': 'x' }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery2 }],
     ['touched', { 'journal.json.tmp': serializeJournal(touched) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
     ['committing', { 'journal.json.tmp': serializeJournal(withPhase(planned, 'COMMITTING')) }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery3 }],
     ['with a work file', { 'journal.json.tmp': serializeJournal(planned), '00000.new': 'x' }, { code: 'INSTALL_RECOVERY', message: texts.installrecovery2 }],
@@ -113,7 +125,7 @@ test('a committed journal only loses its work files; one whose state record does
   await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery5 });
   assert.deepEqual(await snapshotTree(host), tree);
   await writeFile(at('.ovra/installed.json'), state);
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'completed');
   const after = await snapshotTree(host);
   assert.equal(after['.ovra/install'], undefined);
   assert.equal(after['.ovra/installed.json'], Buffer.from(state).toString('hex'));
@@ -202,7 +214,7 @@ test('a created folder the player filled stays after the rollback; the rest is a
   const { root, recovery, put, host, before, store } = await setUp(t);
   await installStoppedAt(store(), 'MOVED 2');
   await put('new/player-notes.txt', 'mine');
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
   const after = outsideMovedAside(await snapshotTree(host));
   assert.deepEqual(after, { ...before, new: 'dir', 'new/player-notes.txt': Buffer.from('mine').toString('hex') });
 });
@@ -214,7 +226,7 @@ test('callers that arrive while a recovery runs share it; none starts while this
   const first = service.recoverInterruptedInstall(root);
   const second = service.recoverInterruptedInstall(root.toUpperCase());
   assert.equal(first, second);
-  assert.equal(await first, true);
+  assert.equal(await first, 'rolledBack');
   assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
   assert.equal(await service.recoverInterruptedInstall(root), false);
 
@@ -229,7 +241,7 @@ test('a failure that is not an AppError becomes the recovery error and keeps the
   const fs = withFaults(drive.fs, { call: 'rename', path: /00001\.old$/, code: 'EIO' });
   await assert.rejects(recovery(fs).recoverInterruptedInstall(root), { code: 'INSTALL_RECOVERY', message: texts.installrecovery4 });
   assert.equal((await readFile(at('.ovra/install/journal.json'), 'utf8')).includes('ROLLING_BACK'), true);
-  assert.equal(await recovery().recoverInterruptedInstall(root), true);
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
   assert.deepEqual(outsideMovedAside(await snapshotTree(host)), before);
 });
 
@@ -247,4 +259,36 @@ test('while another process holds the lease of the folder the recovery is refuse
   assert.equal(line.trim(), 'held');
   await assert.rejects(recovery().recoverInterruptedInstall(root), { code: 'INSTALL_BUSY', message: catalog.installLease.installbusy });
   assert.deepEqual(await snapshotTree(host), tree);
+});
+
+test('a kill at the commit with the backups gone keeps the edited original as the backup, never deletes it', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  const edited = await readFile(at('cfg/edit.ini'));
+  const journal = await installStoppedAt(store(), 'COMMITTED -1');
+  await rm(at('.ovra/backups'), { recursive: true, force: true });
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'completed');
+  const after = await snapshotTree(host);
+  assert.equal(after['.ovra/install'], undefined);
+  assert.deepEqual(await readFile(at(`.ovra/backups/${journal.quarantineId}/cfg/edit.ini`)), edited);
+});
+
+test('a stray work file or a shortened entry list stops the recovery before anything moves', async (t) => {
+  const { root, recovery, at, host, store } = await setUp(t);
+  const journal = await installStoppedAt(store(), 'MOVED 1');
+  const text = await readFile(at('.ovra/install/journal.json'), 'utf8');
+  const cases: [string, () => Promise<void>][] = [
+    ['a stray file', () => writeFile(at('.ovra/install/stray.txt'), 'x')],
+    ['a work file past the entries', () => writeFile(at(`.ovra/install/${String(journal.entries.length).padStart(5, '0')}.new`), 'x')],
+    ['a shortened entry list', () => writeFile(at('.ovra/install/journal.json'), serializeJournal({ ...journal, entries: journal.entries.slice(0, 1) }))],
+  ];
+  for (const [name, plant] of cases) {
+    await plant();
+    const tree = await snapshotTree(host);
+    await assert.rejects(recovery().recoverInterruptedInstall(root), journalError, name);
+    assert.deepEqual(await snapshotTree(host), tree, name);
+    await rm(at('.ovra/install/stray.txt'), { force: true });
+    await rm(at(`.ovra/install/${String(journal.entries.length).padStart(5, '0')}.new`), { force: true });
+    await writeFile(at('.ovra/install/journal.json'), text);
+  }
+  assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
 });

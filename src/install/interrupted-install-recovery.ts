@@ -38,6 +38,12 @@ function stop(message: string): never {
  * other is rolled back. Pass `recoverInterruptedInstall` itself as the hook
  * of the services that run it first (it is bound).
  */
+/**
+ * What settling a folder did: nothing to settle (false), an install past its
+ * commit finished (the new build kept), or a half-done install undone.
+ */
+export type RecoveryOutcome = false | 'completed' | 'rolledBack';
+
 export class InterruptedInstallRecovery {
   readonly #fs: FileSystem;
   readonly #leases: InstallLeases;
@@ -48,15 +54,15 @@ export class InterruptedInstallRecovery {
   }
 
   /**
-   * True when a journal was settled, false when the folder had none. Refused
+   * How a journal was settled, or false when the folder had none. Refused
    * with `INSTALL_BUSY` while this process installs into the folder; callers
    * that arrive while a recovery of the folder runs share it. With no work
    * area this costs the lease and one folder inspection.
    */
-  readonly recoverInterruptedInstall = (folder: string, progress?: RecoveryProgress): Promise<boolean> =>
+  readonly recoverInterruptedInstall = (folder: string, progress?: RecoveryProgress): Promise<RecoveryOutcome> =>
     this.#leases.shareRecovery(folder, () => this.#recover(folder, progress));
 
-  async #recover(folder: string, progress: RecoveryProgress | undefined): Promise<boolean> {
+  async #recover(folder: string, progress: RecoveryProgress | undefined): Promise<RecoveryOutcome> {
     try {
       return await this.#leases.withInstallLease(folder, async () => {
         const store = new InstallStore({ fs: this.#fs, root: folder });
@@ -70,13 +76,21 @@ export class InterruptedInstallRecovery {
           if (left?.length !== 1 || left[0] !== 'journal.json.tmp') stop(texts.installrecovery2);
           // A crash during the very first save: nothing was changed yet, unless the text says otherwise.
           text = await store.read('journal.json.tmp');
+          // A change is made only after a save has put journal.json in place,
+          // and no work file exists, so a first save torn mid-write (not JSON
+          // at all) stands for nothing done: it is discarded instead of
+          // locking the folder. A text that parses keeps every check below.
+          if (!isJsonText(text ?? '')) {
+            await store.remove('journal.json.tmp');
+            await store.removeEmptyWorkspace();
+            return false;
+          }
           const first = parseJournal(text ?? '');
           const touched = first.entries.some((entry) => entry.touched) || (first.removals ?? []).some((removal) => removal.touched);
           if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
           await store.promoteJournal();
         }
-        await rollbackOrComplete(store, parseJournal(text!), progress);
-        return true;
+        return await rollbackOrComplete(store, parseJournal(text!), progress);
       });
     } catch (error) {
       if (isAppError(error)) throw error;
@@ -96,14 +110,15 @@ export async function rollbackOrComplete(
   store: InstallStore,
   parsed: InstallJournal,
   progress?: RecoveryProgress,
-): Promise<void> {
+): Promise<'completed' | 'rolledBack'> {
   let journal = parsed;
   const game = store.game;
   const current = await game.readState(STATE_BYTE_LIMIT);
+  await store.assertWorkAccounted(journal);
   if (journal.phase === JOURNAL_PHASE.committed) {
     if (!stateMatchesJournal(current, journal)) stop(texts.installrecovery5);
     await store.cleanup(journal);
-    return;
+    return 'completed';
   }
   if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
 
@@ -169,6 +184,7 @@ export async function rollbackOrComplete(
   }
 
   await store.cleanup(journal);
+  return 'rolledBack';
 }
 
 /**
@@ -231,4 +247,13 @@ async function createdFolder(store: InstallStore, folder: string): Promise<FileS
   const found = await store.inspect(folder);
   if (found.stats && !found.stats.isDirectory()) stop(texts.installrecovery14);
   return found.stats;
+}
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -8,7 +8,7 @@ import type { ServiceEnvironment } from '../base/environment.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileStats } from '../base/file-system.ts';
-import type { ProcessRunner } from '../base/process.ts';
+import { VerifiedProgramMismatch, type ProcessRunner, type ProgramIdentity } from '../base/process.ts';
 import { WalkScope } from '../base/safe-walk.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import { inspectRequiredDirectories, type CheckReport, type CheckOptions } from '../game-folder/game-file-check.ts';
@@ -43,13 +43,25 @@ export interface StartedGame {
 export interface LaunchIo {
   /** The token hand-off to the server. */
   send(server: ServerAddress, token: string, signal: AbortSignal): Promise<void>;
-  /** Starts the game detached from the launcher. */
-  spawn(executable: string, args: readonly string[], folder: string): Promise<StartedGame>;
+  /**
+   * Starts the game detached from the launcher. `expected`: the executable's
+   * identity as the launch proved it (absent for an editable executable,
+   * which is not digested); the start is refused when the file at the path
+   * is no longer that one.
+   */
+  spawn(executable: string, args: readonly string[], folder: string, expected?: ProgramIdentity): Promise<StartedGame>;
 }
+
+/**
+ * What the game's start needs of the process runner: the detached start,
+ * which checks the program against an expected identity right before the
+ * start (and, where the host can tell, after it).
+ */
+export type GameRunner = Pick<ProcessRunner, 'startDetached'>;
 
 export interface GameLauncherOptions extends Pick<ServiceEnvironment, 'fs' | 'random'>, Partial<Pick<ServiceEnvironment, 'clock'>> {
   /** The runner behind the default `spawn`. */
-  processes?: ProcessRunner;
+  processes?: GameRunner;
   /** The process's install leases. */
   leases: InstallLeases;
   /** Settles an install a crash left half-done in the folder. */
@@ -93,17 +105,36 @@ export function installedManifest(state: InstalledState): Manifest {
  * detached start). Once the system reports it started, the launcher holds
  * nothing open for it.
  */
-export async function spawnGame(runner: ProcessRunner, executable: string, args: readonly string[], folder: string): Promise<StartedGame> {
+export async function spawnGame(
+  runner: GameRunner,
+  executable: string,
+  args: readonly string[],
+  folder: string,
+  expected?: ProgramIdentity,
+): Promise<StartedGame> {
   let started;
   try {
-    started = await runner.startDetached({ program: executable, args, cwd: folder });
+    started = await runner.startDetached({ program: executable, args, cwd: folder, ...(expected ? { expected } : {}) });
   } catch (error) {
+    // The file at the path is no longer the one the launch proved: nothing was started.
+    if (error instanceof VerifiedProgramMismatch) raise('LAUNCH_FILES', texts.launchfiles8);
     // A system code is the system's own refusal to start the file (missing, denied, not a program).
     if (systemErrorCode(error) !== undefined) raise('LAUNCH_PROCESS', texts.launchprocess2);
     if (isAppError(error) && error.code === 'LAUNCH_PROCESS') throw error;
     return raise('LAUNCH_PROCESS', texts.launchprocess);
   }
   return { pid: started.pid, exited: started.exited };
+}
+
+/** One launch, as `start` validated it. */
+interface LaunchRequest {
+  readonly settings: Readonly<SettingsRecord>;
+  readonly server: ServerAddress;
+  /** Checked by the command line's rule. */
+  readonly password: unknown;
+  readonly target: Manifest | null;
+  readonly requiredDirectories: readonly string[];
+  readonly signal: AbortSignal;
 }
 
 interface Remembered {
@@ -135,9 +166,9 @@ export class GameLauncher {
           handOff(server.host, token, signal, { port, timeoutMs: HANDOFF_TIMEOUT_MS, clock: options.clock, connect: options.connect })),
       spawn:
         options.io?.spawn ??
-        ((executable, args, folder) => {
+        ((executable, args, folder, expected) => {
           if (!options.processes) return raise('LAUNCH_PROCESS', texts.launchprocess);
-          return spawnGame(options.processes, executable, args, folder);
+          return spawnGame(options.processes, executable, args, folder, expected);
         }),
     };
   }
@@ -176,7 +207,8 @@ export class GameLauncher {
       this.#starting = true;
       const controller = new AbortController();
       this.#controller = controller;
-      const task = this.#launch(record, address, password, manifest, requiredDirectories, controller.signal).finally(() => {
+      const request = { settings: record, server: address, password, target: manifest, requiredDirectories, signal: controller.signal };
+      const task = this.#launch(request).finally(() => {
         this.#starting = false;
         this.#controller = null;
         this.#task = null;
@@ -195,14 +227,7 @@ export class GameLauncher {
     await this.#task?.catch(() => undefined);
   }
 
-  async #launch(
-    settings: Readonly<SettingsRecord>,
-    server: ServerAddress,
-    password: unknown,
-    target: Manifest | null,
-    requiredDirectories: readonly string[],
-    signal: AbortSignal,
-  ): Promise<LaunchStatus> {
+  async #launch({ settings, server, password, target, requiredDirectories, signal }: LaunchRequest): Promise<LaunchStatus> {
     const { fs, leases, recoverInterruptedInstall, check } = this.#options;
     let release: (() => Promise<void>) | null = null;
     try {
@@ -250,15 +275,19 @@ export class GameLauncher {
         filesFault(texts.launchfiles9);
       }
 
-      // The executable was proven by digest and is started by its path: a
-      // program outside the launcher that can write the game folder could
-      // still swap it between the look just above and the system opening
-      // the file (the lease keeps only launchers out). The window is that
-      // one step; the game must run from its own folder, so there is no
-      // private copy to start instead, and once Windows runs the image it
-      // refuses to let the file be overwritten.
+      // The executable was proven by digest and must run from its own
+      // folder, so it is started by its path; the runner looks it up once
+      // more right before the start and refuses a file that is not the one
+      // proven here. What remains: on Windows, a program outside the
+      // launcher that can write the game folder could still swap the file
+      // between that last look and the system opening it (the lease keeps
+      // only launchers out, and Windows names no image of a new process to
+      // compare afterwards); once Windows runs the image, the file cannot be
+      // overwritten. Off Windows the runner confirms the image after the
+      // start (a stand-in checks the file it opened before running a byte).
       throwIfCancelled(signal);
-      const started = await this.#io.spawn(executable, args, folder);
+      const identity = remembered.find((file) => file.path.toLowerCase() === GAME_EXECUTABLE)?.stats;
+      const started = await this.#io.spawn(executable, args, folder, identity);
       this.#remember(started);
       return this.#running!;
     } catch (error) {

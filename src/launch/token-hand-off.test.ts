@@ -57,6 +57,10 @@ test('a reset, a refused connection or a bad token fail, and nothing is sent for
   await assert.rejects(handOff('127.0.0.1', fresh(), live(), { port: server.handOffPort }), tcpFailure);
   server.handOffMode = 'answer';
   await assert.rejects(handOff('127.0.0.1', fresh(), live(), { port: await closedPort() }), tcpFailure);
+  // A host name is never looked up: the target is an address or nothing.
+  const before = server.handOffMessages.length;
+  await assert.rejects(handOff('localhost', fresh(), live(), { port: server.handOffPort }), tcpFailure);
+  assert.equal(server.handOffMessages.length, before);
   const messages = server.handOffMessages.length;
   for (const token of ['ABCDEF0123456789ABCDEF0123456789', 'abc', `${'a'.repeat(32)}\n`, 42]) {
     await assert.rejects(handOff('127.0.0.1', token as string, live(), { port: server.handOffPort }), {

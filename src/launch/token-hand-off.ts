@@ -37,8 +37,9 @@ export interface HandOffOptions {
 /**
  * Registers the token with the game server: one message on a fresh
  * connection, then the server's acknowledgement. The server acknowledges by
- * answering (any bytes) or by closing its side cleanly after the message
- * has gone out whole; both are the agreement with the server. A reset, a
+ * answering (any bytes; the launcher then ends its side and the exchange is
+ * done when the server closes) or by closing its side cleanly after the
+ * message has gone out whole; both are the agreement with the server. A reset, a
  * failed write, a close that comes before the message was written, silence
  * past the limit or no connection at all fail with `LAUNCH_TCP`; the signal
  * ends it with `LAUNCH_CANCELLED`.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { systemClock } from '../base/clock.ts';
 import { VerifiedProgramMismatch } from '../base/process.ts';
@@ -11,18 +11,11 @@ import { withFaults } from '../../test/support/faults.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { createProcessRunner, quoteWindowsArgument, STAND_IN_REFUSED_EXIT, windowsCommandLine } from './process-runner.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 
 const TEMP = 'C:\\users\\player\\AppData\\Local\\Temp';
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-/** Waits for a condition, checking every 20 ms, for at most `limitMs`. */
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Keeps this process's event loop alive while it waits for an unreferenced child (as the launcher's own servers do). */
 function held<T>(promise: Promise<T>): Promise<T> {
@@ -123,6 +116,12 @@ test('an end by a signal, an output past its bound and a time limit each end cle
   assert.equal(over.outcome, 'output-overflow');
   assert.ok(over.outcome === 'output-overflow' && over.stdout.length === 10_000);
 
+  // Past the bound and gone at once: still an overflow, never a quiet cut.
+  const burst = await put(drive, 'C:\\p\\burst.exe', "process.stderr.write('z'.repeat(5000));");
+  const cut = await runner.run({ program: burst, args: [], timeoutMs: 20_000, maxOutputBytes: 1000 });
+  assert.equal(cut.outcome, 'output-overflow');
+  assert.ok(cut.outcome === 'output-overflow' && cut.stderr.length === 1000);
+
   // Exactly the bound is no overflow.
   const exact = await put(drive, 'C:\\p\\exact.exe', "process.stdout.write('y'.repeat(1000));");
   const fits = await runner.run({ program: exact, args: [], timeoutMs: 20_000, maxOutputBytes: 1000 });
@@ -171,6 +170,10 @@ test('the time limit runs on the clock hook, and a cancelled run kills the child
   assert.deepEqual(await cancelled, { outcome: 'cancelled' });
   await waitFor('the child to be gone', () => !alive(second));
   assert.deepEqual(await runner.run({ program: hang, args: [], timeoutMs: 1, maxOutputBytes: 1, signal: controller.signal }), { outcome: 'cancelled' });
+  // A limit no timer can hold is refused rather than firing at once; none at all is Infinity.
+  await assert.rejects(runner.run({ program: hang, args: [], timeoutMs: 2 ** 31, maxOutputBytes: 1 }), RangeError);
+  const quick = await put(drive, 'C:\\p\\quick.exe', 'process.exitCode = 4;');
+  assert.equal((await runner.run({ program: quick, args: [], timeoutMs: Infinity, maxOutputBytes: 1 })).outcome, 'exited');
 });
 
 test('a grandchild that keeps the output open does not hold the run past the grace time', { timeout: 30_000 }, async (t) => {
@@ -313,6 +316,47 @@ test('a detached start re-checks the identity it was given, and a stand-in refus
 
   await assert.rejects(runner.startDetached({ program: 'C:\\Games\\none.exe', args: [] }), { code: 'ENOENT' });
 });
+
+test('a host program started with an expected identity is confirmed by the image the kernel shows, and killed when it is another', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const program = 'C:\\bin\\sleeper';
+  await mkdir(drive.host('C:\\bin'), { recursive: true });
+  await copyFile('/bin/sleep', drive.host(program));
+  await copyFile('/bin/sleep', `${drive.host(program)}.other`);
+  const runner = runnerOf(drive);
+  const checked = await lstat(drive.host(program), { bigint: true });
+  const started = await runner.startDetached({ program, args: ['30'], expected: checked });
+  assert.equal(started.confirmed, true);
+  process.kill(started.pid, 'SIGKILL');
+  assert.equal(await held(started.exited), null);
+
+  // Swapped right after the runner's own look: the kernel shows another image, and the start is refused.
+  const swapping = {
+    ...drive.fs,
+    lstat: async (path: string) => {
+      const found = await drive.fs.lstat(path);
+      if (path === program) await rename(`${drive.host(program)}.other`, drive.host(program));
+      return found;
+    },
+  };
+  const before = new Set(await sleepers());
+  await assert.rejects(
+    runnerOf(drive, { fs: swapping }).startDetached({ program, args: ['30'], expected: checked }),
+    (e) => e instanceof VerifiedProgramMismatch && e.reason === 'changed',
+  );
+  await waitFor('the refused process to be gone', async () => (await sleepers()).every((pid) => before.has(pid)));
+});
+
+/** Process ids of `sleep 30` processes on this host. */
+async function sleepers(): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.endsWith('sleeper\u000030\u0000')) found.push(Number(name));
+  }
+  return found;
+}
 
 test('a verified run runs exactly the checked bytes from a private copy, never a file swapped in after the check', { timeout: 60_000 }, async (t) => {
   const drive = await tempDrive(t);

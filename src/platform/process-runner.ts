@@ -12,7 +12,9 @@
 // file it opened (and, for a start with an expected identity, refuses to
 // run anything but that file). Its `process.argv` is the usual
 // [node, script, ...args]. Other paths off Windows are host programs and
-// run as they are.
+// run as they are. A stand-in gets the drive map in its environment
+// (`OVRA_STAND_IN_DRIVES`, JSON of letter to host folder), since the
+// launcher passes it Windows paths as arguments, as it would a Windows program.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
@@ -37,6 +39,7 @@ import {
   type DetachedOptions,
   type DetachedProcess,
   type ProcessRunner,
+  type ProgramIdentity,
   type RunOptions,
   type RunResult,
   type VerifiedProgram,
@@ -59,35 +62,32 @@ export interface ProcessRunnerOptions {
   readonly streamGraceMs?: number;
 }
 
-/** The identity a detached start re-checks right before it starts the program (see `startDetached`). */
-export type ProgramIdentity = Pick<FileStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>;
+export type { ProgramIdentity } from '../base/process.ts';
 
-export interface CheckedDetachedOptions extends DetachedOptions {
-  /**
-   * The program's identity as the caller's check saw it (the launch's own
-   * digest check of the game, say). The program is looked up again right
-   * before the start and must still be exactly that file, else the start is
-   * refused with `VerifiedProgramMismatch` (`changed`).
-   */
-  readonly expected?: ProgramIdentity;
-}
-
+/** A detached process of this runner: `confirmed` is always given. */
 export interface CheckedDetachedProcess extends DetachedProcess {
   /**
-   * Whether the host showed, after the start, that the new process runs the
-   * expected file: true when it did, null where the host cannot tell (no
-   * expected identity given, Windows, where the runtime offers no image path
-   * of a process, or a stand-in, which checks the file it opened itself and
+   * True when the host showed, after the start, that the new process runs
+   * the expected file; null where the host cannot tell (no expected
+   * identity given, Windows, where the runtime offers no image path of a
+   * process, or a stand-in, which checks the file it opened itself and
    * exits with code 126 before running a byte of another one). A process the
    * host shows running another file is killed and the start refused, so
    * false never reaches a caller.
+   *
+   * The window that remains: on Windows, a file swapped in between the
+   * runner's look and the system's start of the program runs unnoticed (the
+   * runtime can neither start an open file nor name a process's image); the
+   * install lease keeps the launcher's own processes out of that instant.
+   * On Linux the kernel's image check (host programs) and the stand-in's own
+   * check of the file it opened close it.
    */
   readonly confirmed: true | null;
 }
 
-/** The runner of this host, with the checked form of the detached start. */
+/** The runner of this host. */
 export interface HostProcessRunner extends ProcessRunner {
-  startDetached(options: CheckedDetachedOptions): Promise<CheckedDetachedProcess>;
+  startDetached(options: DetachedOptions): Promise<CheckedDetachedProcess>;
 }
 
 /** Exit code of a stand-in whose file was not the expected one (nothing of it ran). */
@@ -175,6 +175,22 @@ class Capture {
 }
 
 const COPY_BLOCK = 65536;
+/** The longest delay a host timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Every mapped drive letter and its host folder. */
+function driveFolders(drives: DriveMap): Record<string, string> {
+  const folders: Record<string, string> = {};
+  for (let code = 65; code <= 90; code += 1) {
+    const letter = String.fromCharCode(code);
+    try {
+      folders[letter] = drives.toHost(`${letter}:\\`);
+    } catch {
+      // Not mapped.
+    }
+  }
+  return folders;
+}
 
 /** The real runner on this host. */
 export function createProcessRunner(options: ProcessRunnerOptions): HostProcessRunner {
@@ -182,6 +198,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
   const streamGraceMs = options.streamGraceMs ?? 2000;
+  const standInDrives = windows ? '{}' : JSON.stringify(driveFolders(drives));
 
   /** How a program is started on this host; rejects like a failed start. */
   async function launchOf(program: string, args: readonly string[], identity?: ProgramIdentity): Promise<Launch> {
@@ -223,7 +240,10 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
     const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
     // A stand-in is a bare Node process: the launcher's own loader options
     // (a test runner's, say) must not slow it down or change what it runs.
-    if (launch.standIn) delete env.NODE_OPTIONS;
+    if (launch.standIn) {
+      delete env.NODE_OPTIONS;
+      env.OVRA_STAND_IN_DRIVES = standInDrives;
+    }
     return env;
   }
 
@@ -264,7 +284,9 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
 
   async function run(runOptions: RunOptions): Promise<RunResult> {
     const { timeoutMs, maxOutputBytes, signal } = runOptions;
-    if (!Number.isFinite(timeoutMs) || timeoutMs < 0) throw new RangeError('time limit out of bounds');
+    if (!(timeoutMs === Infinity || (Number.isFinite(timeoutMs) && timeoutMs >= 0 && timeoutMs <= MAX_TIMER_MS))) {
+      throw new RangeError('time limit out of bounds');
+    }
     if (!Number.isSafeInteger(maxOutputBytes) || maxOutputBytes < 0) throw new RangeError('output bound out of bounds');
     if (signal?.aborted) return { outcome: 'cancelled' };
     let launch: Launch;
@@ -299,6 +321,8 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
       const stderr = new Capture(maxOutputBytes);
       let started = false;
       let ending: 'timed-out' | 'output-overflow' | 'cancelled' | undefined;
+      // Apart from `ending`: output past the bound may arrive after the exit, and still overflowed.
+      let overflowed = false;
       let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
       let settled = false;
       let cancelGrace: (() => void) | undefined;
@@ -317,6 +341,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         const out = { stdout: stdout.text(), stderr: stderr.text() };
         if (ending === 'cancelled') return { outcome: 'cancelled' };
         if (ending) return { outcome: ending, ...out };
+        if (overflowed) return { outcome: 'output-overflow', ...out };
         if (exit?.code !== null && exit?.code !== undefined) return { outcome: 'exited', exitCode: exit.code, ...out };
         return { outcome: 'signalled', signal: exit?.signal ?? 'SIGKILL', ...out };
       };
@@ -331,7 +356,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         armGrace();
       };
       const onAbort = () => stop('cancelled');
-      const cancelLimit = clock.setTimer(() => stop('timed-out'), timeoutMs);
+      const cancelLimit = timeoutMs === Infinity ? () => undefined : clock.setTimer(() => stop('timed-out'), timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
 
       child.once('spawn', () => {
@@ -342,11 +367,15 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
         // kill or stream, which changes nothing of the outcome.
         if (!started) finish({ outcome: 'not-started', errorCode: systemErrorCode(error) ?? 'EINVAL' });
       });
+      const overflow = () => {
+        overflowed = true;
+        stop('output-overflow');
+      };
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (!stdout.add(chunk)) stop('output-overflow');
+        if (!stdout.add(chunk)) overflow();
       });
       child.stderr!.on('data', (chunk: Buffer) => {
-        if (!stderr.add(chunk)) stop('output-overflow');
+        if (!stderr.add(chunk)) overflow();
       });
       child.once('exit', (code, exitSignal) => {
         exit = { code, signal: exitSignal };
@@ -359,7 +388,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): HostProcessR
     });
   }
 
-  async function startDetached(detached: CheckedDetachedOptions): Promise<CheckedDetachedProcess> {
+  async function startDetached(detached: DetachedOptions): Promise<CheckedDetachedProcess> {
     const launch = await launchOf(detached.program, detached.args, detached.expected);
     const cwd = hostCwd(detached.cwd, detached.program);
     if (detached.expected) await assertIdentity(detached.program, detached.expected);

@@ -1,7 +1,7 @@
 // The TCP client: one outgoing connection, reported as plain events so that
 // the protocols above it (the launch token hand-off) hold no socket of their
 // own. Nothing here reads or keeps what arrives beyond handing it on.
-import { connect, type Socket } from 'node:net';
+import { connect, isIPv4, type Socket } from 'node:net';
 
 export interface TcpTarget {
   /** A dotted IPv4 address: never a host name, so no resolver is asked. */
@@ -39,6 +39,7 @@ export interface TcpConnection {
 export type TcpConnect = (target: TcpTarget, events: TcpEvents) => TcpConnection;
 
 export const connectTcp: TcpConnect = (target, events) => {
+  if (!isIPv4(target.host)) throw new TypeError('a TCP target is a dotted IPv4 address');
   const socket: Socket = connect({ host: target.host, port: target.port, family: 4, noDelay: true });
   socket.once('connect', () => events.connected());
   socket.on('data', (bytes: Buffer) => events.data(bytes));

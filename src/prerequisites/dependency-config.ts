@@ -11,6 +11,7 @@ import { hasClosedKeys, isRecord, isWholeNumber } from '../base/records.ts';
 import { hasCredentials, hasFragment } from '../content/cdn-rules.ts';
 import { LOOPBACK_HOSTS } from '../content/deployment.ts';
 import { checkTrustedSource } from '../content/trusted-source.ts';
+import type { VCRedistKey } from '../platform/helper-programs.ts';
 
 export const DEPENDENCIES_FILE_NAME = 'launcher-dependencies.json';
 /** Largest configuration file read, in bytes. */
@@ -31,7 +32,7 @@ export interface VCRedistPackage extends PackageRecord {
   readonly version: string;
 }
 
-export type VCRedistKey = 'vc2010' | 'vc14';
+export type { VCRedistKey };
 
 export interface VCRedistPair {
   readonly vc2010: VCRedistPackage;

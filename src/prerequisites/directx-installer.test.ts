@@ -17,6 +17,7 @@ import {
   type PrereqWorld,
 } from '../../test/e2e/prerequisites-fixture.ts';
 import { withFaults } from '../../test/support/faults.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { readDirectXConfig } from './dependency-config.ts';
 import { DirectXInstaller, type DirectXInstallerOptions, type DirectXStatus } from './directx-installer.ts';
 import { DIRECTX_SILENT } from './directx-process.ts';
@@ -266,6 +267,20 @@ test('links and swaps in the temporary folder stop the run, and nothing foreign 
   assert.equal(status.cleanupWarning, catalog.directx.cleanupWarning);
   assert.equal(linked.runner.calls.length, 0);
 
+  // A second name made for the package before its check: a shared file is not ours alone.
+  const shared = await setUp(t, helperDoing(0));
+  const fsShared = withFaults(shared.world.drive.fs, {
+    call: 'lstat',
+    path: /dxredist\.exe$/,
+    nth: 1,
+    before: (path) => link(shared.world.drive.host(path), shared.world.drive.host('C:\\second-name.exe')),
+  });
+  const sharedInstaller = new DirectXInstaller({ ...optionsOf(shared), fs: fsShared });
+  sharedInstaller.start();
+  status = await sharedInstaller.wait();
+  assert.deepEqual([status.error, status.message], ['UNSAFE_PATH', catalog.directx.unsafepath]);
+  assert.equal(shared.runner.calls.length, 0);
+
   // The folder replaced by another of the same name, by a second process, while the extraction runs.
   const swapped = await setUp(t, async (call, world) => {
     const folder = world.drive.host(call.options.args[0]!);
@@ -339,6 +354,38 @@ test('a temporary folder reached through a link works; a link below it does not'
   assert.ok(await below.world.drive.fs.lstat('C:\\elsewhere\\DXSETUP.exe'));
 });
 
+test('a folder below the temporary folder whose real path differs is refused, and the clean-up keeps the tree', { timeout: 30_000 }, async (t) => {
+  // What a junction or a short name looks like where the host reports no link: another real path.
+  const setup = await setUp(t, helperDoing(0), (world) => ({
+    fs: {
+      ...world.drive.fs,
+      realpath: async (path: string) => (/\\extracted$/i.test(path) ? 'C:\\Elsewhere' : world.drive.fs.realpath(path)),
+    },
+  }));
+  const status = await runOnce(setup);
+  assert.deepEqual([status.error, status.message, status.cleanupWarning], ['UNSAFE_PATH', catalog.directxTemp.unsafepath, catalog.directx.cleanupWarning]);
+  assert.equal(setup.runner.calls.length, 1);
+  assert.equal((await setup.world.tempEntries()).length, 1);
+});
+
+test('a temporary folder swapped right after its creation is refused', { timeout: 30_000 }, async (t) => {
+  const setup = await setUp(t, helperDoing(0), (world) => ({
+    fs: withFaults(world.drive.fs, {
+      call: 'lstat',
+      path: /\\ovra-directx-[^\\]+$/,
+      nth: 2,
+      before: async (path) => {
+        const host = world.drive.host(path);
+        await rename(host, `${host}-moved`);
+        await mkdir(host);
+      },
+    }),
+  }));
+  const status = await runOnce(setup);
+  assert.deepEqual([status.error, status.message], ['UNSAFE_PATH', catalog.directxTemp.unsafepath3]);
+  assert.equal(setup.world.cdn.requests.length, 0);
+});
+
 test('a damaged helper is never run', { timeout: 30_000 }, async (t) => {
   const setup = await setUp(t, helperDoing(0));
   await writeFile(setup.world.drive.host(`C:\\app\\resources\\${HELPER}`), 'directx helper stand-iN');
@@ -387,4 +434,21 @@ test('shutdown cancels a download and waits for a running setup program; the win
   asking.installer.start();
   await asking.installer.stop();
   assert.deepEqual([asking.installer.status().phase, asking.installer.status().message], ['CANCELLED', catalog.directx.directxcancelled3]);
+});
+
+test('a download past 30 minutes on the clock is a broken connection', { timeout: 30_000 }, async (t) => {
+  const manual = new ManualClock();
+  const setup = await setUp(t, helperDoing(0), { clock: manual });
+  setup.world.cdn.setRateLimit(50_000);
+  setup.installer.start();
+  for (let i = 0; i < 300 && setup.installer.status().receivedBytes === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(setup.installer.status().phase, 'DOWNLOADING');
+  manual.advance(30 * 60 * 1000 - 1);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(setup.installer.status().phase, 'DOWNLOADING');
+  manual.advance(1);
+  const status = await setup.installer.wait();
+  assert.deepEqual([status.phase, status.error, status.message], ['FAILED', 'DIRECTX_NETWORK', catalog.directx.directxnetwork2]);
+  assert.deepEqual(await setup.world.tempEntries(), []);
+  assert.equal(manual.pendingTimers, 0);
 });

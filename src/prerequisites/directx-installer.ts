@@ -8,6 +8,7 @@ import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise, systemErrorKind } from '../base/errors.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
+import type { Confirm } from './confirmation.ts';
 import { validatePackageRecord } from './dependency-config.ts';
 import { DIRECTX_EXTRACTED, DIRECTX_PACKAGE_NAME, DIRECTX_SETUP, DirectXProcessUnknown, extractRequest, installRequest, runDirectXHelper } from './directx-process.ts';
 import { DirectXTemp, TempParent, verifyPackage } from './directx-temp.ts';
@@ -49,7 +50,7 @@ export interface DirectXInstallerOptions extends Pick<ServiceEnvironment, 'fs' |
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */
   readonly packaged: boolean;
   /** The confirmation dialog: true when the player accepted. Rejects with the signal's reason when cancelled. */
-  readonly confirm: (signal: AbortSignal) => Promise<boolean>;
+  readonly confirm: Confirm;
   /** The DirectX configuration reader, bound to its file. */
   readonly config: () => Promise<unknown>;
   readonly response: OpenDownloadResponse;

@@ -5,15 +5,21 @@ import { catalog } from '../base/catalog.ts';
 import { AppError, raise } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import type { ProcessRunner } from '../base/process.ts';
+import {
+  DIRECTX_EXTRACTED_FOLDER,
+  DIRECTX_PACKAGE_FILE,
+  DIRECTX_SETUP_FILE,
+  DIRECTX_SETUP_SILENT_SWITCH,
+} from '../platform/helper-programs.ts';
 import { runComponentHelper } from './component-helper.ts';
 
-/** The downloaded package inside the temporary folder. */
-export const DIRECTX_PACKAGE_NAME = 'dxredist.exe';
-/** The folder the package unpacks into, and the setup program in it. */
-export const DIRECTX_EXTRACTED = 'extracted';
-export const DIRECTX_SETUP = 'DXSETUP.exe';
-/** The setup program's silent-install switch. */
-export const DIRECTX_SILENT = '/silent';
+// The names inside the temporary folder, agreed with the helper.
+export {
+  DIRECTX_PACKAGE_FILE as DIRECTX_PACKAGE_NAME,
+  DIRECTX_EXTRACTED_FOLDER as DIRECTX_EXTRACTED,
+  DIRECTX_SETUP_FILE as DIRECTX_SETUP,
+  DIRECTX_SETUP_SILENT_SWITCH as DIRECTX_SILENT,
+};
 
 /** The helper ran, but whether the setup program finished is not known. */
 export class DirectXProcessUnknown extends AppError {
@@ -36,10 +42,10 @@ export interface DirectXHelperRequest {
 }
 
 export function extractRequest(temp: string, sha256: string): DirectXHelperRequest {
-  const extracted = win32.join(temp, DIRECTX_EXTRACTED);
+  const extracted = win32.join(temp, DIRECTX_EXTRACTED_FOLDER);
   return {
     kind: 'extract',
-    executable: win32.join(temp, DIRECTX_PACKAGE_NAME),
+    executable: win32.join(temp, DIRECTX_PACKAGE_FILE),
     args: ['/Q', '/C', `/T:${extracted}`],
     cwd: temp,
     sha256,
@@ -47,8 +53,8 @@ export function extractRequest(temp: string, sha256: string): DirectXHelperReque
 }
 
 export function installRequest(temp: string): DirectXHelperRequest {
-  const extracted = win32.join(temp, DIRECTX_EXTRACTED);
-  return { kind: 'install', executable: win32.join(extracted, DIRECTX_SETUP), args: [DIRECTX_SILENT], cwd: extracted };
+  const extracted = win32.join(temp, DIRECTX_EXTRACTED_FOLDER);
+  return { kind: 'install', executable: win32.join(extracted, DIRECTX_SETUP_FILE), args: [DIRECTX_SETUP_SILENT_SWITCH], cwd: extracted };
 }
 
 export interface DirectXHelperRun {

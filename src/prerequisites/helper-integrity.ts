@@ -10,6 +10,7 @@ import { digestFile } from '../base/digest.ts';
 import { isSoleRegularFile, sameFile } from '../base/file-identity.ts';
 import type { FileHandle, FileSystem } from '../base/file-system.ts';
 import { hasClosedKeys, isRecord } from '../base/records.ts';
+import { DIRECTX_HELPER_FILE, GAME_PROCESS_HELPER_FILE, VCREDIST_HELPER_FILE } from '../platform/helper-programs.ts';
 import { VerifiedProgramMismatch, type ProcessRunner, type RunOptions, type RunResult, type VerifiedProgram } from '../base/process.ts';
 
 /** Largest helper digest file read, in bytes. */
@@ -22,10 +23,10 @@ export const DIRECTX_HELPER_DIGEST = 'directx-helper.json';
 export const VCREDIST_HELPER_DIGEST = 'vcredist-helper.json';
 export const GAME_PROCESSES_DIGEST = 'game-processes.json';
 
-/** The helper programs, in the helper program folder. The last two names are ours to choose. */
-export const DIRECTX_HELPER = 'ovra-directx-helper.exe';
-export const VCREDIST_HELPER = 'ovra-vcredist-helper.exe';
-export const GAME_PROCESSES_HELPER = 'ovra-game-processes.exe';
+/** The helper programs, in the helper program folder (names agreed with the helpers in the platform layer). */
+export const DIRECTX_HELPER = DIRECTX_HELPER_FILE;
+export const VCREDIST_HELPER = VCREDIST_HELPER_FILE;
+export const GAME_PROCESSES_HELPER = GAME_PROCESS_HELPER_FILE;
 
 /** One helper and what guards it: its program, its digest file, the failure code of its caller. */
 export interface HelperCheck {

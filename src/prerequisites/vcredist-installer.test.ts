@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFile, open } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, open, rename } from 'node:fs/promises';
 import { catalog } from '../base/catalog.ts';
 import type { RunResult } from '../base/process.ts';
 import {
@@ -207,6 +207,25 @@ test('a package changed between its download and its installation is not run', {
     ['FAILED', 'VCREDIST_INVALID', catalog.vcredist.vcredistinvalid4 + catalog.vcredist.detail(1)],
   );
   assert.equal(setup.runner.calls.length, 1);
+});
+
+test('a temporary folder replaced during the first package stops the second', { timeout: 30_000 }, async (t) => {
+  const setup = await setUp(t, async (call, world, index) => {
+    if (index === 0) {
+      const folder = world.drive.host(call.options.args[0]!);
+      await rename(folder, `${folder}-moved`);
+      await mkdir(folder);
+      await copyFile(`${folder}-moved/vc_redist_v14_x86.exe`, `${folder}/vc_redist_v14_x86.exe`);
+    }
+    return helperResult('exit', 0);
+  });
+  const status = await runOnce(setup);
+  assert.deepEqual(
+    [status.phase, status.error, status.message, status.cleanupWarning],
+    ['FAILED', 'UNSAFE_PATH', catalog.directxTemp.unsafepath3 + catalog.vcredist.detail(1), catalog.vcredist.cleanupWarning],
+  );
+  assert.equal(setup.runner.calls.length, 1);
+  assert.equal((await setup.world.tempEntries()).length, 2);
 });
 
 test('the server must send exactly each package', { timeout: 60_000 }, async (t) => {

@@ -8,6 +8,7 @@ import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise, systemErrorKind } from '../base/errors.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
+import type { Confirm } from './confirmation.ts';
 import { validateVCRedistPair, type VCRedistKey, type VCRedistPackage } from './dependency-config.ts';
 import { DirectXTemp, TempParent, verifyPackage, type PackageCheckTexts } from './directx-temp.ts';
 import { downloadPackage } from './package-download.ts';
@@ -49,7 +50,7 @@ export interface VCRedistInstallerOptions extends Pick<ServiceEnvironment, 'fs' 
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */
   readonly packaged: boolean;
   /** The confirmation dialog: true when the player accepted. Rejects with the signal's reason when cancelled. */
-  readonly confirm: (signal: AbortSignal) => Promise<boolean>;
+  readonly confirm: Confirm;
   /** The Visual C++ configuration reader, bound to its file. */
   readonly config: () => Promise<unknown>;
   readonly response: OpenDownloadResponse;

@@ -7,13 +7,11 @@ import { AppError, raise } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import type { ProcessRunner } from '../base/process.ts';
 import type { VCRedistKey, VCRedistPackage } from './dependency-config.ts';
+import { VCREDIST_PACKAGE_FILES } from '../platform/helper-programs.ts';
 import { runComponentHelper } from './component-helper.ts';
 
 /** Each package's file inside the temporary folder; the helper knows them by the key. */
-export const VCREDIST_PACKAGE_FILES: Readonly<Record<VCRedistKey, string>> = Object.freeze({
-  vc2010: 'vcredist2010_sp1_x86.exe',
-  vc14: 'vc_redist_v14_x86.exe',
-});
+export { VCREDIST_PACKAGE_FILES };
 
 /** The helper ran, but whether the package program finished is not known. */
 export class VCRedistProcessUnknown extends AppError {

@@ -6,7 +6,10 @@ import { catalog } from '../base/catalog.ts';
 import { AppError } from '../base/errors.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import { manifestSummary, validateManifest, type Manifest } from '../content/manifest.ts';
-import type { GameDirectory } from '../install/game-directory.ts';
+import { GameDirectory } from '../install/game-directory.ts';
+import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
+import { SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
+import { GameFileCheck } from '../game-folder/game-file-check.ts';
 import { InstallLeases } from '../game-folder/install-lease.ts';
 import { installerFor, LOOPBACK_SOURCE, previousManifest, scenarioFolder } from '../../test/support/install-scenario.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -106,4 +109,33 @@ test('a published manifest without files is a warning; markRemote and markUnavai
   assert.equal(check.status().updates, 'UNAVAILABLE');
   assert.equal(check.status().warning, texts.updatesUnchecked('нет связи'));
   assert.equal(check.status().report?.state, 'OVRA_CURRENT');
+});
+
+test('the derived report and a fresh inspection give one verdict on space and write access', async (t) => {
+  const added = { path: 'extra/big.bin', size: 5000, sha256: sha256('big'), group: 'core', editable: false, forceRevision: 0 };
+  const update = withFiles([...previousManifest.files, added]);
+  const { drive, root } = await scenarioFolder(t, {});
+  const { recoverInterruptedInstall } = new InterruptedInstallRecovery({ fs: drive.fs, leases: new InstallLeases() });
+  const cases = [
+    ['plenty', 2 ** 40, true],
+    ['too little for the update', SPACE_RESERVE_BYTES + 100, true],
+    ['not writable', 2 ** 40, false],
+  ] as const;
+  for (const [name, available, writable] of cases) {
+    const directories = new GameDirectory({
+      fs: drive.fs,
+      launcherRoot: 'C:\\Launcher',
+      fallbackDirectory: 'C:\\Games\\game_ovra',
+      recoverInterruptedInstall,
+      check: new GameFileCheck({ fs: drive.fs, recoverInterruptedInstall }),
+      io: { writable: async () => writable, available: async () => available },
+    });
+    const automatic = new AutomaticCheck({ directories, config, publication: published(update) });
+    await automatic.start(root);
+    const derived = automatic.status().report!;
+    const fresh = await directories.inspect(root, update, [], { lightweight: true });
+    assert.equal(derived.state, 'OVRA_OUTDATED', name);
+    assert.deepEqual([derived.suitable, derived.reason], [fresh.suitable, fresh.reason], name);
+    assert.equal(derived.requiredBytes, fresh.requiredBytes, name);
+  }
 });

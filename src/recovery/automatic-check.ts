@@ -11,7 +11,7 @@ import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../game-folder/game-file-check.ts';
 import { editKept, enforceFilePolicy, entriesByPath, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
 import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
-import type { DirectoryReport, GameDirectory } from '../install/game-directory.ts';
+import { suitability, type DirectoryReport, type GameDirectory } from '../install/game-directory.ts';
 import { SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
 
 const texts = catalog.automaticCheck;
@@ -115,11 +115,6 @@ export function deriveReport(
   if (state !== 'EMPTY' && state !== 'OVRA_DAMAGED') state = newer ? 'OVRA_NEWER' : sameBuild ? 'OVRA_CURRENT' : 'OVRA_OUTDATED';
   const downloadBytes = downloads.reduce((sum, download) => sum + download.file.size, 0);
   const requiredBytes = 2 * downloadBytes + SPACE_RESERVE_BYTES;
-  const suitable =
-    !newer &&
-    report.writable === true &&
-    (report.availableBytes ?? 0) >= requiredBytes &&
-    !(report.directories ?? []).some((directory) => directory.state === 'CORRUPTED');
   let check: CheckReport | null = report.check;
   if (check) {
     check = {
@@ -129,16 +124,10 @@ export function deriveReport(
       plan,
     };
   }
-  return {
-    ...report,
-    state,
-    canLaunch: state === 'OVRA_CURRENT' || state === 'OVRA_NEWER',
-    plan,
-    check,
-    downloadBytes,
-    requiredBytes,
-    suitable,
-  };
+  const derived = { ...report, state, canLaunch: state === 'OVRA_CURRENT' || state === 'OVRA_NEWER', plan, check, downloadBytes, requiredBytes };
+  // A derived report without a check still refuses a newer installed build.
+  const verdict = newer ? { suitable: false, reason: catalog.gameDirectory.newerinstalled } : suitability(derived);
+  return { ...derived, ...verdict };
 }
 
 export class AutomaticCheck {

@@ -252,6 +252,12 @@ export class PreparationStore {
     return current.id === id;
   }
 
+  async #releasedBy(id: string): Promise<boolean> {
+    if (!(await this.#journal.isArchived(id))) return false;
+    const current = await this.#journal.read().catch(() => undefined);
+    return current === null || (current !== undefined && current.id !== id);
+  }
+
   /** Cleans the work folder of a run that ended without a journal. Never fails. */
   async discardOrphan(id: string): Promise<void> {
     try {
@@ -320,6 +326,11 @@ export class PreparationStore {
     }
     const recorded = new Set<string>();
     for (const name of names) {
+      // A record's temporary file left by a crash between its write and its rename.
+      const temp = /^(.{36})\.json\.tmp-[0-9a-f-]{36}$/.exec(name);
+      if (temp && RECOVERY_ID.test(temp[1]!)) await this.#removeStaleTemp(temp[1]!, name).catch(() => undefined);
+    }
+    for (const name of names) {
       const match = /^(.{36})\.json$/.exec(name);
       if (!match || !RECOVERY_ID.test(match[1]!)) continue;
       const id = match[1]!;
@@ -339,13 +350,39 @@ export class PreparationStore {
     }
   }
 
+  /** Removes a left-over temporary record, proven ours by its content, under the work folder's lease. */
+  async #removeStaleTemp(id: string, name: string): Promise<void> {
+    await this.#leases.withInstallLease(this.#journal.workFolder(id), async () => {
+      const path = win32.join(this.folder, name);
+      const read = await this.#files.readSmallFile(path, RECORD_BYTE_LIMIT);
+      if (read === null) return;
+      let ours = false;
+      try {
+        ours = validatePreparation(json.parse(read.text)).id === id;
+      } catch {
+        // A torn write of ours is empty or cut short: still the launcher's own name, but unproven content stays.
+        ours = read.text.length === 0;
+      }
+      if (ours) await this.#files.removeIfUnchanged(path, snapshotOf(read.stats));
+    });
+  }
+
   async #sweepOne(id: string): Promise<void> {
     const record = await this.read(id).catch(() => null);
-    if (record === null || record.state === 'RETAINED') return;
+    if (record === null) return;
+    // Retained by a journal that has since been archived and is not the
+    // current one: a rollback ended (a completed recovery marks its record
+    // committed before it archives), so nothing of the clean build is in use.
+    if (record.state === 'RETAINED' && !(await this.#releasedBy(id))) return;
     await this.#leases.withInstallLease(this.#journal.workFolder(id), async () => {
       // Read again under the lease: the run that held it may have moved the record on.
-      const now = await this.read(id);
+      let now = await this.read(id);
       if (now === null) return;
+      if (now.state === 'RETAINED') {
+        if (!(await this.#releasedBy(id))) return;
+        now = { ...now, state: 'COMMITTED', stagingIdentity: null, stagingSessionIdentity: null };
+        await this.save(now);
+      }
       if (now.state === 'COMMITTED') {
         await this.#leases.withInstallLease(this.#journal.standardGameFolder, async () => {
           if (await this.cleanStage(now)) await this.cleanWork(now);

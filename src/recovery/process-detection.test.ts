@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { catalog } from '../base/catalog.ts';
 import type { ProcessRunner, RunOptions, RunResult } from '../base/process.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
-import { createAssertNoGames, DETECTION_OUTPUT_LIMIT, DETECTION_TIMEOUT_MS } from './process-detection.ts';
+import { CLEAR_TOKEN, createAssertNoGames, DETECTION_OUTPUT_LIMIT, DETECTION_TIMEOUT_MS, RUNNING_TOKEN } from './process-detection.ts';
 
 const helper = 'C:\\resources\\ovra-game-processes.exe';
 const digestFile = 'C:\\config\\game-processes.json';
@@ -41,18 +41,18 @@ const exited = (stdout: string, exitCode = 0): RunResult => ({ outcome: 'exited'
 test('the helper answers decide, and any doubt counts as a running game', { timeout: 30_000 }, async (t) => {
   const drive = await helperFiles(t);
   const cases: [string, RunResult, { code: string; message: string } | null][] = [
-    ['clear', exited('clear'), null],
-    ['clear with a line break', exited('clear\r\n'), null],
-    ['running', exited('running\n'), running],
+    ['clear', exited(CLEAR_TOKEN), null],
+    ['clear with a line break', exited(`${CLEAR_TOKEN}\r\n`), null],
+    ['running', exited(`${RUNNING_TOKEN}\n`), running],
     ['nothing', exited(''), unconfirmed],
     ['garbage', exited('\u0000?'), unconfirmed],
-    ['two answers', exited('clear\nclear\n'), unconfirmed],
-    ['running then clear', exited('running\nclear'), unconfirmed],
-    ['other letter case', exited('CLEAR'), unconfirmed],
-    ['clear but a failing exit', exited('clear', 1), failedRun],
-    ['killed by a signal', { outcome: 'signalled', signal: 'SIGKILL', stdout: 'clear', stderr: '' }, failedRun],
+    ['two answers', exited(`${CLEAR_TOKEN}\n${CLEAR_TOKEN}\n`), unconfirmed],
+    ['running then clear', exited(`${RUNNING_TOKEN}\n${CLEAR_TOKEN}`), unconfirmed],
+    ['other letter case', exited(CLEAR_TOKEN.toLowerCase()), unconfirmed],
+    ['clear but a failing exit', exited(CLEAR_TOKEN, 1), failedRun],
+    ['killed by a signal', { outcome: 'signalled', signal: 'SIGKILL', stdout: CLEAR_TOKEN, stderr: '' }, failedRun],
     ['hang past the limit', { outcome: 'timed-out', stdout: '', stderr: '' }, failedRun],
-    ['too much output', { outcome: 'output-overflow', stdout: 'clear', stderr: '' }, failedRun],
+    ['too much output', { outcome: 'output-overflow', stdout: CLEAR_TOKEN, stderr: '' }, failedRun],
     ['cannot start', { outcome: 'not-started', errorCode: 'ENOENT' }, failedRun],
   ];
   for (const [name, result, expected] of cases) {
@@ -69,7 +69,7 @@ test('the helper answers decide, and any doubt counts as a running game', { time
 test('a launch in progress fails at once, and a damaged helper is never run', { timeout: 30_000 }, async (t) => {
   const drive = await helperFiles(t);
   for (const [phase, launching] of [['STARTING', false], ['RUNNING', false], ['IDLE', true]] as const) {
-    const runner = scriptedRunner(exited('clear'));
+    const runner = scriptedRunner(exited(CLEAR_TOKEN));
     const assertNoGames = createAssertNoGames({
       fs: drive.fs,
       processes: runner,
@@ -82,7 +82,7 @@ test('a launch in progress fails at once, and a damaged helper is never run', { 
     assert.equal(runner.runs.length, 0);
   }
   await writeFile(drive.host(helper), 'stand-iN');
-  const runner = scriptedRunner(exited('clear'));
+  const runner = scriptedRunner(exited(CLEAR_TOKEN));
   await assert.rejects(createAssertNoGames({ fs: drive.fs, processes: runner, helper, digestFile, launchPhase: () => 'IDLE' })(), damaged);
   assert.equal(runner.runs.length, 0);
 });
@@ -92,7 +92,7 @@ test('a cancelled wait ends with the caller cancellation', { timeout: 30_000 }, 
   const controller = new AbortController();
   const reason = new Error('shutdown');
   const runner: ProcessRunner = {
-    ...scriptedRunner(exited('clear')),
+    ...scriptedRunner(exited(CLEAR_TOKEN)),
     runVerified: async () => {
       controller.abort(reason);
       return { outcome: 'cancelled' };

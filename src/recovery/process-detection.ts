@@ -6,12 +6,12 @@ import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import type { ProcessRunner } from '../base/process.ts';
+import { GAME_CLEAR_TOKEN, GAME_RUNNING_TOKEN } from '../platform/helper-programs.ts';
 import { runCheckedHelper } from '../prerequisites/helper-integrity.ts';
 
-/** The helper's whole answer when a game process exists. */
-export const RUNNING_TOKEN = 'running';
-/** The helper's whole answer when no game process exists. */
-export const CLEAR_TOKEN = 'clear';
+/** The helper's whole answers: a game process exists, or none does. */
+export const RUNNING_TOKEN = GAME_RUNNING_TOKEN;
+export const CLEAR_TOKEN = GAME_CLEAR_TOKEN;
 /** Longest wait for the helper. */
 export const DETECTION_TIMEOUT_MS = 10_000;
 /** Most output taken from the helper; more is a failed run. */

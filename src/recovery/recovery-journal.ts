@@ -356,6 +356,7 @@ export class RecoveryJournal {
     try {
       // A missing recovery directory is a launcher that never recovered.
       if ((await this.files.lookup(this.recoveryDirectory)) === null) return null;
+      if (await this.#finishInterruptedRename()) return null;
       const read = await this.files.readSmallFile(this.#inRecovery(JOURNAL_FILE), JOURNAL_BYTE_LIMIT);
       if (read === null) return null;
       const journal = parseJournalText(read.text, this.documentsFile);
@@ -367,6 +368,28 @@ export class RecoveryJournal {
       if (isAppError(error) && error.code === 'RECOVERY_ROLLBACK') throw error;
       throw journalError();
     }
+  }
+
+  /**
+   * A no-replace rename of a file is a hard link and then the removal of the
+   * old name: a crash between the two leaves the journal under its archive
+   * (or set-aside) name and under `journal.json`, one file with two links.
+   * That rename is finished here: the archive name is what it was going to be.
+   */
+  async #finishInterruptedRename(): Promise<boolean> {
+    const journalPath = this.#inRecovery(JOURNAL_FILE);
+    const current = await this.files.lookup(journalPath);
+    if (current === null || !current.isFile() || current.nlink !== 2n) return false;
+    for (const name of await this.fs.readdir(this.recoveryDirectory)) {
+      if (!/^journal-.+\.json$/.test(name)) continue;
+      const other = await this.files.lookup(this.#inRecovery(name));
+      if (other !== null && other.isFile() && sameFileNumber(other, current)) {
+        await this.fs.unlink(journalPath);
+        await this.fs.syncDirectory(this.recoveryDirectory);
+        return true;
+      }
+    }
+    return false;
   }
 
   #replay(journal: RecoveryJournalRecord, text: string): void {

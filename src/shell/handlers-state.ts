@@ -94,7 +94,7 @@ export interface LauncherUpdaterService {
   check(): UpdateStatusRecord | Promise<UpdateStatusRecord>;
   apply(): Promise<UpdateStatusRecord>;
   /** The update is being applied: the launcher is about to quit. */
-  readonly applying: boolean;
+  applying(): boolean;
   stop(): Promise<void> | void;
 }
 

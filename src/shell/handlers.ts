@@ -568,7 +568,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     new LauncherUpdater({ version: host.appVersion, port: options.updatePort, io: updaterIo, clock });
 
   surface = createSurface({
-    updaterApplying: () => updater.applying,
+    updaterApplying: () => updater.applying(),
     recoveryBusy: () => recovery.busy(),
     initializeRecovery: () => recovery.initialize(),
     waitAutomaticCheck: () => automaticCheck.wait(),
@@ -727,6 +727,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     async startDownloads(raw) {
       const s = state();
       if (s.checking || s.starting || s.saving > 0) raise('CHECK_BUSY', texts.checkbusy2);
+      // A running manager refuses a new start itself; it does so here at once, before the folder
+      // would be inspected while the download still writes into its staging area.
+      if (downloadRunning()) raise('DOWNLOAD_BUSY', catalog.download.downloadbusy);
       const manifest = manifests.get();
       const options = validateDownloadOptions(raw);
       s.starting = true;
@@ -744,6 +747,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
         const report = markDamage(await directories.inspect(folder, manifest, required));
         if (!report.compatible) raise('DIRECTORY_INCOMPATIBLE', texts.directoryincompatible2);
         if (!report.suitable) raise('DIRECTORY_UNSUITABLE', report.reason ?? texts.directoryunsuitable2);
+        // A folder chosen but not there yet (the one beside the launcher, say) is made now: the
+        // staging area is made inside an existing game folder, and its walk refuses links on the way.
+        if (report.state === 'EMPTY') await fs.mkdir(folder, { recursive: true });
         const manager = await getManager();
         const result = await manager.start(manifest, options, report.plan ?? undefined);
         void log.write('info', 'download.started');

@@ -1,7 +1,6 @@
 // The launcher's entry point: the host's pieces handed to the start-up, the
 // operation surface and the self-update wired on them.
 import { join } from 'node:path';
-import { win32 } from 'node:path';
 import { systemClock } from '../base/clock.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
@@ -18,10 +17,8 @@ import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
 import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
 import { applyPendingUpdate } from '../update/launcher-updater.ts';
 import { assertNoOverlap } from '../update/update-overlap.ts';
-import { createUpdatePort, updateCacheFolder } from '../update/update-port.ts';
-import { readUpdateSettings, UPDATE_SETTINGS_NAME } from '../update/update-settings.ts';
+import { openUpdatePort } from '../update/update-port.ts';
 import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
-import { canUpdateItself } from './places.ts';
 import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
 
 export interface SurfaceWiringOptions {
@@ -67,22 +64,20 @@ export function hostSurface(options: SurfaceWiringOptions): RegisterSurface {
 }
 
 /** The self-update at start on this host: the port of a build that may update itself, and the pending update. */
-export function hostUpdate(options: { drives: DriveMap; app: ApplicationProcess; appData: string }): StartUpdate {
+export function hostUpdate(options: { drives: DriveMap; app: ApplicationProcess; localAppData: string }): StartUpdate {
   return {
-    async createPort({ quit, places, facts, userDataDirGiven }) {
+    createPort: ({ quit, places, facts, userDataDirGiven }) => {
       const fs = createHostFileSystem(options.drives);
-      const settingsFile = win32.join(places.resourcesFolder, UPDATE_SETTINGS_NAME);
-      const present = await fs.lstat(settingsFile).then(() => true, () => false);
-      const portable = options.app.environment(PORTABLE_EXECUTABLE_VARIABLE);
-      if (!canUpdateItself({ packaged: facts.packaged, portableExecutableDir: portable, feedDescriptionPresent: present })) return null;
-      // Settings that cannot be read leave the build without updates rather than without a start.
-      const settings = await readUpdateSettings(fs, settingsFile).catch(() => null);
-      if (settings === null) return null;
-      return createUpdatePort({
+      return openUpdatePort({
         env: { fs, http: createHttpRequest(), processes: createProcessRunner({ drives: options.drives, fs, clock: systemClock, tempFolder: places.tempFolder }), random: systemRandom },
-        settings,
+        facts: {
+          packaged: facts.packaged,
+          portableExecutableDir: options.app.environment(PORTABLE_EXECUTABLE_VARIABLE),
+          resourcesFolder: places.resourcesFolder,
+          localAppData: options.localAppData,
+          userDataDirGiven,
+        },
         runningVersion: facts.version,
-        cacheFolder: updateCacheFolder(options.appData, userDataDirGiven),
         launcherFolder: places.launcherFolder,
         processId: options.app.pid,
         quit,
@@ -126,7 +121,7 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
     createTray: (log) => hostTray({ image: trayImage, log }),
     createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
     registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
-    update: hostUpdate({ drives, app, appData: folders.appData }),
+    update: hostUpdate({ drives, app, localAppData: folders.localAppData }),
     headless,
     ...rest,
     process: app,

@@ -562,3 +562,15 @@ test('two Content-Length values are the invalid answer, not a network failure', 
     await raw.close();
   }
 });
+
+test('a body that trickles below the minimum rate fails as a stall, to be retried; a steady one passes', async () => {
+  const pacedOpen = createOpenDownloadResponse(createHttpRequest(), { minimumRate: { bytes: 2000, windowMs: 300 } });
+  server.setFault(PATH, { rate: 500 });
+  const slow = await pacedOpen(address(), 0, entry, null, undefined, 5000, 0, null);
+  await assert.rejects(readAll(slow), { code: 'DOWNLOAD_NETWORK', message: texts.downloadnetwork2 });
+  slow.release();
+  server.setFault(PATH, { rate: 50000 });
+  const steady = await pacedOpen(address(), 0, entry, null, undefined, 5000, 0, null);
+  assert.equal((await readAll(steady)).length, SIZE);
+  server.clearFaults();
+});

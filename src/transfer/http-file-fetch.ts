@@ -2,9 +2,10 @@
 // for a whole file or one range of it, bounded safe redirects, and every check
 // of status, coding, range and validators made before the caller reads a body
 // byte. The caller streams the body itself and releases the response.
+import { systemClock, type Clock } from '../base/clock.ts';
 import { catalog } from '../base/catalog.ts';
 import { AppError, raise } from '../base/errors.ts';
-import { isHttpTimeout, isMalformedResponse, isRedirectStatus, type HttpRequest, type HttpResponse } from '../base/http.ts';
+import { HttpTimeoutError, isHttpTimeout, isMalformedResponse, isRedirectStatus, type HttpRequest, type HttpResponse } from '../base/http.ts';
 import { hasCredentials, hasFragment } from '../content/cdn-rules.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
 
@@ -111,7 +112,8 @@ export function downloadFailure(error: unknown): unknown {
  * manager and the package installers can each hold it as one hook of their
  * own and tests can hand them the same function.
  */
-export function createOpenDownloadResponse(request: HttpRequest): OpenDownloadResponse {
+export function createOpenDownloadResponse(request: HttpRequest, options: DownloadPace = {}): OpenDownloadResponse {
+  const pace = { clock: options.clock ?? systemClock, ...(options.minimumRate ?? MINIMUM_RATE) };
   const open: OpenDownloadResponse = async (url, start, expected, tag, cancel, timeoutMs, redirects, range) => {
     cancel?.throwIfAborted();
     const last = range ? range.end : expected.size - 1;
@@ -146,7 +148,7 @@ export function createOpenDownloadResponse(request: HttpRequest): OpenDownloadRe
         response.release();
         return await open(target, start, expected, tag, cancel, timeoutMs, redirects + 1, range);
       }
-      accepted = accept(response, start, expected, tag, range);
+      accepted = accept(paced(response, pace), start, expected, tag, range);
     } catch (error) {
       response.release();
       throw error;
@@ -241,6 +243,50 @@ function parseContentRange(header: string | undefined): ContentRange | null {
   // than any file size or offset it is compared with, so it never matches.
   const [first, last, total] = match.slice(1).map(Number) as [number, number, number];
   return { first, last, total };
+}
+
+/**
+ * The slowest a body may arrive. The idle limit only sees a body that stops;
+ * one that trickles (a byte a second) resets it for ever, so a response that
+ * delivers fewer than `bytes` over a whole window counts as stalled, and the
+ * caller retries it from where it stopped. Chosen far below any real line (16
+ * KiB a minute, about 270 bytes a second) so that only a broken transfer meets it.
+ */
+export const MINIMUM_RATE = Object.freeze({ bytes: 16384, windowMs: 60_000 });
+
+export interface DownloadPace {
+  readonly clock?: Clock;
+  readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
+}
+
+function paced(response: HttpResponse, pace: { clock: Clock; bytes: number; windowMs: number }): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.header(name),
+    body: { [Symbol.asyncIterator]: () => pacedBody(response.body, pace) },
+    get complete() {
+      return response.complete;
+    },
+    release: () => response.release(),
+  };
+}
+
+async function* pacedBody(
+  body: AsyncIterable<Uint8Array>,
+  { clock, bytes, windowMs }: { clock: Clock; bytes: number; windowMs: number },
+): AsyncGenerator<Uint8Array> {
+  let windowStart = clock.monotonic();
+  let windowBytes = 0;
+  for await (const piece of body) {
+    windowBytes += piece.byteLength;
+    const now = clock.monotonic();
+    if (now - windowStart >= windowMs) {
+      if (windowBytes < bytes) throw downloadFailure(new HttpTimeoutError('idle'));
+      windowStart = now;
+      windowBytes = 0;
+    }
+    yield piece;
+  }
 }
 
 async function* mappedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {

@@ -10,6 +10,7 @@ import { isAppError, raise, systemErrorCode } from '../base/errors.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import { RESERVED_DEVICE_NAME } from '../base/paths.ts';
 import { parseLauncherVersion } from './launcher-version.ts';
+import { assertNoOverlap } from './update-overlap.ts';
 
 // Names shared with the setup program, which writes the list and the marker.
 export const FILE_LIST_NAME = 'ovra-launcher-files.txt';
@@ -190,4 +191,14 @@ async function inspectOrNull(io: LocationIo, path: string): Promise<FileStats | 
     if (systemErrorCode(error) === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * The check before an installer may run (and of the updater's check): the
+ * game folder, when one is set, apart from the launcher's folder, then the
+ * launcher's folder itself.
+ */
+export async function assertUpdateLocation(launcherFolder: string, gameFolder: string | null | undefined, io: LocationIo): Promise<LauncherFileList> {
+  if (gameFolder) assertNoOverlap(launcherFolder, gameFolder);
+  return checkLauncherLocation(launcherFolder, io);
 }

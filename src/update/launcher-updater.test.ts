@@ -182,7 +182,7 @@ test('apply: applying until the process quits, failed when it does not within th
   const updater = await ready(port, callbacks, clock);
   const status = await updater.apply();
   assert.equal(status.phase, 'APPLYING');
-  assert.equal(updater.applying, true);
+  assert.equal(updater.applying(), true);
   assert.deepEqual(calls, ['check', 'download', 'verify', 'install']);
   updater.check();
   assert.equal(updater.status().phase, 'APPLYING', 'no check while applying');
@@ -190,7 +190,7 @@ test('apply: applying until the process quits, failed when it does not within th
   assert.equal(updater.status().phase, 'APPLYING');
   clock.advance(1);
   assert.deepEqual([updater.status().phase, updater.status().message], ['FAILED', texts.message2]);
-  assert.equal(updater.applying, false);
+  assert.equal(updater.applying(), false);
   assert.deepEqual(callbacks.events.slice(-2), ['resume', 'launcher-update.failed']);
 });
 
@@ -242,6 +242,9 @@ test('pending update at start: newer ones install before any window, others are 
   order.length = 0;
   assert.equal(await applyPendingUpdate({ port: pending('1.0.1'), preInstallCheck }), true);
   assert.deepEqual(order, ['discard', 'pre-install', 'verify', 'install']);
+  order.length = 0;
+  await assert.rejects(applyPendingUpdate({ port: pending('1.0.1-RC1'), preInstallCheck }), { code: 'UPDATE_INVALID', message: texts.updateinvalid2 });
+  assert.deepEqual(order, ['discard']);
   const location = new AppError('UPDATE_LOCATION', catalog.launcherUpdate.updatelocation);
   order.length = 0;
   await assert.rejects(applyPendingUpdate({ port: pending('1.0.1'), preInstallCheck: async () => Promise.reject(location) }), location);

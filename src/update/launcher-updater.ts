@@ -91,7 +91,8 @@ export class LauncherUpdater {
     });
   }
 
-  get applying(): boolean {
+  /** Whether the update is being applied (the operation surface refuses its update-exclusion class meanwhile). */
+  applying(): boolean {
     return this.#phase === 'APPLYING';
   }
 
@@ -220,6 +221,7 @@ export async function applyPendingUpdate(start: PendingUpdateStart): Promise<boo
   if (pending === null) return false;
   const info = normalizeUpdateInfo(pending);
   if (!isNewerVersion(info.version, port.runningVersion)) return false;
+  if (isPreRelease(info.version) && !isPreRelease(port.runningVersion)) raise('UPDATE_INVALID', texts.updateinvalid2);
   await start.preInstallCheck();
   await port.verify();
   await port.install();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { withFaults } from '../../test/support/faults.ts';
@@ -139,4 +139,14 @@ test('an attempt is remembered for that update only, and a new save forgets it',
   assert.equal(await cache.wasAttempted({ ...info, version: '1.3.0' }), false);
   await cache.save(info, installer);
   assert.equal(await cache.wasAttempted(info), false);
+});
+
+test('installers of other versions are pruned, the pending one kept', { timeout: 30_000 }, async (t) => {
+  const { drive, info, installer, cache } = await setup(t);
+  for (const name of ['OVRA-Launcher-1.1.0-Setup.exe', 'OVRA-Launcher-1.1.0-Setup.exe.sig', 'OVRA-Launcher-1.3.0-Setup.exe.partial', 'notes.txt']) {
+    await writeFile(drive.host(`${FOLDER}\\${name}`), 'x');
+  }
+  await cache.save(info, installer);
+  await cache.pruneOthers(info);
+  assert.deepEqual((await readdir(drive.host(FOLDER))).sort(), ['OVRA-Launcher-1.2.0-Setup.exe', 'notes.txt', PENDING_RECORD_NAME]);
 });

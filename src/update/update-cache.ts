@@ -6,12 +6,12 @@ import { writeFileAtomic } from '../base/atomic-write.ts';
 import { catalog } from '../base/catalog.ts';
 import { isAppError, isMissing, raise } from '../base/errors.ts';
 import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { digestFileSha512 } from '../base/digest.ts';
 import type { RandomSource } from '../base/environment.ts';
 import { sameFileNumber } from '../base/file-identity.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import { foldCase } from '../base/safe-walk.ts';
 import { isNewerVersion } from './launcher-version.ts';
-import { sha512OfHandle } from './sha512.ts';
 import { normalizeUpdateInfo, type UpdateFile, type UpdateInfo } from './update-info.ts';
 
 // Fixed names shared with nothing outside the launcher.
@@ -116,6 +116,18 @@ export class UpdateCache {
     const name = update.files[0].url;
     for (const file of [name, ...companions.map((suffix) => name + suffix), ATTEMPT_RECORD_NAME, PENDING_RECORD_NAME]) {
       await this.#removeQuietly(file);
+    }
+  }
+
+  /**
+   * Removes the installers of other versions (and their companion files)
+   * that earlier downloads left behind; only the pending update's stay.
+   */
+  async pruneOthers(keep: UpdateInfo): Promise<void> {
+    const kept = foldCase(keep.files[0].url);
+    for (const name of await this.#fs.readdir(this.folder)) {
+      const installer = /^(OVRA-Launcher-.+-Setup\.exe)(\.sig|\.partial)?$/i.exec(name);
+      if (installer && foldCase(installer[1]!) !== kept) await this.#removeQuietly(name);
     }
   }
 
@@ -226,7 +238,7 @@ export async function checkInstaller(fs: FileSystem, path: string, expected: Upd
     const opened = await handle.stat();
     if (!sameFileNumber(opened, before) || opened.size !== before.size || opened.mtimeNs !== before.mtimeNs) changed();
     // A change while it is read shows in the status taken after it, below.
-    digest = (await sha512OfHandle(handle, signal)).sha512;
+    digest = (await digestFileSha512(handle, expected.size, signal)).sha512;
   } finally {
     await handle.close();
   }

@@ -3,9 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
+import type { FileSystem } from '../base/file-system.ts';
+import { withFaults, type FaultyFileSystem } from '../../test/support/faults.ts';
 import type { DetachedOptions, ProcessRunner } from '../base/process.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
@@ -13,7 +15,7 @@ import { UPDATE_FEED_PATH, devUpdateSettings, generateDevUpdateKeys, publishUpda
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { ATTEMPT_RECORD_NAME, PENDING_RECORD_NAME } from './update-cache.ts';
 import { parseUpdateSettings } from './update-settings.ts';
-import { createUpdatePort, type UpdatePort } from './update-port.ts';
+import { createUpdatePort, openUpdatePort, type UpdatePort, type UpdatePortFacts } from './update-port.ts';
 
 const CACHE = 'C:\\Users\\p\\AppData\\Roaming\\ovra-launcher-updater\\pending';
 const LAUNCHER = 'C:\\Apps\\OVRA Launcher';
@@ -32,8 +34,9 @@ interface World {
   publish(options?: Partial<PublishUpdateOptions>): Promise<unknown>;
 }
 
-async function world(t: { after(fn: () => Promise<void> | void): void }): Promise<World> {
+async function world(t: { after(fn: () => Promise<void> | void): void }, wrap: (fs: FileSystem) => FileSystem = (fs) => fs): Promise<World> {
   const drive = await tempDrive(t);
+  const fs = wrap(drive.fs);
   const site = join(drive.hostDir, 'site');
   await mkdir(site, { recursive: true });
   const server = await startCdnServer({ root: site });
@@ -58,7 +61,7 @@ async function world(t: { after(fn: () => Promise<void> | void): void }): Promis
     quits,
     port: () =>
       createUpdatePort({
-        env: { fs: drive.fs, http, processes, random },
+        env: { fs, http, processes, random },
         settings,
         runningVersion: '1.0.0',
         cacheFolder: CACHE,
@@ -102,6 +105,8 @@ test('check, download with progress, a pending update restored after a restart, 
   assert.equal(w.started.length, 1);
   assert.equal(w.started[0]!.program, `${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`);
   assert.deepEqual(w.started[0]!.args, ['/S', '--updated', '--force-run', '--wait-pid=4242', `/D=${w.drive.host(LAUNCHER)}`]);
+  const checked = (w.started[0] as DetachedOptions & { expected?: { ino: bigint } }).expected;
+  assert.equal(checked?.ino, (await stat(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), { bigint: true })).ino, 'started only as the checked file');
   assert.equal(w.quits.length, 1, 'quit after the installer started');
   assert.ok((await w.cacheNames()).includes(ATTEMPT_RECORD_NAME), 'marked attempted before it ran');
 
@@ -142,7 +147,12 @@ test('the installer is checked again just before it runs', { timeout: 60_000 }, 
   swapped[7] = swapped[7]! ^ 1;
   await writeFile(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), swapped);
   await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
-  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID' });
+  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid3 });
+  // Put back, but reachable through a second name: still not run.
+  await writeFile(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), installerBytes);
+  await link(w.drive.host(`${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`), w.drive.host('C:\\Users\\p\\second-name.exe'));
+  await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
+  await assert.rejects(port.verify(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid2 });
   assert.equal(w.started.length, 0);
   assert.equal(w.quits.length, 0);
 });
@@ -172,10 +182,54 @@ test('requests outside the feed are refused, redirects included; a download is c
   await assert.rejects(port.download(() => undefined, new AbortController().signal), (error: Error) => !('code' in error));
   assert.ok(!w.server.requests.some((r) => r.target.startsWith('/elsewhere/')), 'never asked outside the feed');
 
+  // A body longer than the installer, without a length: the download stops at the first byte too many.
+  w.server.setFault(published.installerSitePath, { body: Buffer.alloc(installerBytes.length + 65536 * 4, 1), contentLength: null });
+  await assert.rejects(port.download(() => undefined, new AbortController().signal), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateCache.updateinvalid3 });
+
   w.server.setFault(published.installerSitePath, { stallAfter: 4096 });
   const controller = new AbortController();
   const reason = new Error('player cancelled');
   const download = port.download(() => controller.abort(reason), controller.signal);
   await assert.rejects(download, (error) => error === reason);
   assert.ok(!(await w.cacheNames()).some((n) => n.endsWith('.exe') || n.endsWith('.partial')));
+});
+
+test('only a packaged, non-portable build with update settings gets a port', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const resources = 'C:\\Apps\\OVRA Launcher\\resources';
+  await mkdir(drive.host(resources), { recursive: true });
+  const facts: UpdatePortFacts = { packaged: true, portableExecutableDir: undefined, resourcesFolder: resources, localAppData: 'C:\\Users\\p\\AppData\\Local', userDataDirGiven: false };
+  const processes = {} as ProcessRunner;
+  const open = (overrides: Partial<UpdatePortFacts> = {}, runningVersion = '1.0.0') =>
+    openUpdatePort({
+      env: { fs: drive.fs, http: createHttpRequest(), processes, random },
+      facts: { ...facts, ...overrides },
+      runningVersion,
+      launcherFolder: LAUNCHER,
+      processId: 1,
+      quit: () => undefined,
+    });
+  assert.equal(await open(), null, 'no settings file');
+  await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('https://updates.ovra.example/launcher/', keys)));
+  assert.notEqual(await open(), null);
+  assert.equal(await open({ packaged: false }), null);
+  assert.equal(await open({}, '1.0.0-beta.1'), null, 'a version outside the rule');
+  assert.equal(await open({ portableExecutableDir: 'C:\\Portable' }), null);
+  await writeFile(drive.host(`${resources}\\launcher-update.json`), JSON.stringify(devUpdateSettings('http://updates.ovra.example/launcher/', keys)));
+  assert.equal(await open(), null, 'plain http off the loopback host');
+  assert.throws(() => parseUpdateSettings({ ...devUpdateSettings('https://u.example/x/', keys), publicKey: 'AAAA' }), { code: 'UPDATE_INVALID' });
+});
+
+test('an installer that changes while its signature is checked is not run', { timeout: 60_000 }, async (t) => {
+  let faulty!: FaultyFileSystem;
+  const w = await world(t, (fs) => (faulty = withFaults(fs)));
+  await w.publish();
+  const port = w.port();
+  await port.check();
+  await port.download(() => undefined, new AbortController().signal);
+  const installer = `${CACHE}\\OVRA-Launcher-1.1.0-Setup.exe`;
+  // The same bytes written again while the check reads them: only the file's status shows it.
+  faulty.add({ call: 'handle.stat', path: installer, nth: 2, before: () => writeFile(w.drive.host(installer), installerBytes) });
+  await assert.rejects(port.install(), { code: 'UPDATE_INVALID', message: catalog.launcherUpdateFacility.updateinvalid });
+  assert.equal(w.started.length, 0);
 });

@@ -9,13 +9,15 @@ import { win32 } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-write.ts';
 import { catalog } from '../base/catalog.ts';
 import { decodeText, readFileDefensively } from '../base/defensive-read.ts';
+import { digestFileSha512 } from '../base/digest.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { isAppError, isCancellation, isMissing, raise } from '../base/errors.ts';
-import { writeAll, type FileSystem } from '../base/file-system.ts';
+import { sameFile } from '../base/file-identity.ts';
+import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
+import type { DetachedOptions } from '../base/process.ts';
 import { isRedirectStatus, readBodyWithin, type HttpRequest } from '../base/http.ts';
 import { createOpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import { isNewerVersion, isPreRelease, parseLauncherVersion } from './launcher-version.ts';
-import { sha512OfHandle } from './sha512.ts';
 import { normalizeUpdateInfo, type UpdateInfo } from './update-info.ts';
 import type { UpdateSettings } from './update-settings.ts';
 
@@ -127,11 +129,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
   let downloaded: { info: UpdateInfo; installerPath: string } | null = null;
 
   const fetchSmall = async (url: URL, limit: number, signal?: AbortSignal): Promise<Buffer | null> => {
-    const timeout = AbortSignal.timeout(FEED_TIMEOUT_MS);
+    // The hook's own limits bound the wait for the answer and for each piece of a body of at most `limit` bytes.
     const response = await request({
       url,
       headers: { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      ...(signal ? { signal } : {}),
       responseTimeoutMs: FEED_TIMEOUT_MS,
       idleTimeoutMs: FEED_TIMEOUT_MS,
     });
@@ -144,7 +146,12 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     return read.bytes;
   };
 
-  const signatureValid = async (installerPath: string, info: UpdateInfo, signal?: AbortSignal): Promise<string | null> => {
+  /** Null for a valid signature over the installer, else the reason; `seen` receives the status of the file that was checked. */
+  const signatureValid = async (
+    installerPath: string,
+    info: UpdateInfo,
+    seen?: (stats: FileStats) => void,
+  ): Promise<string | null> => {
     const entry = info.files[0];
     let read;
     try {
@@ -164,8 +171,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isFile() || stats.size !== BigInt(entry.size)) return 'installer size';
-      actual = (await sha512OfHandle(handle, signal)).sha512;
+      if (!stats.isFile() || stats.nlink > 1n || stats.size !== BigInt(entry.size)) return 'installer size';
+      actual = (await digestFileSha512(handle, entry.size)).sha512;
+      const after = await handle.stat();
+      if (!sameFile(stats, after)) return 'installer changed';
+      seen?.(after);
     } finally {
       await handle.close();
     }
@@ -240,9 +250,12 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
       const current = downloaded;
       if (current === null) raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid3);
       // Checked again right before it runs: nothing may have changed the file since the launcher's checks.
-      if ((await signatureValid(current.installerPath, current.info)) !== null) {
-        raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid);
-      }
+      const seen: { stats?: FileStats } = {};
+      const reason = await signatureValid(current.installerPath, current.info, (stats) => {
+        seen.stats = stats;
+      });
+      const checked = seen.stats;
+      if (reason !== null || checked === undefined) raise('UPDATE_INVALID', catalog.launcherUpdateFacility.updateinvalid);
       const args = [
         ...(silent ? ['/S'] : []),
         '--updated',
@@ -251,7 +264,11 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
         // The setup program's own rule: the install folder comes last, unquoted.
         `/D=${fs.toHostPath(options.facility.installDirectory)}`,
       ];
-      await processes.startDetached({ program: current.installerPath, args, cwd: cacheFolder });
+      // The runner looks the program up again right before it starts it and
+      // starts it only while it is still exactly the file checked above (the
+      // host runner reads `expected`; it is not part of the hook's own record).
+      const start: DetachedOptions & { expected: FileStats } = { program: current.installerPath, args, cwd: cacheFolder, expected: checked };
+      await processes.startDetached(start);
       options.quit();
     },
   };

@@ -6,7 +6,7 @@ import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { raise } from '../base/errors.ts';
-import { isPreRelease, isNewerVersion } from './launcher-version.ts';
+import { isNewerVersion, isPreRelease, parseLauncherVersion } from './launcher-version.ts';
 import { UpdateCache } from './update-cache.ts';
 import {
   SIGNATURE_SUFFIX,
@@ -16,7 +16,7 @@ import {
   type UpdateFacilityOptions,
 } from './update-facility.ts';
 import { normalizeUpdateInfo, type UpdateInfo } from './update-info.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import { UPDATE_SETTINGS_NAME, readUpdateSettings, type UpdateSettings } from './update-settings.ts';
 
 export interface PortCheckResult {
   readonly updateAvailable: boolean;
@@ -91,9 +91,10 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
   let info: UpdateInfo | null = null;
   let installerPath: string | null = null;
 
+  // The cache's own checks first (their texts say what is wrong with the file), then the publisher's signature.
   const verifyInstaller = async (update: UpdateInfo, path: string): Promise<void> => {
-    if ((await facility.verifyUpdateSignature(path, update)) !== null) raise('UPDATE_INVALID', texts.updateinvalid);
     await cache.verify(update, path);
+    if ((await facility.verifyUpdateSignature(path, update)) !== null) raise('UPDATE_INVALID', texts.updateinvalid);
   };
 
   return {
@@ -143,6 +144,7 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
       await verifyInstaller(update, path);
       await cache.save(update, path);
       installerPath = path;
+      await cache.pruneOthers(update).catch(() => undefined);
     },
 
     async verify() {
@@ -159,10 +161,47 @@ export function createUpdatePort(options: UpdatePortOptions): UpdatePort {
 }
 
 /**
- * The pending-update cache folder. Runs with the `user-data-dir` switch (a
- * second data folder, tests) keep theirs apart from the installed
- * launcher's default one.
+ * The pending-update cache folder, in the per-user local (not roaming)
+ * application data: an installer belongs to this machine. Runs with the
+ * `user-data-dir` switch (a second data folder, tests) keep theirs apart
+ * from the installed launcher's default one.
  */
-export function updateCacheFolder(appData: string, userDataDirGiven: boolean): string {
-  return userDataDirGiven ? win32.join(appData, 'launcher-updates') : win32.join(appData, 'ovra-launcher-updater', 'pending');
+export function updateCacheFolder(localAppData: string, userDataDirGiven: boolean): string {
+  return userDataDirGiven ? win32.join(localAppData, 'launcher-updates') : win32.join(localAppData, 'ovra-launcher-updater', 'pending');
+}
+
+/** What decides whether this build may update itself, and where its pieces are. */
+export interface UpdatePortFacts {
+  readonly packaged: boolean;
+  /** The `PORTABLE_EXECUTABLE_DIR` variable: a portable build is never rewritten by an installer. */
+  readonly portableExecutableDir: string | undefined;
+  /** The packaged application's resources folder, which holds the update settings file. */
+  readonly resourcesFolder: string;
+  /** The platform's per-user local application-data folder. */
+  readonly localAppData: string;
+  /** Whether the process was started with the `user-data-dir` switch. */
+  readonly userDataDirGiven: boolean;
+}
+
+export type OpenUpdatePortOptions = Omit<UpdatePortOptions, 'settings' | 'cacheFolder'> & { readonly facts: UpdatePortFacts };
+
+/**
+ * The update port of this build, or null when it may not update itself:
+ * only a packaged run, not portable, whose resources folder holds the update
+ * settings, and whose version follows the launcher version rule. Settings that cannot be read or are invalid leave the build
+ * without a port too (it then shows no update at all rather than failing to start).
+ */
+export async function openUpdatePort(options: OpenUpdatePortOptions): Promise<UpdatePort | null> {
+  const { facts } = options;
+  if (!facts.packaged || (facts.portableExecutableDir ?? '') !== '') return null;
+  // A build whose own version breaks the launcher version rule cannot order an offered one.
+  if (parseLauncherVersion(options.runningVersion) === null) return null;
+  let settings: UpdateSettings | null;
+  try {
+    settings = await readUpdateSettings(options.env.fs, win32.join(facts.resourcesFolder, UPDATE_SETTINGS_NAME));
+  } catch {
+    return null;
+  }
+  if (settings === null) return null;
+  return createUpdatePort({ ...options, settings, cacheFolder: updateCacheFolder(facts.localAppData, facts.userDataDirGiven) });
 }

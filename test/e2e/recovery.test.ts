@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { catalog } from '../../src/base/catalog.ts';
+import { AppError } from '../../src/base/errors.ts';
 import { withFaults } from '../support/faults.ts';
 import { CLEAN_BUILD, publishSite, readTree, recoveryScenario, runToEnd, writeTree, type Site } from '../support/recovery-scenario.ts';
 import { waitFor } from '../support/wait-for.ts';
@@ -195,6 +196,87 @@ test('too little space fails before anything changes', { timeout: 60_000 }, asyn
   assert.equal(scenario.confirmations[0]!.availableBytes, 1000);
   assert.deepEqual(await readTree(game), bytesOf(MODIFIED));
   await assertNoLeftovers(scenario.host, scenario.launcherRoot);
+});
+
+test('a deep recovery whose journal could not be archived is finished at the next start without a dialog', { timeout: 120_000 }, async (t) => {
+  const { scenario, game, backup } = await deepSetup(t, {
+    fs: (fs) => withFaults(fs, { call: 'renameNoReplace', path: (path) => /\\journal\.json$/.test(path), code: 'EIO' }),
+  });
+  const status = await runToEnd(scenario.recovery, 'deep');
+  assert.equal(status.phase, 'COMPLETED', `${status.error}: ${status.message}`);
+  const restart = await recoveryScenario(t, site, { drive: scenario.drive, launcherRoot: scenario.launcherRoot });
+  await restart.recovery.initialize();
+  const after = restart.recovery.status();
+  assert.deepEqual([after.mode, after.phase, after.message], ['deep', 'COMPLETED', texts.deepCompleted]);
+  assert.equal(restart.confirmations.length, 0);
+  assert.equal(restart.settings.gameDirectory, `${scenario.launcherRoot}\\game_ovra`);
+  assert.ok(!(await readdir(scenario.host(`${scenario.launcherRoot}\\.ovra-recovery`))).includes('journal.json'));
+  const clean = await readTree(game);
+  for (const [path, data] of Object.entries(bytesOf(CLEAN_BUILD))) assert.deepEqual(clean[path], data, path);
+  assert.equal((await readTree(backup))['User Files/gta_sa.set']!.toString(), 'the player settings');
+  await assertNoLeftovers(scenario.host, scenario.launcherRoot);
+});
+
+test('a running game refuses the recovery before anything moves; two deep recoveries in one minute get numbered backups', { timeout: 120_000 }, async (t) => {
+  let gameRunning = true;
+  const { scenario, game } = await deepSetup(t, {
+    hooks: {
+      assertNoGames: async () => {
+        if (gameRunning) throw new AppError('RECOVERY_PROCESS', catalog.gameProcesses.recoveryprocess);
+      },
+    },
+  });
+  const refused = await runToEnd(scenario.recovery, 'deep');
+  assert.deepEqual([refused.phase, refused.error], ['FAILED', 'RECOVERY_PROCESS']);
+  assert.deepEqual(await readTree(game), bytesOf(MODIFIED));
+  gameRunning = false;
+  const first = await runToEnd(scenario.recovery, 'deep');
+  const second = await runToEnd(scenario.recovery, 'deep');
+  assert.equal(first.backupDirectory, `${scenario.launcherRoot}\\game_ovra_backup_2025-03-07_0905`);
+  assert.equal(second.backupDirectory, `${scenario.launcherRoot}\\game_ovra_backup_2025-03-07_0905_1`);
+  assert.equal(second.phase, 'COMPLETED', `${second.error}: ${second.message}`);
+});
+
+test('cancelling a normal recovery while it installs is refused and the run goes on', { timeout: 120_000 }, async (t) => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const scenario = await recoveryScenario(t, site, {
+    hooks: {
+      authorizePublication: async () => {
+        await gate;
+      },
+    },
+  });
+  await mkdir(scenario.host(`${scenario.launcherRoot}\\game_ovra`), { recursive: true });
+  await scenario.recovery.start('normal');
+  await waitFor('the download to end', () => !scenario.recovery.status().cancellable && scenario.recovery.busy(), { timeoutMs: 60_000 });
+  await assert.rejects(scenario.recovery.cancel(), { code: 'RECOVERY_BUSY', message: texts.recoverybusy3 });
+  release();
+  await waitFor('the end', () => !scenario.recovery.busy(), { timeoutMs: 60_000 });
+  assert.equal(scenario.recovery.status().phase, 'COMPLETED');
+});
+
+test('a quit past the point of no return lets the deep recovery finish instead of rolling it back', { timeout: 120_000 }, async (t) => {
+  let calls = 0;
+  let stopping: Promise<void> | null = null;
+  const holder: { recovery?: import('../../src/recovery/game-recovery.ts').GameRecovery } = {};
+  const { scenario, game } = await deepSetup(t, {
+    hooks: {
+      assertNoGames: async () => {
+        calls += 1;
+        // The third look comes after the backup and the settings reset.
+        if (calls === 3) stopping = holder.recovery!.stop();
+      },
+    },
+  });
+  holder.recovery = scenario.recovery;
+  await scenario.recovery.start('deep');
+  await waitFor('the quit', () => calls >= 3 || !scenario.recovery.busy(), { timeoutMs: 60_000 });
+  assert.ok(stopping, JSON.stringify(scenario.recovery.status()));
+  await stopping;
+  assert.equal(scenario.recovery.status().phase, 'COMPLETED', scenario.recovery.status().message ?? '');
+  const clean = await readTree(game);
+  for (const [path, data] of Object.entries(bytesOf(CLEAN_BUILD))) assert.deepEqual(clean[path], data, path);
 });
 
 test('the backup folder to open must be ours and exist', { timeout: 60_000 }, async (t) => {

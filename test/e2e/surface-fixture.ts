@@ -233,6 +233,8 @@ export interface SurfaceFixtureOptions {
   dialogs?: ScriptedAnswers;
   /** The window the surface drives instead of the recording one (a real window host). */
   window?: SurfaceWindow;
+  /** The game folder is chosen but does not exist yet. */
+  noFolderYet?: boolean;
   /** Leave the settings without a chosen game folder. */
   noGameFolder?: boolean;
   /** Whether the launcher can update itself (the update port exists); default true. */
@@ -269,7 +271,7 @@ export async function surfaceFixture(t: { after(fn: () => unknown): void }, opti
   await mkdir(drive.host(dataFolder), { recursive: true });
   await mkdir(drive.host(applicationFolder), { recursive: true });
   await mkdir(drive.host(launcherRoot), { recursive: true });
-  await mkdir(drive.host(gameFolder), { recursive: true });
+  if (!options.noFolderYet) await mkdir(drive.host(gameFolder), { recursive: true });
   await writeFile(
     join(drive.host(dataFolder), 'launcher-cdn.override.json'),
     JSON.stringify({ schemaVersion: 1, latestUrl: cdn.urlOf('/manifests/latest.json'), concurrency: 2, chunkSize: 65536, rangeConcurrency: 1 }),

@@ -5,7 +5,7 @@
 // install's generations and its own installer, the end of a recovery).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { publishBuild } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
@@ -261,4 +261,26 @@ test('an automatic install that fails shows FAILED in the install status until c
   assert.equal(f.state.downloadManager!.status().phase, 'COMPLETED');
   await f.data('cancelDownloads');
   assert.equal((await f.data<{ phase: string }>('getInstallStatus')).phase, 'IDLE');
+});
+
+test("the install's own full check is the surface's last: the next download fetches damage a quick check cannot see", T, async (t) => {
+  const f = await surfaceFixture(t);
+  await f.installBuild();
+  // Same size, other bytes, in a file no quick check digests.
+  const path = join(f.drive.host(f.gameFolder), 'data/a.txt');
+  await writeFile(path, 'text z');
+  // The downloaded files are gone too: the reinstall has nothing to repair it from.
+  await rm(join(f.drive.host(f.gameFolder), '.ovra', 'staging'), { recursive: true, force: true });
+  assert.equal((await f.data<{ phase: string }>('installGame')).phase, 'INSTALLING');
+  const failed = await f.built.getInstaller().wait();
+  assert.equal(failed.phase, 'FAILED');
+  assert.equal(f.state.lastFullCheck?.report.summary.corrupted, 1);
+  // The quick inspection alone calls the folder current; the plan comes from the install's full check.
+  const started = await f.data<{ phase: string; totalFiles: number }>('startDownloads', {
+    baseUrl: f.cdn.urlOf(f.published.filesBasePath),
+    concurrency: 1,
+  });
+  assert.deepEqual([started.phase, started.totalFiles], ['RUNNING', 1]);
+  await waitLong('the repair to install', async () => (await f.data<{ phase: string }>('getInstallStatus')).phase === 'READY');
+  assert.equal(await readFile(path, 'utf8'), 'text a');
 });

@@ -61,8 +61,8 @@ test('argument counts and unknown channels', T, async (t) => {
   assert.deepEqual(answer, { ok: true, data: { appVersion: '1.0.0', settingsLoadState: 'default' } });
 });
 
-test('from an empty folder to an installed build through the surface', T, async (t) => {
-  const f = await surfaceFixture(t);
+test('from a folder not made yet to an installed build through the surface', T, async (t) => {
+  const f = await surfaceFixture(t, { noFolderYet: true });
   const settings = await f.data<{ gameDirectory: string }>('getSettings');
   assert.equal(settings.gameDirectory, f.gameFolder);
   // Downloads into an empty folder need a confirmed folder first.

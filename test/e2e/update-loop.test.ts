@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { catalog } from '../../src/base/catalog.ts';
 import { startCdnServer } from '../../dev/cdn-server.ts';
-import { UPDATE_FEED_PATH, devUpdateSettings, generateDevUpdateKeys, publishUpdateFeed } from '../../dev/update-feed.ts';
-import { LAUNCHER_EXECUTABLE_NAME, RUN_EXE, standInInstaller, writeStandInLauncher } from '../../dev/update-stand-ins.ts';
+import { UPDATE_FEED_PATH, publishDevelopmentUpdate } from '../../dev/update-feed.ts';
+import { LAUNCHER_EXECUTABLE_NAME, RUN_EXE, writeStandInLauncher } from '../../dev/update-stand-ins.ts';
 import { FILE_LIST_NAME } from '../../src/update/launcher-location.ts';
 import { PENDING_RECORD_NAME } from '../../src/update/update-cache.ts';
 import { tempDrive } from '../support/temp-drive.ts';
@@ -20,16 +20,14 @@ const CACHE = 'C:\\Users\\p\\AppData\\Roaming\\launcher-updates';
 
 type Line = { event: string; version: string; step: string; status?: { phase: string; message: string | null }; code?: string; message?: string };
 
-async function loop(t: { after(fn: () => Promise<void> | void): void }) {
+async function loop(t: { after(fn: () => Promise<void> | void): void }, options: { decline?: boolean } = {}) {
   const drive = await tempDrive(t);
   const site = join(drive.hostDir, 'site');
   await mkdir(site, { recursive: true });
   const server = await startCdnServer({ root: site });
   t.after(() => server.close());
-  const keys = generateDevUpdateKeys();
-  const settings = devUpdateSettings(server.urlOf(UPDATE_FEED_PATH), keys);
+  const { settings } = await publishDevelopmentUpdate({ root: site, feedUrl: server.urlOf(UPDATE_FEED_PATH), version: '1.1.0', ...options });
   await writeStandInLauncher(drive.host(LAUNCHER), '1.0.0', settings);
-  await publishUpdateFeed({ root: site, version: '1.1.0', installer: standInInstaller('1.1.0', settings), keys });
   const reportFile = join(drive.hostDir, 'report.jsonl');
   const lines = async (): Promise<Line[]> =>
     (await readFile(reportFile, 'utf8').catch(() => ''))
@@ -133,4 +131,22 @@ test('a pending update over an unsound launcher folder or an edited record never
     await rm(w.drive.host(LAUNCHER), { recursive: true, force: true });
     await writeStandInLauncher(w.drive.host(LAUNCHER), '1.0.0', w.settings);
   }
+});
+
+test('an installer that did not install runs once: the next start opens the window with the failure', { timeout: 90_000 }, async (t) => {
+  const w = await loop(t, { decline: true });
+  assert.equal(await w.start('download'), 0);
+  await writeFile(w.reportFile, '');
+  assert.equal(await w.start('start'), 0);
+  await w.waitFor((line) => line.event === 'installer' && line.step === 'declined');
+  await writeFile(w.reportFile, '');
+  assert.equal(await w.start('start'), 0);
+  const all = await w.lines();
+  const failure = all.find((line) => line.step === 'startup-error');
+  assert.deepEqual([failure?.code, failure?.message], ['UPDATE_INVALID', catalog.launcherUpdate.updateinvalid4]);
+  const window = all.find((line) => line.step === 'window');
+  assert.deepEqual([window?.status?.phase, window?.status?.message], ['FAILED', catalog.launcherUpdate.updateinvalid4]);
+  assert.ok(!all.some((line) => line.event === 'installer'), 'not run again');
+  assert.equal(await w.listVersion(), '1.0.0');
+  assert.deepEqual(await w.cacheNames(), [], 'the failed update is dropped; a new check downloads it afresh');
 });

@@ -17,7 +17,7 @@ type HandleCall = `handle.${keyof FileHandle}`;
 export type FaultCall = FacadeCall | HandleCall;
 
 /** The facade calls whose first two arguments are paths. */
-const TWO_PATHS = new Set<string>(['rename', 'link']);
+const TWO_PATHS = new Set<string>(['rename', 'renameNoReplace', 'link']);
 
 export interface Fault {
   call: FaultCall;

@@ -8,7 +8,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
-/** Filled in when the installer is built: version, files (relative path to text), runner, marker. */
+/** Filled in when the installer is built: version, files (relative path to text), runner, marker, decline. */
 const PAYLOAD = /*PAYLOAD*/ null;
 
 const args = process.argv.slice(2);
@@ -43,6 +43,11 @@ async function main() {
       process.exit(3);
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  if (PAYLOAD.decline) {
+    // As a player who says no at the elevation prompt: nothing changes.
+    report({ step: 'declined' });
+    process.exit(1223);
   }
   const marker = path.join(folder, PAYLOAD.marker);
   fs.writeFileSync(marker, '');
