@@ -34,8 +34,9 @@ test('a fresh player installs from an empty folder, pauses and resumes, and play
     await until(host, `document.querySelector('#action-button')?.textContent === 'Пауза'`);
     await action.click();
     await until(host, `document.querySelector('#action-button')?.textContent === 'Продолжить' && !document.querySelector('#action-button').disabled`);
-    assert.equal(await text(host, '.game-detail'), 'Можно продолжить загрузку с места остановки');
     assert.equal(await text(host, '.notice-text'), 'Пауза');
+    // The folder is looked at again once a download stops running; the detail follows when that is done.
+    await until(host, `document.querySelector('.game-detail')?.textContent === 'Можно продолжить загрузку с места остановки'`);
     service.downloadStep = 16 * MB;
     await action.click();
     await until(host, `document.querySelector('.game-title')?.textContent === 'Установка'`, 20_000);
