@@ -7,7 +7,7 @@
 //   node scripts/build-page.mjs --serve    `npm run dev:page`: build, serve the page on the
 //                                          development address and reload it on every change
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, watch } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -35,9 +35,21 @@ export function buildPage({ outDir = PAGE_FOLDER } = {}) {
   mkdirSync(assets, { recursive: true });
   const emitted = program.emit();
   if (emitted.emitSkipped) throw new Error('the page was not emitted');
-  copyFileSync(join(uiFolder, 'index.html'), join(outDir, 'index.html'));
+  // Every module is named up front, so the browser fetches them all at once
+  // instead of one import level after another.
+  const modules = listFiles(assets).filter((file) => file.endsWith('.js')).sort();
+  const preload = modules.map((file) => `<link rel="modulepreload" href="/${relative(outDir, file).split(sep).join('/')}">`).join('\n');
+  const entry = readFileSync(join(uiFolder, 'index.html'), 'utf8').replace('</head>', `${preload}\n</head>`);
+  writeFileSync(join(outDir, 'index.html'), entry);
   copyFileSync(join(uiFolder, 'page.css'), join(assets, 'page.css'));
   return outDir;
+}
+
+function listFiles(folder) {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
 }
 
 // ---- Development server ----

@@ -50,10 +50,13 @@ await writeFile(join(data, CONTENT_OVERRIDE_FILE_NAME), JSON.stringify({
 }));
 
 // A fresh player: the game folder is an empty folder on this run's own drive C:.
-await mkdir(drives.toHost('C:\\Games\\OVRA\\game_ovra'), { recursive: true });
+// Its name is this run's own: the install lease is a pipe named after the
+// folder's Windows path, which other launchers on this machine may hold.
+const gameFolder = `C:\\Games\\OVRA-${process.env.OVRA_JOURNEY_ID ?? 'journey'}`;
+await mkdir(drives.toHost(gameFolder), { recursive: true });
 await writeFile(join(data, 'settings.json'), JSON.stringify({
   schemaVersion: 1,
-  settings: { gameDirectory: 'C:\\Games\\OVRA\\game_ovra', nickname: 'Player', afterGameLaunch: 'stay', theme: 'system', seasonalTextures: false },
+  settings: { gameDirectory: gameFolder, nickname: 'Player', afterGameLaunch: 'stay', theme: 'system', seasonalTextures: false },
 }));
 
 let window: WindowHost | undefined;
@@ -73,12 +76,12 @@ async function journey(host: WindowHost): Promise<void> {
     } catch {
       await screenshot(host, `journey-${name}`).catch(() => undefined);
       const shown = await page.evaluate(`document.querySelector('.footer')?.innerText + ' | ' + (document.querySelector('.notice')?.innerText ?? '')`);
-      const folder = JSON.stringify('C:\\Games\\OVRA\\game_ovra');
+      const folder = JSON.stringify(gameFolder);
       const records = await page.evaluate(`Promise.all([
         ovraBridge('ovra:install:status', []).then((e) => e.ok ? [e.data.phase, e.data.error, e.data.message] : e),
         ovraBridge('ovra:directory:inspect', [${folder}]).then((e) => e.ok ? [e.data.state, e.data.check && e.data.check.summary] : e),
       ])`);
-      throw new Error(`${name}: ${shown} | ${JSON.stringify(records).slice(0, 1500)}`);
+      throw new Error(`${name}: ${shown} | ${JSON.stringify(records).slice(0, 1500)}`.replace(/\s*\n\s*/g, ' / '));
     }
   };
   await step('empty-folder', `${button}?.textContent === 'Установить игру' && !${button}.disabled`);

@@ -32,7 +32,8 @@ function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journe
     t.after(() => rm(base, { recursive: true, force: true }));
     // The single-instance lock is named after the data folder's Windows path, which
     // follows the user name: a name of its own keeps this run apart from others.
-    const env: NodeJS.ProcessEnv = { ...process.env, OVRA_JOURNEY_BASE: base, OVRA_DRIVE_C: join(base, 'drive_c'), USER: `journey${randomUUID().slice(0, 8)}` };
+    const id = randomUUID().slice(0, 8);
+    const env: NodeJS.ProcessEnv = { ...process.env, OVRA_JOURNEY_BASE: base, OVRA_DRIVE_C: join(base, 'drive_c'), USER: `journey${id}`, OVRA_JOURNEY_ID: id };
     delete env.DISPLAY;
     delete env.OVRA_DEV_URL;
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -34,8 +34,9 @@ test('a fresh player installs from an empty folder, pauses and resumes, and play
     await until(host, `document.querySelector('#action-button')?.textContent === 'Пауза'`);
     await action.click();
     await until(host, `document.querySelector('#action-button')?.textContent === 'Продолжить' && !document.querySelector('#action-button').disabled`);
-    assert.equal(await text(host, '.game-detail'), 'Можно продолжить загрузку с места остановки');
     assert.equal(await text(host, '.notice-text'), 'Пауза');
+    // The folder is looked at again once a download stops running; the detail follows when that is done.
+    await until(host, `document.querySelector('.game-detail')?.textContent === 'Можно продолжить загрузку с места остановки'`);
     service.downloadStep = 16 * MB;
     await action.click();
     await until(host, `document.querySelector('.game-title')?.textContent === 'Установка'`, 20_000);
@@ -150,5 +151,31 @@ test('nothing is cut off at the start size and at the minimum size', LIMIT, asyn
     } finally {
       await close();
     }
+  }
+});
+
+test('the launcher-update block: a ready update waits for the running operation, a failed check can be retried', LIMIT, async () => {
+  const service = new FakeService('OVRA_CURRENT');
+  service.answers.getLauncherUpdateStatus = { phase: 'READY', version: '1.2.0', progress: 100, message: null, canInstall: false };
+  const { host, close } = await openPage(service);
+  try {
+    const page = host.page;
+    const restart = page.getByRole('button', { name: 'Перезапустить и обновить' });
+    await restart.waitFor();
+    assert.equal(await text(host, '.update-title'), 'Доступна v1.2.0');
+    assert.equal(await restart.isDisabled(), true);
+    assert.equal(await text(host, '.update small'), 'Завершите текущую операцию');
+    service.answers.getLauncherUpdateStatus = { phase: 'READY', version: '1.2.0', progress: 100, message: null, canInstall: true };
+    await until(host, `!document.querySelector('.update .button').disabled && !document.querySelector('.update small')`);
+    service.answers.getLauncherUpdateStatus = { phase: 'FAILED', version: null, progress: 0, message: 'x', canInstall: false };
+    await until(host, `document.querySelector('.update-text')?.textContent === 'Обновления недоступны'`);
+    await page.getByRole('button', { name: 'Повторить проверку' }).click();
+    await until(host, `document.querySelector('.notice') === null`);
+    assert.equal(service.count('checkLauncherUpdate'), 1);
+    service.answers.getLauncherUpdateStatus = { phase: 'DOWNLOADING', version: '1.2.0', progress: 42.6, message: null, canInstall: false };
+    await until(host, `document.querySelector('.update [role=progressbar]')?.getAttribute('aria-valuenow') === '43'`);
+    assert.equal(await page.getByRole('progressbar', { name: 'Загрузка обновления лаунчера' }).count(), 1);
+  } finally {
+    await close();
   }
 });
