@@ -148,6 +148,22 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const queue: QueuedFile[] = [];
   let nextId = 1;
   let stopped = false;
+  // One listener per signal, however many digests share it (a check runs
+  // dozens under one signal, past the runtime's leak warning).
+  const watchers = new WeakMap<AbortSignal, Set<() => void>>();
+  const watch = (signal: AbortSignal | undefined, onAbort: () => void): (() => void) => {
+    if (!signal) return () => undefined;
+    let set = watchers.get(signal);
+    if (!set) {
+      const callbacks = new Set<() => void>();
+      set = callbacks;
+      watchers.set(signal, callbacks);
+      signal.addEventListener('abort', () => [...callbacks].forEach((callback) => callback()), { once: true });
+    }
+    const callbacks = set;
+    callbacks.add(onAbort);
+    return () => void callbacks.delete(onAbort);
+  };
 
   const hold = (slot: Slot, change: number) => {
     const before = slot.awaited;
@@ -199,7 +215,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     const id = nextId++;
     const signal = request.signal;
     slot.fileBusy = true;
-    const onAbort = () => slot.worker.postMessage({ type: 'cancel', id });
+    let unwatch = () => undefined as void;
     try {
       signal?.throwIfAborted();
       const replied = expect(slot, id);
@@ -211,7 +227,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
         end: request.end,
         algorithm: request.algorithm ?? 'sha256',
       });
-      signal?.addEventListener('abort', onAbort, { once: true });
+      unwatch = watch(signal, () => slot.worker.postMessage({ type: 'cancel', id }));
       // Settles only once the worker has let go of the descriptor, cancelled or not.
       const reply = await replied;
       if (reply.type === 'cancelled') throw signal!.reason;
@@ -219,7 +235,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     } catch (error) {
       job.reject(error);
     } finally {
-      signal?.removeEventListener('abort', onAbort);
+      unwatch();
       slot.fileBusy = false;
       dispatch();
     }
@@ -249,18 +265,17 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     return new Promise<RawDigest>((resolve, reject) => {
       const signal = request.signal;
       // A queued digest cancelled before a worker takes it leaves the queue at once.
-      const onAbort = () => {
+      const unwatch = watch(signal, () => {
         const index = queue.indexOf(job);
         if (index < 0) return;
         queue.splice(index, 1);
-        reject(signal!.reason);
-      };
+        job.reject(signal!.reason);
+      });
       const job: QueuedFile = {
         request,
-        resolve: (value) => (signal?.removeEventListener('abort', onAbort), resolve(value)),
-        reject: (error) => (signal?.removeEventListener('abort', onAbort), reject(error)),
+        resolve: (value) => (unwatch(), resolve(value)),
+        reject: (error) => (unwatch(), reject(error)),
       };
-      signal?.addEventListener('abort', onAbort, { once: true });
       queue.push(job);
       dispatch();
     });
@@ -269,9 +284,11 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const stream = (block: Buffer, algorithm: HashAlgorithm = 'sha256'): HashStream => {
     if (!(block.buffer instanceof SharedArrayBuffer)) throw new TypeError('a stream block must be shared memory');
     if (stopped) throw new PoolStoppedError();
-    // Pinned to the worker with the fewest streams: its hash state lives there.
-    let slot = slots.length < size ? undefined : slots.reduce((a, b) => (b.streams < a.streams ? b : a));
-    slot ??= spawn();
+    // Pinned to the worker with the fewest streams (its hash state lives
+    // there); a new worker only when every one has a stream already, since
+    // each costs its own start-up and heap.
+    let slot = slots.length === 0 ? undefined : slots.reduce((a, b) => (b.streams < a.streams ? b : a));
+    if (!slot || (slot.streams > 0 && slots.length < size)) slot = spawn();
     slot.streams += 1;
     const pinned = slot;
     const id = nextId++;

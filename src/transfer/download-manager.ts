@@ -35,7 +35,7 @@ import {
   rangeSizeOf,
   transferFailureCode,
   writeBody,
-  WRITE_BLOCK,
+  transferBlock,
   type TransferLimits,
 } from './ranged-transfer.ts';
 import { recheckRanges } from './ranges.ts';
@@ -602,7 +602,7 @@ export class DownloadManager {
           entry.etag = response.etag;
           this.#saveSoon();
           let got = 0;
-          block ??= Buffer.allocUnsafe(Math.min(WRITE_BLOCK, Math.max(1, file.size)));
+          block ??= transferBlock(file.size, undefined);
           await writeBody(response, entry.receivedBytes, Math.min(expected, file.size - entry.receivedBytes), part, signal, {
             block,
             // Counted as it arrives: a block is written whole before the body

@@ -20,10 +20,18 @@ export const DEFAULT_RANGE_CONCURRENCY = 3;
 /**
  * Body pieces are gathered up to this many bytes before one write: a socket
  * gives pieces of 16 to 64 KiB, and one awaited write (with the proof before
- * it) per piece would cost more than the copy. Memory per transfer in
- * flight stays this one buffer, whatever the file's size.
+ * it) per piece would cost more than the copy. A transfer's block holds two
+ * of these, filled in turn, so the body keeps flowing into one half while
+ * the other is proven, written and hashed. Memory per transfer in flight
+ * stays that one block, whatever the file's size.
  */
 export const WRITE_BLOCK = 1048576;
+
+/** The block for a body of `length` bytes: two halves of WRITE_BLOCK, or one half when the body fits in it. */
+function blockSize(length: number): number {
+  const body = Math.max(1, length);
+  return body <= WRITE_BLOCK ? body : 2 * WRITE_BLOCK;
+}
 
 /**
  * While a range is written, the part file is flushed in the background
@@ -49,13 +57,12 @@ export interface TransferEnvironment {
 }
 
 /**
- * The digest of what a transfer writes, fed one filled write block at a
- * time (bytes 0..length of the block): one call per block, never per body
- * piece. `update` may still run when it returns a promise; the block is
+ * The digest of what a transfer writes, fed one filled half of the write
+ * block at a time, in order: one call per half, never per body piece. `update` may still run when it returns a promise; the block is
  * not refilled before that settles.
  */
 export interface BlockDigest {
-  update(length: number): void | Promise<void>;
+  update(offset: number, length: number): void | Promise<void>;
   /** The SHA-256 in hex of everything fed. */
   digest(): Promise<string>;
   /** Drops an unfinished digest. */
@@ -68,7 +75,7 @@ export interface BlockDigest {
  * hashes the block while this thread writes it, without a copy.
  */
 export function transferBlock(length: number, hashes: HashPool | undefined): Buffer {
-  const size = Math.min(WRITE_BLOCK, Math.max(1, length));
+  const size = blockSize(length);
   return hashes ? hashes.sharedBlock(size) : Buffer.allocUnsafeSlow(size);
 }
 
@@ -77,14 +84,14 @@ export function blockDigest(block: Buffer, hashes: HashPool | undefined): BlockD
   if (hashes && block.buffer instanceof SharedArrayBuffer) {
     const stream = hashes.stream(block);
     return {
-      update: (length) => stream.update(0, length),
+      update: (offset, length) => stream.update(offset, length),
       digest: async () => (await stream.digest()).toString('hex'),
       close: () => stream.close(),
     };
   }
   const hash = createHash('sha256');
   return {
-    update: (length) => void hash.update(block.subarray(0, length)),
+    update: (offset, length) => void hash.update(block.subarray(offset, offset + length)),
     digest: async () => hash.digest('hex'),
     close: () => undefined,
   };
@@ -404,9 +411,9 @@ export interface BodyHooks {
   onPiece(piece: Uint8Array): void;
   /** Sees every block once it is on disk. */
   onWritten?(bytes: number): void;
-  /** The write block to reuse (a transfer's own); one of the body's length, at most WRITE_BLOCK, unless given. */
+  /** The write block to reuse (a transfer's own, from `transferBlock`); one for the body's length unless given. */
   block?: Buffer;
-  /** Fed every block as it is written, in order. */
+  /** Fed every written part of the block, in order. */
   digest?: BlockDigest;
 }
 
@@ -428,59 +435,93 @@ export async function writeBody(
   hooks: BodyHooks,
   messages: { tooLong: string; noWrite: string },
 ): Promise<void> {
-  const block = hooks.block ?? Buffer.allocUnsafe(Math.min(WRITE_BLOCK, Math.max(1, length)));
+  const block = hooks.block ?? Buffer.allocUnsafe(blockSize(length));
   const digest = hooks.digest;
+  // Two halves when the block has room for them: one fills while the other is written.
+  const half = block.length >= 2 * WRITE_BLOCK ? WRITE_BLOCK : block.length;
+  let base = 0;
   let filled = 0;
   let written = 0;
   let accepted = 0;
-  const flush = async () => {
+  let writing: Promise<void> | null = null;
+  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at the next position. */
+  const store = async (start: number, count: number, position: number) => {
     await part.check();
-    // The worker hashes the block while it is written; neither changes it,
-    // and it is refilled only once both have settled.
-    const hashing = digest?.update(filled);
+    // A worker hashes these bytes while they are written; neither changes
+    // them, and they are refilled only once both have settled.
+    const hashing = digest?.update(start, count);
     let failure: unknown;
     try {
       let done = 0;
-      while (done < filled) {
-        const count = await part.handle.write(block, done, filled - done, offset + written + done);
-        if (count <= 0) raise('DOWNLOAD_IO', messages.noWrite);
-        done += count;
+      while (done < count) {
+        const wrote = await part.handle.write(block, start + done, count - done, position + done);
+        if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
+        done += wrote;
       }
     } catch (error) {
       failure = error;
     }
     await hashing;
     if (failure !== undefined) throw failure;
+    hooks.onWritten?.(count);
+  };
+  /** Starts the write of the filled half (after the one before it) and turns to the other half. */
+  const flush = async () => {
+    const previous = writing;
+    writing = null;
+    if (previous) await previous;
+    if (filled === 0) return;
+    const position = offset + written;
     written += filled;
-    hooks.onWritten?.(filled);
+    const pending = store(base, filled, position);
+    pending.catch(() => undefined);
     filled = 0;
+    if (half === block.length) {
+      // One half only: it is refilled once written.
+      await pending;
+      return;
+    }
+    writing = pending;
+    base = base === 0 ? half : 0;
+  };
+  /** Everything filled is on disk. */
+  const settle = async () => {
+    await flush();
+    const last = writing;
+    writing = null;
+    await last;
   };
   const iterator = response.body[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<Uint8Array>;
-    try {
-      next = await iterator.next();
-    } catch (error) {
-      if (filled > 0) await flush().catch(() => undefined);
-      throw error;
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (error) {
+        await settle().catch(() => undefined);
+        throw error;
+      }
+      if (next.done) break;
+      const piece = next.value;
+      if (signal?.aborted) {
+        await settle().catch(() => undefined);
+        throwIfCancelled(signal);
+      }
+      if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
+      accepted += piece.length;
+      hooks.onPiece(piece);
+      let used = 0;
+      while (used < piece.length) {
+        const take = Math.min(piece.length - used, half - filled);
+        block.set(take === piece.length ? piece : piece.subarray(used, used + take), base + filled);
+        filled += take;
+        used += take;
+        if (filled === half) await flush();
+      }
     }
-    if (next.done) break;
-    const piece = next.value;
-    if (signal?.aborted) {
-      if (filled > 0) await flush().catch(() => undefined);
-      throwIfCancelled(signal);
-    }
-    if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
-    accepted += piece.length;
-    hooks.onPiece(piece);
-    let used = 0;
-    while (used < piece.length) {
-      const take = Math.min(piece.length - used, block.length - filled);
-      block.set(take === piece.length ? piece : piece.subarray(used, used + take), filled);
-      filled += take;
-      used += take;
-      if (filled === block.length) await flush();
-    }
+    await settle();
+  } finally {
+    // No write or hash of the block outlives the call, whatever ended it.
+    await (writing as Promise<void> | null)?.catch(() => undefined);
   }
-  if (filled > 0) await flush();
 }
