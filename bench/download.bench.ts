@@ -38,7 +38,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startCdnServerProcess, type CdnServerProcess } from '../dev/cdn-server-process.ts';
-import { ensureFile, readThrough } from './support.ts';
+import { ensureFile, readThrough, underRusage } from './support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const exec = promisify(execFile);
@@ -161,17 +161,6 @@ async function floor(work: string, files: PlanFile[], server: CdnServerProcess):
   } finally {
     await rm(out, { recursive: true, force: true });
   }
-}
-
-async function underRusage(commands: string[][], parallel: number): Promise<Figures> {
-  const child = spawn('python3', [join(here, 'rusage.py'), String(parallel)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin!.end(JSON.stringify(commands));
-  let output = '';
-  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  await new Promise((resolve) => child.on('exit', resolve));
-  const figures = JSON.parse(output) as Figures;
-  if (figures.failed) throw new Error(`${figures.failed} reference downloads failed`);
-  return figures;
 }
 
 async function aria2(work: string, files: PlanFile[], server: CdnServerProcess, checksums = true): Promise<Figures> {

@@ -184,9 +184,11 @@ export class GameFiles {
   }
 
   /**
-   * SHA-256 of a file from offset 0 to its size at opening: a small file
-   * read whole and digested in the thread pool, a larger one by the one
-   * digest loop (64 KiB blocks, the signal checked before each). `changed`
+   * SHA-256 of a file from offset 0 to its size at opening: read and
+   * digested in a hashing worker through the open handle's descriptor when
+   * the folder has workers (`hashes`); else a small file read whole and
+   * digested in the thread pool, a larger one by the one digest loop (64 KiB
+   * blocks, the signal checked before each). `changed`
    * when fewer bytes were read, or the handle or the path no longer shows
    * the same file unchanged. `seen` as for `openChecked`.
    */
