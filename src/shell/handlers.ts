@@ -424,6 +424,11 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       onFullCheck: (record) => {
         state().lastFullCheck = record;
       },
+      // That check saw the folder before the install changed it: once the
+      // install commits, its missing files are there and it must not mark them.
+      onChanged: () => {
+        if (state().lastFullCheck !== null && sameFolder(state().lastFullCheck!.folder, folder)) state().lastFullCheck = null;
+      },
     });
   let automaticInstall!: AutomaticInstall;
   const installActive = () => state().installing || automaticInstall.busy() || isInstallerActive(state().installer);

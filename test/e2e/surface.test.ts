@@ -84,6 +84,9 @@ test('from a folder not made yet to an installed build through the surface', T, 
     assert.deepEqual(await readFile(join(f.drive.host(f.gameFolder), path)), Buffer.from(bytes), path);
   }
   assert.deepEqual(await f.data('getInstalledBuild'), { buildNumber: 1, buildVersion: '1.0.1' });
+  // The page inspects the folder again right after the install: the same run sees the new build.
+  const after = await f.data<{ state: string; canLaunch: boolean }>('inspectGameDirectory', f.gameFolder);
+  assert.deepEqual([after.state, after.canLaunch], ['OVRA_CURRENT', true]);
   assert.ok(f.log.lines.some((line) => line.event === 'install.started'));
   assert.ok(f.log.lines.some((line) => line.event === 'download.started'));
   // A full check through the surface, then a quick one.

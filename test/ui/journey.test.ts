@@ -63,10 +63,7 @@ test('a fresh player installs from an empty folder, sees progress, pauses and re
   }
 });
 
-test('after the automatic install the player can play', {
-  timeout: 180_000,
-  todo: 'the service side inspects the freshly installed folder as missing every file in the same run',
-}, async (t) => {
+test('after the automatic install the player can play', { timeout: 180_000 }, async (t) => {
   const { steps, failure, code } = await runJourney(t);
   assert.ok(steps.includes('playable'), failure);
   assert.equal(code, 0);
