@@ -778,6 +778,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     async resumeDownloads() {
       const s = state();
       if (s.checking || s.starting || s.saving > 0) raise('CHECK_BUSY', texts.checkbusy2);
+      // As for a start: the manager's own answer at once, before the session file is read
+      // while the running download still rewrites it.
+      if (downloadRunning()) raise('DOWNLOAD_STATE', catalog.download.downloadstate);
       s.starting = true;
       try {
         const manager = await getManager();
