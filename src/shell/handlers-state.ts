@@ -139,5 +139,8 @@ export interface ShutdownParts {
   installer(): { stop(): Promise<void> } | null;
   settleDownloadManager(): Promise<void>;
   downloadManager(): { pause(): Promise<unknown> } | null;
+  portal: { stop(): Promise<void> };
+  /** Stopped last: the checks and downloads stopped above may still be finishing a digest. */
+  hashes: { stop(): Promise<void> | void };
 }
 

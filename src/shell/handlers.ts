@@ -4,6 +4,7 @@
 // its own without a wait between the test and the set, and releases them in
 // its final step whatever the outcome.
 import { validateSettings } from '../base/settings-validation.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
@@ -298,7 +299,9 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
   const manifests = new ManifestLoader({ request });
   const cdn = new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: packaged });
   const published = new PublishedBuildCache({ request, clock });
-  const check = new GameFileCheck({ fs, recoverInterruptedInstall });
+  // One pool of hashing workers for the whole run: the full check and the downloads share it.
+  const hashes = createHashPool();
+  const check = new GameFileCheck({ fs, recoverInterruptedInstall, hashes });
   const portal = new PortalService({ fs, request, browser: host.browser, trusted: packaged, ...portalFiles({ ...places, dataFolder: options.dataFolder }) });
   const serverStatus = new ServerStatusCache({ clock });
   const directories = new GameDirectory({
@@ -396,6 +399,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
       clock,
       assertCompatibleDirectory: (directory) => directories.assertCompatibleDirectory(directory),
       check,
+      hashes,
     });
   const managerQueue = new SerialQueue();
   /** The one download manager of the settings' folder, created one request at a time. */
@@ -987,6 +991,8 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     installer: () => state().installer,
     settleDownloadManager: () => managerQueue.idle(),
     downloadManager: () => state().downloadManager,
+    portal,
+    hashes,
   };
   const stopDialogs = () => dialogControl.abort(new AppError('INTERNAL_ERROR', texts.internalerror));
 

@@ -188,6 +188,8 @@ export class OperationSurface {
     await step(() => parts.settleDownloadManager());
     await step(() => parts.downloadManager()?.pause());
     await step(() => parts.automaticInstall.wait());
+    await step(() => parts.portal.stop());
+    await step(async () => parts.hashes.stop());
     if (failure !== null) throw failure;
   }
 }
