@@ -60,6 +60,11 @@ export function confirmRecovery(dialogs: HostDialogs, request: RecoveryConfirmat
 
 // ---- Licence texts ----
 
+/** Whether the player sets aside the journal of a recovery whose rollback cannot finish. */
+export function confirmSetAside(dialogs: HostDialogs, signal?: AbortSignal): Promise<boolean> {
+  return asked(dialogs, box(texts.recoveryTitle, texts.setAsideMessage, texts.setAsideDetail, texts.setAsideButton), signal);
+}
+
 export const DIRECTX_LICENSE_FILE = 'directx-license.txt';
 export const VCREDIST_LICENSE_FILE = 'vcredist-license.txt';
 /** The fixed first words of the DirectX End-User Runtime licence. */

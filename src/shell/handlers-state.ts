@@ -71,6 +71,8 @@ export interface GameRecoveryService {
   initialize(): Promise<void>;
   busy(): boolean;
   backupToOpen(): Promise<string> | string;
+  /** Sets aside the journal of a recovery whose rollback cannot finish. */
+  setAsideJournal(): Promise<RecoveryStatusRecord>;
 }
 
 export interface GameLauncherService {

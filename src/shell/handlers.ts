@@ -68,6 +68,7 @@ import { StagingArea } from '../transfer/staging-area.ts';
 import {
   confirmDirectX,
   confirmRecovery,
+  confirmSetAside,
   confirmVCRedist,
   DIRECTX_LICENSE_FILE,
   licenseFile,
@@ -962,7 +963,16 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
         // Whatever the run's ending, the manager and installer kept before it
         // describe a folder the run changed: they are made afresh afterwards.
         forgetTransfers();
-        return await recovery.start(mode);
+        try {
+          return await recovery.start(mode);
+        } catch (error) {
+          // A recovery left unfinished whose rollback can never succeed (a backup the
+          // player deleted, a Documents folder that moved) would block every game
+          // operation for good: the player may set its journal aside, kept under a new name.
+          if (!isAppError(error) || error.code !== 'RECOVERY_ROLLBACK') throw error;
+          if (!(await confirmSetAside(host.dialogs, dialogSignal))) throw error;
+          return await recovery.setAsideJournal();
+        }
       } finally {
         s.recoveryStarting = false;
       }

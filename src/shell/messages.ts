@@ -73,6 +73,11 @@ export const register = {
       'Если текущая папка отличается от новой, она останется на месте',
     ].join('\n'),
   deepButton: 'Глубокое восстановление',
+  // The way out of a recovery whose rollback can never finish.
+  setAsideMessage: 'Прошлое восстановление игры не удаётся завершить',
+  setAsideDetail:
+    'Его журнал будет сохранён под другим именем, резервные копии останутся на месте. После этого игру можно снова проверить и восстановить',
+  setAsideButton: 'Отложить журнал',
 };
 
 export const settings = {

@@ -5,7 +5,7 @@
 // install's generations and its own installer, the end of a recovery).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { publishBuild } from '../../dev/publish.ts';
 import { catalog } from '../../src/base/catalog.ts';
@@ -283,4 +283,22 @@ test("the install's own full check is the surface's last: the next download fetc
   assert.deepEqual([started.phase, started.totalFiles], ['RUNNING', 1]);
   await waitLong('the repair to install', async () => (await f.data<{ phase: string }>('getInstallStatus')).phase === 'READY');
   assert.equal(await readFile(path, 'utf8'), 'text a');
+});
+
+test('a recovery whose rollback can never finish is set aside by the player, kept under a new name', T, async (t) => {
+  const f = await surfaceFixture(t, { dialogs: { questions: [1, 0] } });
+  const folder = f.drive.host('C:\\Launcher\\.ovra-recovery');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'journal.json'), '{"schemaVersion":1,"forged":true}');
+  // Declined: the refusal stands and the journal stays where it is.
+  const declined = await f.call('startGameRecovery', 'normal');
+  assert.equal(declined.ok, false);
+  assert.equal((declined as { error: { code: string } }).error.code, 'RECOVERY_ROLLBACK');
+  assert.deepEqual(await readdir(folder), ['journal.json']);
+  // Accepted: the journal is kept under another name and recovery is available again.
+  const setAside = await f.data<{ message: string }>('startGameRecovery', 'normal');
+  assert.equal(setAside.message, catalog.gameRecovery.setAside);
+  const names = await readdir(folder);
+  assert.ok(names.length === 1 && /^journal-unrecoverable-.*\.json$/.test(names[0]!), names.join());
+  assert.equal((f.dialogs.shown.at(-1)!.box as { message: string }).message, r.setAsideMessage);
 });
