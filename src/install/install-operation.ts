@@ -4,6 +4,7 @@
 // it, confirms the publication twice and starts the installer; and the
 // install status the window polls is assembled here.
 import { catalog } from '../base/catalog.ts';
+import { delay, systemClock, type Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise } from '../base/errors.ts';
 import type { EventLog } from '../base/event-log.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
@@ -187,15 +188,29 @@ export interface FollowedDownload {
  * `clear` starts a new generation: a queued job of an older one does nothing
  * when its download ends.
  */
+/**
+ * How long an automatic install waits out a short operation of the window (a
+ * folder inspection, a file check, a settings save) that refuses it with
+ * "wait for the current operation": it tries again every quarter second for
+ * up to a minute rather than failing a download the player just finished.
+ */
+export const AUTOMATIC_BUSY_RETRY_MS = 250;
+export const AUTOMATIC_BUSY_RETRIES = 240;
+
+const isTransientRefusal = (error: unknown): boolean =>
+  isAppError(error) && error.code === 'INSTALL_BUSY' && error.message === texts.installbusy;
+
 export class AutomaticInstall {
   readonly #install: (job: InstallJob) => Promise<unknown>;
+  readonly #clock: Clock;
   #generation = 0;
   #active = false;
   #value: InstallStatus | null = null;
   readonly #jobs = new Set<Promise<void>>();
 
-  constructor(install: (job: InstallJob) => Promise<unknown>) {
+  constructor(install: (job: InstallJob) => Promise<unknown>, clock: Clock = systemClock) {
     this.#install = install;
+    this.#clock = clock;
   }
 
   get generation(): number {
@@ -233,7 +248,15 @@ export class AutomaticInstall {
       };
       this.#value = own;
       try {
-        await this.#install(copy);
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            await this.#install(copy);
+            break;
+          } catch (error) {
+            if (!isTransientRefusal(error) || attempt >= AUTOMATIC_BUSY_RETRIES || generation !== this.#generation) throw error;
+            await delay(this.#clock, AUTOMATIC_BUSY_RETRY_MS);
+          }
+        }
         this.#value = null;
       } catch (error) {
         const failure = isAppError(error) ? error : new AppError('INSTALL_IO', texts.installio);

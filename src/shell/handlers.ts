@@ -486,7 +486,7 @@ export function buildHandlers<Surface extends SurfaceCore>(options: SurfaceOptio
     },
     log,
   });
-  automaticInstall = new AutomaticInstall((job) => installRequest.run(job));
+  automaticInstall = new AutomaticInstall((job) => installRequest.run(job), clock);
   installRequest.automatic = automaticInstall;
 
   const detection = createAssertNoGames({

@@ -302,3 +302,24 @@ test('a recovery whose rollback can never finish is set aside by the player, kep
   assert.ok(names.length === 1 && /^journal-unrecoverable-.*\.json$/.test(names[0]!), names.join());
   assert.equal((f.dialogs.shown.at(-1)!.box as { message: string }).message, r.setAsideMessage);
 });
+
+test('an automatic install waits out a short operation of the window instead of failing the finished download', T, async (t) => {
+  const f = await surfaceFixture(t);
+  await f.data('loadCdnManifest');
+  await f.data('confirmGameDirectory', f.gameFolder);
+  const source = await f.data<{ filesBaseUrl: string }>('getCdnConfig');
+  f.cdn.setRateLimit(2_000_000);
+  await f.data('startDownloads', { baseUrl: source.filesBaseUrl, concurrency: 2 });
+  // A folder inspection of the window holds "checking" while the download ends.
+  f.state.checking = true;
+  f.cdn.setRateLimit(null);
+  await waitLong('the completed download', () => f.state.downloadManager?.status().phase === 'COMPLETED');
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  assert.notEqual((await f.data<{ phase: string }>('getInstallStatus')).phase, 'FAILED');
+  f.state.checking = false;
+  const installed = await waitLong('the automatic install', async () => {
+    const status = await f.data<{ phase: string }>('getInstallStatus');
+    return status.phase === 'READY' || status.phase === 'FAILED' ? status : null;
+  });
+  assert.equal(installed.phase, 'READY');
+});
