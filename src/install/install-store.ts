@@ -12,6 +12,7 @@ import {
   JOURNAL_BYTE_LIMIT,
   journalTextFor,
   sameFileContent,
+  serializeJournal,
   workName,
   type FileContent,
   type FileNumber,
@@ -26,6 +27,14 @@ const QUARANTINE_FOLDER = '.ovra/quarantine';
 const BACKUP_FOLDER = '.ovra/backups';
 const JOURNAL = 'journal.json';
 const JOURNAL_TEMP = 'journal.json.tmp';
+/**
+ * Room held from before the first journal save until the install ends: the
+ * rollback frees it (and the install's other work files) before it writes
+ * anything, so a disk that another program filled meanwhile cannot stop the
+ * rollback's own saves.
+ */
+export const RESERVE = 'reserve.bin';
+const RESERVE_BLOCK = 1048576;
 /** A leaf that is never created: `ensureDirectory` makes the folders above it. */
 const DIRECTORY_LEAF = '.ovra-directory';
 
@@ -33,6 +42,17 @@ export interface InstallStoreOptions {
   fs: FileSystem;
   /** The game folder. */
   root: string;
+}
+
+/**
+ * The room the rollback of a journal writes into: one more journal text
+ * (its saves replace `journal.json` one at a time; the new files' numbers
+ * and a longer phase may still join the text) and the previous state record
+ * put back as `restore.json`, with a margin for the file system's blocks.
+ */
+export function rollbackReserveBytes(journal: InstallJournal): number {
+  const journalBytes = Buffer.byteLength(serializeJournal(journal), 'utf8') + 64 * (journal.entries.length + 1);
+  return journalBytes + Buffer.byteLength(journal.previousState ?? '', 'utf8') + 65536;
 }
 
 function journalError(): never {
@@ -224,7 +244,7 @@ export class InstallStore {
    * a shortened entry list stops the recovery with everything where it was.
    */
   async assertWorkAccounted(journal: InstallJournal): Promise<void> {
-    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json']);
+    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json', RESERVE]);
     for (const name of (await this.listWork()) ?? []) {
       if (own.has(name)) continue;
       const match = /^(\d{5})\.(new|old|bak)$/.exec(name);
@@ -240,6 +260,52 @@ export class InstallStore {
     if (left.length > 0) return false;
     await orJournalError(() => this.#writes.remove(WORK_FOLDER));
     return true;
+  }
+
+  /**
+   * Writes the space reserve (`rollbackReserveBytes` of the journal about
+   * to be saved) as real blocks, flushed, so that the room is taken on the
+   * disk and not only promised. Made before the first save.
+   */
+  async reserveSpace(journal: InstallJournal): Promise<void> {
+    const bytes = rollbackReserveBytes(journal);
+    const file = await this.createWorkFile(RESERVE);
+    try {
+      const block = new Uint8Array(Math.min(RESERVE_BLOCK, bytes));
+      for (let position = 0; position < bytes; position += block.length) {
+        await writeAll(file.handle, block.subarray(0, Math.min(block.length, bytes - position)), position);
+      }
+      await file.handle.sync();
+      await this.check(RESERVE, file.handle);
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Gives the space reserve back (absent does nothing). */
+  releaseSpace(): Promise<void> {
+    return this.remove(RESERVE);
+  }
+
+  /**
+   * Frees what the install holds in the work area before a rollback writes
+   * anything: the space reserve, a torn temporary journal, a waiting
+   * `after.json`, the prepared copies still there and half-made backup
+   * copies. None is the only copy of anything: a prepared file is a copy of
+   * a staged one, a `.bak` one of the `.old` beside it (which stays), and
+   * the clean-up would remove them all anyway. Each is checked as a work
+   * file first, so a hard-linked one stops the rollback instead.
+   */
+  async freeWorkFiles(journal: InstallJournal): Promise<void> {
+    await this.releaseSpace();
+    for (const name of [JOURNAL_TEMP, 'after.json']) await this.remove(name);
+    for (let index = 0; index < journal.entries.length; index += 1) {
+      await this.remove(workName(index, 'new'));
+      const entry = journal.entries[index]!;
+      if (journal.schemaVersion >= 4 && entry.retainOriginal && (await this.inspect(this.#work(workName(index, 'old')))).stats) {
+        await this.remove(workName(index, 'bak'));
+      }
+    }
   }
 
   /** Flushes the work folder itself (a folder that cannot be flushed this way is no failure). */
@@ -519,7 +585,7 @@ export class InstallStore {
       await this.remove(workName(index, 'old'), true);
       if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
     }
-    for (const name of ['after.json', 'restore.json', JOURNAL_TEMP]) await this.remove(name);
+    for (const name of ['after.json', 'restore.json', JOURNAL_TEMP, RESERVE]) await this.remove(name);
     const left = await this.listWork();
     if (!left || left.some((name) => name !== JOURNAL)) journalError();
     await this.remove(JOURNAL);

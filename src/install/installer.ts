@@ -443,6 +443,7 @@ export class Installer {
 
       workspace = true;
       await store.openWorkspace();
+      await store.reserveSpace(journal);
       await store.save(journal);
       journalSaved = true;
       this.#step(signal, 'JOURNAL', -1);
@@ -535,6 +536,7 @@ export class Installer {
       if (journalSaved) return this.#rollBack(store, error);
       if (workspace) {
         await store.remove('journal.json.tmp').catch(() => undefined);
+        await store.releaseSpace().catch(() => undefined);
         await store.removeEmptyWorkspace().catch(() => undefined);
       }
       throw error;

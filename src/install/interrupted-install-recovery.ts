@@ -71,6 +71,9 @@ export class InterruptedInstallRecovery {
         if (!work.stats.isDirectory()) stop(texts.installrecovery);
         let text = await store.read('journal.json');
         if (text === null) {
+          // The space reserve is made before the first save: a crash between
+          // the two leaves it alone, or beside the temporary journal.
+          await store.releaseSpace();
           if (await store.removeEmptyWorkspace()) return false;
           const left = await store.listWork();
           if (left?.length !== 1 || left[0] !== 'journal.json.tmp') stop(texts.installrecovery2);
@@ -130,6 +133,10 @@ export async function rollbackOrComplete(
   for (const removal of removals) if (pending(removal)) await inspectRemoval(store, journal, removal);
   const folders = foldersDeepestFirst(journal.directories);
   for (const folder of folders) await createdFolder(store, folder);
+
+  // The room the install took is given back before the rollback's first
+  // write: a disk filled by another program meanwhile must not stop it.
+  await store.freeWorkFiles(journal);
 
   // From here on a restart continues the rollback.
   journal = withPhase(journal, JOURNAL_PHASE.rollingBack);
