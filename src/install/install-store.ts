@@ -7,6 +7,9 @@ import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../b
 import { isAbsentError, openWalked } from '../base/safe-walk.ts';
 import type { GuardedFile } from '../base/guarded-writes.ts';
 import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
+import { parseInstalledState } from '../game-folder/installed-state.ts';
+import type { ManifestEntry } from '../content/manifest.ts';
+import { StagingArea } from '../transfer/staging-area.ts';
 import {
   ancestorFolders,
   JOURNAL_BYTE_LIMIT,
@@ -35,6 +38,7 @@ const JOURNAL_TEMP = 'journal.json.tmp';
  */
 export const RESERVE = 'reserve.bin';
 const RESERVE_BLOCK = 1048576;
+const QUARANTINE_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** A leaf that is never created: `ensureDirectory` makes the folders above it. */
 const DIRECTORY_LEAF = '.ovra-directory';
 
@@ -98,6 +102,18 @@ export async function currentContent(game: GameFiles, path: string): Promise<Fil
   return { size: Number(before.stats.size), sha256: hash.sha256 };
 }
 
+// Hard links, decided per place:
+// - reading a game file (the check, a digest, a content comparison) follows
+//   none and changes nothing, so a hard-linked game file is read and
+//   reported by its content like any other;
+// - a game file the install moves (an original moved aside, an obsolete file
+//   quarantined) must have one link: the installer refuses one with more
+//   before anything changes (`UNSAFE_PATH`), and the moves below check again;
+// - every work file (`.new`, `.old`, `.bak`, the journal, the reserve) has
+//   exactly one link, `.old` included: once moved aside, a hard-linked
+//   original cannot be told from a forged link to a file elsewhere, and
+//   nothing here ever writes through a file with more than one link.
+//
 // Every move below is a guarded rename, which flushes the folders on both
 // sides after it (the work folder among them), so a move is durable when
 // it returns; no further folder flush is made.
@@ -253,6 +269,49 @@ export class InstallStore {
     }
   }
 
+  /**
+   * Nothing lies in quarantine that the journal does not put there, checked
+   * before anything moves. With a quarantine folder of its own, every file in
+   * it must be a removal the journal marked touched and has not put back.
+   * A journal of the versions before quarantines never moved a file there,
+   * so a quarantine folder holding a file the previous build had and the new
+   * one lacks, while that file's game path is empty, is one whose removals
+   * were dropped from the journal: the rollback would leave it behind.
+   */
+  async assertQuarantineAccounted(journal: InstallJournal): Promise<void> {
+    if (journal.schemaVersion >= 3 && journal.quarantineId !== undefined) {
+      const held = new Set((journal.removals ?? []).filter((removal) => removal.touched && !removal.restored).map((removal) => removal.path));
+      for (const path of await this.#filesUnder(`${QUARANTINE_FOLDER}/${journal.quarantineId}`, '')) if (!held.has(path)) journalError();
+      return;
+    }
+    if (journal.previousState === null) return;
+    const kept = new Set(journal.manifest.files.map((file) => file.path.toLowerCase()));
+    const obsolete = parseInstalledState(journal.previousState).files.filter((file) => !kept.has(file.path.toLowerCase()));
+    for (const folder of (await this.#writes.list(QUARANTINE_FOLDER)) ?? []) {
+      if (!folder.stats.isDirectory() || !QUARANTINE_ID_FORM.test(folder.name)) continue;
+      for (const file of obsolete) {
+        const heldThere = (await this.inspect(`${QUARANTINE_FOLDER}/${folder.name}/${file.path}`)).stats;
+        if (heldThere && !(await this.inspect(file.path)).stats) journalError();
+      }
+    }
+  }
+
+  /** The relative paths of the files below a folder of the launcher's area (none when it is absent). */
+  async #filesUnder(folder: string, prefix: string): Promise<string[]> {
+    const found: string[] = [];
+    for (const item of (await this.#writes.list(folder)) ?? []) {
+      const path = prefix === '' ? item.name : `${prefix}/${item.name}`;
+      if (item.stats.isDirectory()) found.push(...(await this.#filesUnder(`${folder}/${item.name}`, path)));
+      else found.push(path);
+    }
+    return found;
+  }
+
+  /** Whether the staging area holds a verified copy of a build file (its bytes are not lost with the file at its path). */
+  stagedCopy(file: ManifestEntry): Promise<boolean> {
+    return new StagingArea({ fs: this.#fs, root: this.game.root }).verify(file);
+  }
+
   /** Removes the work folder when it is empty; true when it was. */
   async removeEmptyWorkspace(): Promise<boolean> {
     const left = await this.listWork();
@@ -394,15 +453,16 @@ export class InstallStore {
     const game = await this.inspect(path);
     const work = await this.inspect(this.#work(name));
     if (!game.stats?.isFile() || work.stats) journalError();
+    if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
     await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
-    await this.check(name, undefined, true);
+    await this.check(name);
   }
 
-  /** Moves a work file to a free game path (an `.old` file may be hard-linked: it is the player's file). */
+  /** Moves a singly linked work file to a free game path. */
   async renameToGame(name: string, path: string): Promise<void> {
     await this.createParents(path);
     if ((await this.inspect(path)).stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict2);
-    const stats = await this.check(name, undefined, name.endsWith('.old'));
+    const stats = await this.check(name);
     await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
     const moved = await this.inspect(path);
     if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
@@ -462,6 +522,7 @@ export class InstallStore {
     await this.createParents(target);
     const game = await this.inspect(removal.path);
     if (!game.stats?.isFile() || !hasFileNumber(game.stats, removal.identity)) journalError();
+    if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
     if ((await this.inspect(target)).stats) journalError();
     await orJournalError(() => this.#writes.rename(removal.path, target, game.stats!));
     if (!hasFileNumber((await this.inspect(target)).stats, removal.identity)) journalError();
@@ -493,7 +554,7 @@ export class InstallStore {
     if ((await this.inspect(target)).stats) journalError();
     const oldName = workName(index, 'old');
     const bakName = workName(index, 'bak');
-    const old = await this.#open(oldName, true);
+    const old = await this.#open(oldName, false);
     if (!old || !original) journalError();
     let bakStats: FileStats;
     try {
@@ -509,7 +570,7 @@ export class InstallStore {
           signal,
         );
         await orJournalError(() => bak.handle.sync());
-        const oldAfter = await this.check(oldName, old.handle, true);
+        const oldAfter = await this.check(oldName, old.handle);
         bakStats = await this.check(bakName, bak.handle);
         if (
           !sameFile(oldAfter, old.stats) ||
@@ -573,7 +634,7 @@ export class InstallStore {
   async cleanup(journal: InstallJournal): Promise<void> {
     for (let index = 0; index < journal.entries.length; index += 1) {
       const entry = journal.entries[index]!;
-      const old = await this.hashInstall(workName(index, 'old'), true);
+      const old = await this.hashInstall(workName(index, 'old'));
       if (old && (!entry.original || !sameFileContent(old, entry.original))) journalError();
       await this.remove(workName(index, 'new'));
       // A player's edited original is deleted here only once its backup is
@@ -582,7 +643,7 @@ export class InstallStore {
       if (old && journal.schemaVersion >= 4 && entry.retainOriginal && !(await this.#retainedProven(journal, entry))) {
         await this.#keepOldAsBackup(journal, index);
       }
-      await this.remove(workName(index, 'old'), true);
+      await this.remove(workName(index, 'old'));
       if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
     }
     for (const name of ['after.json', 'restore.json', JOURNAL_TEMP, RESERVE]) await this.remove(name);

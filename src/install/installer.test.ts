@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { Manifest } from '../content/manifest.ts';
@@ -126,6 +126,18 @@ test('refusals before any change leave every file as it was', async (t) => {
       change: (at) => writeFile(at(`.ovra/staging/${partFileName(nextManifest.files[3]!)}`), 'added in build 3'),
       error: 'INSTALL_INVALID',
       message: texts.installinvalid3,
+    },
+    {
+      name: 'a hard-linked file the update would move aside',
+      change: (at) => link(at('data/Replace.bin'), join(at(''), '..', 'outside.bin')),
+      error: 'UNSAFE_PATH',
+      message: catalog.gameFiles.unsafepath,
+    },
+    {
+      name: 'a hard-linked obsolete file',
+      change: (at) => link(at('old/gone.dat'), join(at(''), '..', 'gone-outside.dat')),
+      error: 'UNSAFE_PATH',
+      message: catalog.gameFiles.unsafepath,
     },
     {
       name: 'a file where a required folder goes',

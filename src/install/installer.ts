@@ -9,7 +9,7 @@ import { catalog } from '../base/catalog.ts';
 import { digestHandle } from '../base/digest.ts';
 import { AppError, isAppError, raise, systemErrorKind, throwIfCancelled } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
-import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.ts';
+import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
@@ -120,6 +120,16 @@ export function toInstallError(failure: unknown): AppError {
   if (kind === 'noSpace') return new AppError('INSTALL_SPACE', texts.installspace);
   if (kind === 'busy' || kind === 'denied') return new AppError('INSTALL_LOCKED', texts.installlocked2);
   return new AppError('INSTALL_IO', texts.installio);
+}
+
+/**
+ * A game file the install would move must have one link. The check reads a
+ * hard-linked file and reports it by its content; only a change refuses it,
+ * here before anything moved, since the moved-aside copy could not be told
+ * from a forged link to a file elsewhere (see the install store).
+ */
+function refuseHardLinked(stats: FileStats): void {
+  if (stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
 }
 
 /** What the preparation found, for the transaction. */
@@ -332,6 +342,7 @@ export class Installer {
       this.#set({ currentFile: removal.path });
       const { stats } = await game.inspect(removal.path);
       if (stats && !stats.isFile()) raise('INSTALL_CONFLICT', texts.installconflict2(removal.path));
+      if (stats) refuseHardLinked(stats);
       const content = stats ? await currentContent(game, removal.path) : null;
       if (content && !sameContent(content, removal)) raise('INSTALL_CONFLICT', texts.installconflict3(removal.path));
     }
@@ -395,6 +406,8 @@ export class Installer {
 
     const entries: JournalEntry[] = [];
     for (const file of files) {
+      const { stats } = await game.inspect(file.path);
+      if (stats) refuseHardLinked(stats);
       const original = await currentContent(game, file.path);
       const listed = installedFiles.get(lower(file.path));
       const retainOriginal = original !== null && listed !== undefined && !sameContent(original, listed);
