@@ -93,7 +93,9 @@ function hasFileNumber(stats: FileStats | null, expected: FileNumber | null): bo
 export async function currentContent(game: GameFiles, path: string): Promise<FileContent | null> {
   const before = await game.inspect(path);
   if (!before.stats) return null;
-  if (!before.stats.isFile()) raise('INSTALL_CONFLICT', catalog.installStore.installconflict3);
+  if (!before.stats.isFile()) {
+    raise('INSTALL_CONFLICT', before.stats.isDirectory() ? catalog.installStore.installconflict3 : catalog.installStore.installconflict5);
+  }
   const hash = await game.hashFile(path);
   const after = await game.inspect(path);
   if (!hash || hash.changed || !after.stats || !sameFile(after.stats, before.stats)) {
@@ -595,6 +597,38 @@ export class InstallStore {
     await orJournalError(() => this.#writes.rename(this.#work(bakName), again, bakStats));
     if (!hasFileNumber((await this.inspect(again)).stats, fileNumberOf(bakStats))) journalError();
     await this.verifyRetained(journal, entry);
+  }
+
+  /**
+   * Removes the copies of the same original that earlier installs (failed
+   * attempts, mostly) left in their backup folders, once this install's own
+   * copy is verified in place: every retry would otherwise keep one more.
+   * Only a launcher-made copy goes (one link, the original's exact size and
+   * digest, so nothing is lost with it); anything else there stays, and so
+   * do folders that are not empty afterwards.
+   */
+  async dropOlderCopies(journal: InstallJournal, entry: JournalEntry): Promise<void> {
+    const own = this.#quarantineId(journal);
+    const original = entry.original;
+    if (!original) return;
+    await this.verifyRetained(journal, entry);
+    const segments = entry.path.split('/');
+    for (const folder of (await this.#writes.list(BACKUP_FOLDER)) ?? []) {
+      if (folder.name === own || !folder.stats.isDirectory() || !QUARANTINE_ID_FORM.test(folder.name)) continue;
+      const path = `${BACKUP_FOLDER}/${folder.name}/${entry.path}`;
+      const found = await this.inspect(path);
+      if (!found.stats?.isFile() || found.stats.nlink !== 1n || Number(found.stats.size) !== original.size) continue;
+      const hash = await orJournalError(() => this.game.hashFile(path));
+      if (!hash || hash.changed || hash.sha256 !== original.sha256) continue;
+      await this.#writes.remove(path, found.stats);
+      for (let depth = segments.length - 1; depth >= 0; depth -= 1) {
+        const above = [BACKUP_FOLDER, folder.name, ...segments.slice(0, depth)].join('/');
+        const inside = await this.#writes.list(above);
+        const stats = (await this.inspect(above)).stats;
+        if (!inside || inside.length > 0 || !stats?.isDirectory()) break;
+        await this.#writes.remove(above, stats);
+      }
+    }
   }
 
   /** The retained original is in its backup place: one link, its size, its digest. */

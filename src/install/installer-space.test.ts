@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { catalog } from '../base/catalog.ts';
 import { filesOf, snapshotTree, subtree } from '../../test/support/crash-harness.ts';
@@ -54,3 +55,27 @@ test(
     }
   },
 );
+
+test('a read-only volume is the locked text, not a write error, and nothing changes', { timeout: 60_000, skip: unavailable ?? false }, async (t) => {
+  const drive = await smallDrive(4 * 1048576, t);
+  const root = `C:\\ReadOnly-${process.pid}`;
+  const host = drive.host(root);
+  await mkdir(host, { recursive: true });
+  await writeBeforeInstall(host);
+  await stageNextBuild(host);
+  const before = await snapshotTree(host);
+  const { installer } = installerFor(drive.fs, root, new InstallLeases());
+  execFileSync('mount', ['-o', 'remount,ro', drive.mount]);
+  let status;
+  try {
+    await installer.start(nextManifest, REQUIRED_DIRECTORIES);
+    status = await installer.wait();
+  } finally {
+    execFileSync('mount', ['-o', 'remount,rw', drive.mount]);
+  }
+  assert.deepEqual(
+    { phase: status.phase, error: status.error, message: status.message, recovered: status.recovered },
+    { phase: 'FAILED', error: 'INSTALL_LOCKED', message: texts.installlocked2, recovered: false },
+  );
+  assert.deepEqual(await snapshotTree(host), before);
+});

@@ -118,7 +118,8 @@ export function toInstallError(failure: unknown): AppError {
   }
   const kind = systemErrorKind(failure);
   if (kind === 'noSpace') return new AppError('INSTALL_SPACE', texts.installspace);
-  if (kind === 'busy' || kind === 'denied') return new AppError('INSTALL_LOCKED', texts.installlocked2);
+  // A read-only volume is a folder the player cannot write to, like denied access: the same advice helps.
+  if (kind === 'busy' || kind === 'denied' || kind === 'readOnly') return new AppError('INSTALL_LOCKED', texts.installlocked2);
   return new AppError('INSTALL_IO', texts.installio);
 }
 
@@ -341,7 +342,9 @@ export class Installer {
       throwIfCancelled(signal);
       this.#set({ currentFile: removal.path });
       const { stats } = await game.inspect(removal.path);
-      if (stats && !stats.isFile()) raise('INSTALL_CONFLICT', texts.installconflict2(removal.path));
+      if (stats && !stats.isFile()) {
+        raise('INSTALL_CONFLICT', stats.isDirectory() ? texts.installconflict2(removal.path) : texts.installconflict17(removal.path));
+      }
       if (stats) refuseHardLinked(stats);
       const content = stats ? await currentContent(game, removal.path) : null;
       if (content && !sameContent(content, removal)) raise('INSTALL_CONFLICT', texts.installconflict3(removal.path));
@@ -355,7 +358,7 @@ export class Installer {
       const { stats } = await game.inspect(file.path);
       if (!stats) continue;
       if (!known.has(lower(file.path))) raise('INSTALL_CONFLICT', texts.installconflict5);
-      if (!stats.isFile()) raise('INSTALL_CONFLICT', texts.installconflict6);
+      if (!stats.isFile()) raise('INSTALL_CONFLICT', stats.isDirectory() ? texts.installconflict6 : texts.installconflict16);
     }
 
     if (report.buildStatus === 'CURRENT') {
@@ -412,6 +415,17 @@ export class Installer {
       const listed = installedFiles.get(lower(file.path));
       const retainOriginal = original !== null && listed !== undefined && !sameContent(original, listed);
       entries.push({ path: file.path, original, prepared: null, touched: false, restored: false, retainOriginal });
+    }
+    // The launcher's folders that the transaction will need are looked at
+    // now, so that a file in their place stops the install before a single
+    // copy is made rather than after all of them (and again at every retry).
+    const ownFolders = [
+      ...(removals.length > 0 ? ['.ovra/quarantine'] : []),
+      ...(entries.some((entry) => entry.retainOriginal) ? ['.ovra/backups'] : []),
+    ];
+    for (const folder of ownFolders) {
+      const { stats } = await game.inspect(folder);
+      if (stats && !stats.isDirectory()) raise('INSTALL_CONFLICT', texts.installconflict7);
     }
     throwIfCancelled(signal);
     return {
@@ -503,6 +517,7 @@ export class Installer {
             raise('INSTALL_SPACE', texts.installspace4);
           }
           await store.retainOriginal(journal, index, signal);
+          await store.dropOlderCopies(journal, entry);
           this.#step(signal, 'RETAINED', index);
         }
         this.#step(signal, 'BEFORE_MOVE', index);

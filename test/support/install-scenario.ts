@@ -178,6 +178,7 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
     if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
     if (entry.retainOriginal) {
       await store.retainOriginal(journal, index);
+      await store.dropOlderCopies(journal, entry);
       point(`RETAINED ${index}`);
     }
     point(`BEFORE_MOVE ${index}`);
