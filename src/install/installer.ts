@@ -28,7 +28,7 @@ import {
   STATE_BYTE_LIMIT,
   frozenJournal,
   withEntries,
-  withEntry,
+  withEntryRange,
   withPhase,
   withRemoval,
   workName,
@@ -94,6 +94,8 @@ export interface InstallerOptions {
   onFullCheck?: (record: FullCheckRecord) => void;
 }
 
+/** Entries whose touched flags one journal save carries before they move. */
+const TOUCH_BATCH = 64;
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
 const lower = (path: string) => path.toLowerCase();
 
@@ -504,26 +506,27 @@ export class Installer {
       }
 
       const count = journal.entries.length;
-      for (let index = 0; index < count; index += 1) {
-        const entry = journal.entries[index]!;
-        this.#set({ currentFile: entry.path });
-        if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
-        journal = withEntry(journal, index, { touched: true });
-        await store.save(journal);
-        this.#step(signal, 'TOUCHED', index);
-        if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
-        if (entry.retainOriginal) {
-          if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
-            raise('INSTALL_SPACE', texts.installspace4);
-          }
-          await store.retainOriginal(journal, index, signal);
-          await store.dropOlderCopies(journal, entry);
-          this.#step(signal, 'RETAINED', index);
+      // The touched flags are saved for a batch of entries before the batch
+      // moves: a save rewrites the whole journal, so one save per entry made
+      // the replacement quadratic in the build's size. The recovery already
+      // settles an entry marked touched whose file never changed (its
+      // original is verified in place), so a crash anywhere in a batch is
+      // undone as before. Each path is proven unchanged (its identity as
+      // seen at the batch's check) just before its own move.
+      for (let start = 0; start < count; start += TOUCH_BATCH) {
+        const end = Math.min(count, start + TOUCH_BATCH);
+        const seen = new Map<number, FileStats | null>();
+        for (let index = start; index < end; index += 1) {
+          const entry = journal.entries[index]!;
+          this.#set({ currentFile: entry.path });
+          const looked = await game.inspect(entry.path);
+          if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
+          seen.set(index, looked.stats);
         }
-        this.#step(signal, 'BEFORE_MOVE', index);
-        await store.renameToGame(workName(index, 'new'), entry.path);
-        this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
-        this.#step(signal, 'MOVED', index);
+        journal = withEntryRange(journal, start, end, { touched: true });
+        await store.save(journal);
+        for (let index = start; index < end; index += 1) this.#step(signal, 'TOUCHED', index);
+        for (let index = start; index < end; index += 1) await this.#replace(prepared, journal, index, seen.get(index) ?? null, signal);
       }
 
       const removals = journal.removals ?? [];
@@ -569,6 +572,31 @@ export class Installer {
       }
       throw error;
     }
+  }
+
+  /** One entry of a saved batch: the original moved aside (and kept when edited), the new file moved into place. */
+  async #replace(prepared: Prepared, journal: InstallJournal, index: number, seen: FileStats | null, signal: AbortSignal): Promise<void> {
+    const { store } = prepared;
+    const entry = journal.entries[index]!;
+    const count = journal.entries.length;
+    this.#set({ currentFile: entry.path });
+    const now = (await store.inspect(entry.path)).stats;
+    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
+      raise('INSTALL_CONFLICT', texts.installconflict11);
+    }
+    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
+    if (entry.retainOriginal) {
+      if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
+        raise('INSTALL_SPACE', texts.installspace4);
+      }
+      await store.retainOriginal(journal, index, signal);
+      await store.dropOlderCopies(journal, entry);
+      this.#step(signal, 'RETAINED', index);
+    }
+    this.#step(signal, 'BEFORE_MOVE', index);
+    await store.renameToGame(workName(index, 'new'), entry.path);
+    this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
+    this.#step(signal, 'MOVED', index);
   }
 
   /** A removal's file is still at its path with its recorded content. */
