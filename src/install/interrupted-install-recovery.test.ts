@@ -340,3 +340,16 @@ test('forged journals that pass the parse rules never delete a player file nor l
     assert.deepEqual(await snapshotTree(context.host), tree, name);
   }
 });
+
+test('a crash between the space reserve and the first save leaves nothing that locks the folder', async (t) => {
+  const { root, recovery, put, at, before, host } = await setUp(t);
+  await put('.ovra/install/reserve.bin', Buffer.alloc(4096));
+  assert.equal(await recovery().recoverInterruptedInstall(root), false);
+  await assert.rejects(stat(at('.ovra/install')), { code: 'ENOENT' });
+  assert.deepEqual(await snapshotTree(host), before);
+  // Beside a torn first save, too.
+  await put('.ovra/install/reserve.bin', Buffer.alloc(4096));
+  await put('.ovra/install/journal.json.tmp', '{"schemaVersion":4,"pro');
+  assert.equal(await recovery().recoverInterruptedInstall(root), false);
+  assert.deepEqual(await snapshotTree(host), before);
+});
