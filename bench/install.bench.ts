@@ -2,13 +2,15 @@
 // - the install of a staged 2,000-file build into an empty folder (journal,
 //   copies out of staging, moves into place, the full check before and the
 //   verification after), as a ratio to moving the same files with `mv` in
-//   the same run;
+//   the same run, and to the durable floor of any transactional install: a
+//   per-file commit of the same files into the same folders (write a
+//   temporary file, flush it, rename it into place, flush the folder);
 // - the automatic check of a 10,000-file installed build (it runs at every
 //   start), against the published build identical to the installed one, as a
 //   time and as a ratio to `find` listing the sizes of the same files.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -59,6 +61,7 @@ async function installFigure(hostDir: string): Promise<void> {
   const fs = createHostFileSystem(createDriveMap({ C: hostC }));
   let installBest = Infinity;
   let moveBest = Infinity;
+  let durableBest = Infinity;
   // One round: the install of 2,000 files takes minutes (see the figure), and the reference is measured beside it.
   for (let round = 0; round < INSTALL_ROUNDS; round += 1) {
     const name = `Game-${process.pid}-${round}`;
@@ -81,11 +84,44 @@ async function installFigure(hostDir: string): Promise<void> {
     const moveStarted = process.hrtime.bigint();
     await run$('mv', ['-t', to, ...names], { maxBuffer: 1 << 20 });
     moveBest = Math.min(moveBest, seconds(moveStarted));
+
+    const durable = join(hostDir, `durable-${round}`);
+    const durableStarted = process.hrtime.bigint();
+    await durableCommit(durable, data);
+    durableBest = Math.min(durableBest, seconds(durableStarted));
   }
   console.log(
     `install of a staged ${INSTALL_FILES}-file build (${FILE_BYTES} B each): ${(installBest * 1000).toFixed(0)} ms, ` +
       `mv of the same files ${(moveBest * 1000).toFixed(0)} ms, ratio ${(installBest / moveBest).toFixed(1)} (best of ${INSTALL_ROUNDS})`,
   );
+  console.log(
+    `  durable per-file commit of the same files (write, flush, rename, flush the folder): ${(durableBest * 1000).toFixed(0)} ms, ` +
+      `install ratio ${(installBest / durableBest).toFixed(2)}`,
+  );
+}
+
+/** Each file written as a temporary file beside its place, flushed, renamed into place, and its folder flushed. */
+async function durableCommit(root: string, data: Map<string, Buffer>): Promise<void> {
+  for (const [path, bytes] of data) {
+    const target = join(root, ...path.split('/'));
+    const folder = join(target, '..');
+    await mkdir(folder, { recursive: true });
+    const temp = `${target}.tmp`;
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, target);
+    const directory = await open(folder, 'r');
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+  }
 }
 
 async function checkFigure(hostDir: string): Promise<void> {

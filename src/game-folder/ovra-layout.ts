@@ -6,7 +6,7 @@ import { checkManifestPath, isManifestPath, LAUNCHER_FOLDER } from '../content/m
 // are matched in exact letter case: the launcher writes them itself.
 
 const STAGING_FILE = /^(session\.json|session\.json\.tmp|[0-9a-f]{64}\.part)$/;
-const INSTALL_FILE = /^(journal\.json|journal\.json\.tmp|after\.json|restore\.json|[0-9]{5}\.(new|old|bak))$/;
+const INSTALL_FILE = /^(journal\.json|journal\.json\.tmp|after\.json|restore\.json|reserve\.bin|[0-9]{5}\.(new|old|bak))$/;
 const MOVED_ASIDE_FOLDERS = new Set(['quarantine', 'backups']);
 const IDENTIFIER_FOLDER = /^[0-9a-f-]{36}$/;
 
@@ -15,7 +15,7 @@ export function isStagingName(name: string): boolean {
   return STAGING_FILE.test(name);
 }
 
-/** A name the install journal folder may hold: the journal files, the waiting state records, or a work file. */
+/** A name the install journal folder may hold: the journal files, the waiting state records, the space reserve, or a work file. */
 export function isInstallName(name: string): boolean {
   return INSTALL_FILE.test(name);
 }

@@ -583,6 +583,20 @@ export function withEntry(journal: InstallJournal, index: number, change: Partia
   return freezeCopy(journal, { ...journal, entries }, fresh);
 }
 
+/** A copy of the journal with the entries from `start` up to (not including) `end` changed alike. */
+export function withEntryRange(journal: InstallJournal, start: number, end: number, change: Partial<JournalEntry>): InstallJournal {
+  const fresh: object[] = [];
+  const entries = Object.freeze(
+    journal.entries.map((entry, index) => {
+      if (index < start || index >= end) return entry;
+      const changed = { ...entry, ...change };
+      fresh.push(changed);
+      return changed;
+    }),
+  );
+  return freezeCopy(journal, { ...journal, entries }, fresh);
+}
+
 /** A copy of the journal with every entry changed by `change` (given the entry and its index). */
 export function withEntries(journal: InstallJournal, change: (entry: JournalEntry, index: number) => Partial<JournalEntry>): InstallJournal {
   const fresh: object[] = [];

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, unlink, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, unlink, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -114,11 +114,14 @@ test('renameToGame refuses a path a file appeared at, and keeps both files', asy
   await assert.rejects(store.renameToGame('00000.new', 'new/file.txt'), { code: 'INSTALL_CONFLICT', message: texts.installconflict2 });
   assert.equal(await readFile(at('new/file.txt'), 'utf8'), 'the player put this here');
   assert.equal(await readFile(at('.ovra/install/00000.new'), 'utf8'), 'prepared');
-  // A hard-linked prepared file is refused; a hard-linked original moved aside goes back.
+  // A hard-linked work file is refused, an original moved aside as well: it
+  // cannot be told from a forged link to a file elsewhere. A single one goes back.
   await link(at('.ovra/install/00000.new'), at('.ovra/install/00001.new'));
   await assert.rejects(store.renameToGame('00001.new', 'new/other.txt'), { code: 'UNSAFE_PATH' });
   await put('.ovra/install/00002.old', 'original');
   await link(at('.ovra/install/00002.old'), at('.ovra/install/00003.old'));
+  await assert.rejects(store.renameToGame('00002.old', 'back/original.txt'), { code: 'UNSAFE_PATH' });
+  await rm(at('.ovra/install/00003.old'));
   await store.renameToGame('00002.old', 'back/original.txt');
   assert.equal(await readFile(at('back/original.txt'), 'utf8'), 'original');
 });

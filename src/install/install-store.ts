@@ -7,11 +7,15 @@ import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../b
 import { isAbsentError, openWalked } from '../base/safe-walk.ts';
 import type { GuardedFile } from '../base/guarded-writes.ts';
 import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
+import { parseInstalledState } from '../game-folder/installed-state.ts';
+import type { ManifestEntry } from '../content/manifest.ts';
+import { StagingArea } from '../transfer/staging-area.ts';
 import {
   ancestorFolders,
   JOURNAL_BYTE_LIMIT,
   journalTextFor,
   sameFileContent,
+  serializeJournal,
   workName,
   type FileContent,
   type FileNumber,
@@ -26,6 +30,15 @@ const QUARANTINE_FOLDER = '.ovra/quarantine';
 const BACKUP_FOLDER = '.ovra/backups';
 const JOURNAL = 'journal.json';
 const JOURNAL_TEMP = 'journal.json.tmp';
+/**
+ * Room held from before the first journal save until the install ends: the
+ * rollback frees it (and the install's other work files) before it writes
+ * anything, so a disk that another program filled meanwhile cannot stop the
+ * rollback's own saves.
+ */
+export const RESERVE = 'reserve.bin';
+const RESERVE_BLOCK = 1048576;
+const QUARANTINE_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** A leaf that is never created: `ensureDirectory` makes the folders above it. */
 const DIRECTORY_LEAF = '.ovra-directory';
 
@@ -33,6 +46,17 @@ export interface InstallStoreOptions {
   fs: FileSystem;
   /** The game folder. */
   root: string;
+}
+
+/**
+ * The room the rollback of a journal writes into: one more journal text
+ * (its saves replace `journal.json` one at a time; the new files' numbers
+ * and a longer phase may still join the text) and the previous state record
+ * put back as `restore.json`, with a margin for the file system's blocks.
+ */
+export function rollbackReserveBytes(journal: InstallJournal): number {
+  const journalBytes = Buffer.byteLength(serializeJournal(journal), 'utf8') + 64 * (journal.entries.length + 1);
+  return journalBytes + Buffer.byteLength(journal.previousState ?? '', 'utf8') + 65536;
 }
 
 function journalError(): never {
@@ -69,7 +93,9 @@ function hasFileNumber(stats: FileStats | null, expected: FileNumber | null): bo
 export async function currentContent(game: GameFiles, path: string): Promise<FileContent | null> {
   const before = await game.inspect(path);
   if (!before.stats) return null;
-  if (!before.stats.isFile()) raise('INSTALL_CONFLICT', catalog.installStore.installconflict3);
+  if (!before.stats.isFile()) {
+    raise('INSTALL_CONFLICT', before.stats.isDirectory() ? catalog.installStore.installconflict3 : catalog.installStore.installconflict5);
+  }
   const hash = await game.hashFile(path);
   const after = await game.inspect(path);
   if (!hash || hash.changed || !after.stats || !sameFile(after.stats, before.stats)) {
@@ -78,6 +104,18 @@ export async function currentContent(game: GameFiles, path: string): Promise<Fil
   return { size: Number(before.stats.size), sha256: hash.sha256 };
 }
 
+// Hard links, decided per place:
+// - reading a game file (the check, a digest, a content comparison) follows
+//   none and changes nothing, so a hard-linked game file is read and
+//   reported by its content like any other;
+// - a game file the install moves (an original moved aside, an obsolete file
+//   quarantined) must have one link: the installer refuses one with more
+//   before anything changes (`UNSAFE_PATH`), and the moves below check again;
+// - every work file (`.new`, `.old`, `.bak`, the journal, the reserve) has
+//   exactly one link, `.old` included: once moved aside, a hard-linked
+//   original cannot be told from a forged link to a file elsewhere, and
+//   nothing here ever writes through a file with more than one link.
+//
 // Every move below is a guarded rename, which flushes the folders on both
 // sides after it (the work folder among them), so a move is durable when
 // it returns; no further folder flush is made.
@@ -224,13 +262,56 @@ export class InstallStore {
    * a shortened entry list stops the recovery with everything where it was.
    */
   async assertWorkAccounted(journal: InstallJournal): Promise<void> {
-    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json']);
+    const own = new Set([JOURNAL, JOURNAL_TEMP, 'after.json', 'restore.json', RESERVE]);
     for (const name of (await this.listWork()) ?? []) {
       if (own.has(name)) continue;
       const match = /^(\d{5})\.(new|old|bak)$/.exec(name);
       const entry = match ? journal.entries[Number(match[1])] : undefined;
       if (!entry || (match![2] === 'bak' && !(journal.schemaVersion >= 4 && entry.retainOriginal))) journalError();
     }
+  }
+
+  /**
+   * Nothing lies in quarantine that the journal does not put there, checked
+   * before anything moves. With a quarantine folder of its own, every file in
+   * it must be a removal the journal marked touched and has not put back.
+   * A journal of the versions before quarantines never moved a file there,
+   * so a quarantine folder holding a file the previous build had and the new
+   * one lacks, while that file's game path is empty, is one whose removals
+   * were dropped from the journal: the rollback would leave it behind.
+   */
+  async assertQuarantineAccounted(journal: InstallJournal): Promise<void> {
+    if (journal.schemaVersion >= 3 && journal.quarantineId !== undefined) {
+      const held = new Set((journal.removals ?? []).filter((removal) => removal.touched && !removal.restored).map((removal) => removal.path));
+      for (const path of await this.#filesUnder(`${QUARANTINE_FOLDER}/${journal.quarantineId}`, '')) if (!held.has(path)) journalError();
+      return;
+    }
+    if (journal.previousState === null) return;
+    const kept = new Set(journal.manifest.files.map((file) => file.path.toLowerCase()));
+    const obsolete = parseInstalledState(journal.previousState).files.filter((file) => !kept.has(file.path.toLowerCase()));
+    for (const folder of (await this.#writes.list(QUARANTINE_FOLDER)) ?? []) {
+      if (!folder.stats.isDirectory() || !QUARANTINE_ID_FORM.test(folder.name)) continue;
+      for (const file of obsolete) {
+        const heldThere = (await this.inspect(`${QUARANTINE_FOLDER}/${folder.name}/${file.path}`)).stats;
+        if (heldThere && !(await this.inspect(file.path)).stats) journalError();
+      }
+    }
+  }
+
+  /** The relative paths of the files below a folder of the launcher's area (none when it is absent). */
+  async #filesUnder(folder: string, prefix: string): Promise<string[]> {
+    const found: string[] = [];
+    for (const item of (await this.#writes.list(folder)) ?? []) {
+      const path = prefix === '' ? item.name : `${prefix}/${item.name}`;
+      if (item.stats.isDirectory()) found.push(...(await this.#filesUnder(`${folder}/${item.name}`, path)));
+      else found.push(path);
+    }
+    return found;
+  }
+
+  /** Whether the staging area holds a verified copy of a build file (its bytes are not lost with the file at its path). */
+  stagedCopy(file: ManifestEntry): Promise<boolean> {
+    return new StagingArea({ fs: this.#fs, root: this.game.root }).verify(file);
   }
 
   /** Removes the work folder when it is empty; true when it was. */
@@ -240,6 +321,52 @@ export class InstallStore {
     if (left.length > 0) return false;
     await orJournalError(() => this.#writes.remove(WORK_FOLDER));
     return true;
+  }
+
+  /**
+   * Writes the space reserve (`rollbackReserveBytes` of the journal about
+   * to be saved) as real blocks, flushed, so that the room is taken on the
+   * disk and not only promised. Made before the first save.
+   */
+  async reserveSpace(journal: InstallJournal): Promise<void> {
+    const bytes = rollbackReserveBytes(journal);
+    const file = await this.createWorkFile(RESERVE);
+    try {
+      const block = new Uint8Array(Math.min(RESERVE_BLOCK, bytes));
+      for (let position = 0; position < bytes; position += block.length) {
+        await writeAll(file.handle, block.subarray(0, Math.min(block.length, bytes - position)), position);
+      }
+      await file.handle.sync();
+      await this.check(RESERVE, file.handle);
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Gives the space reserve back (absent does nothing). */
+  releaseSpace(): Promise<void> {
+    return this.remove(RESERVE);
+  }
+
+  /**
+   * Frees what the install holds in the work area before a rollback writes
+   * anything: the space reserve, a torn temporary journal, a waiting
+   * `after.json`, the prepared copies still there and half-made backup
+   * copies. None is the only copy of anything: a prepared file is a copy of
+   * a staged one, a `.bak` one of the `.old` beside it (which stays), and
+   * the clean-up would remove them all anyway. Each is checked as a work
+   * file first, so a hard-linked one stops the rollback instead.
+   */
+  async freeWorkFiles(journal: InstallJournal): Promise<void> {
+    await this.releaseSpace();
+    for (const name of [JOURNAL_TEMP, 'after.json']) await this.remove(name);
+    for (let index = 0; index < journal.entries.length; index += 1) {
+      await this.remove(workName(index, 'new'));
+      const entry = journal.entries[index]!;
+      if (journal.schemaVersion >= 4 && entry.retainOriginal && (await this.inspect(this.#work(workName(index, 'old')))).stats) {
+        await this.remove(workName(index, 'bak'));
+      }
+    }
   }
 
   /** Flushes the work folder itself (a folder that cannot be flushed this way is no failure). */
@@ -328,15 +455,16 @@ export class InstallStore {
     const game = await this.inspect(path);
     const work = await this.inspect(this.#work(name));
     if (!game.stats?.isFile() || work.stats) journalError();
+    if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
     await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
-    await this.check(name, undefined, true);
+    await this.check(name);
   }
 
-  /** Moves a work file to a free game path (an `.old` file may be hard-linked: it is the player's file). */
+  /** Moves a singly linked work file to a free game path. */
   async renameToGame(name: string, path: string): Promise<void> {
     await this.createParents(path);
     if ((await this.inspect(path)).stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict2);
-    const stats = await this.check(name, undefined, name.endsWith('.old'));
+    const stats = await this.check(name);
     await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
     const moved = await this.inspect(path);
     if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
@@ -396,6 +524,7 @@ export class InstallStore {
     await this.createParents(target);
     const game = await this.inspect(removal.path);
     if (!game.stats?.isFile() || !hasFileNumber(game.stats, removal.identity)) journalError();
+    if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
     if ((await this.inspect(target)).stats) journalError();
     await orJournalError(() => this.#writes.rename(removal.path, target, game.stats!));
     if (!hasFileNumber((await this.inspect(target)).stats, removal.identity)) journalError();
@@ -427,7 +556,7 @@ export class InstallStore {
     if ((await this.inspect(target)).stats) journalError();
     const oldName = workName(index, 'old');
     const bakName = workName(index, 'bak');
-    const old = await this.#open(oldName, true);
+    const old = await this.#open(oldName, false);
     if (!old || !original) journalError();
     let bakStats: FileStats;
     try {
@@ -443,7 +572,7 @@ export class InstallStore {
           signal,
         );
         await orJournalError(() => bak.handle.sync());
-        const oldAfter = await this.check(oldName, old.handle, true);
+        const oldAfter = await this.check(oldName, old.handle);
         bakStats = await this.check(bakName, bak.handle);
         if (
           !sameFile(oldAfter, old.stats) ||
@@ -468,6 +597,38 @@ export class InstallStore {
     await orJournalError(() => this.#writes.rename(this.#work(bakName), again, bakStats));
     if (!hasFileNumber((await this.inspect(again)).stats, fileNumberOf(bakStats))) journalError();
     await this.verifyRetained(journal, entry);
+  }
+
+  /**
+   * Removes the copies of the same original that earlier installs (failed
+   * attempts, mostly) left in their backup folders, once this install's own
+   * copy is verified in place: every retry would otherwise keep one more.
+   * Only a launcher-made copy goes (one link, the original's exact size and
+   * digest, so nothing is lost with it); anything else there stays, and so
+   * do folders that are not empty afterwards.
+   */
+  async dropOlderCopies(journal: InstallJournal, entry: JournalEntry): Promise<void> {
+    const own = this.#quarantineId(journal);
+    const original = entry.original;
+    if (!original) return;
+    await this.verifyRetained(journal, entry);
+    const segments = entry.path.split('/');
+    for (const folder of (await this.#writes.list(BACKUP_FOLDER)) ?? []) {
+      if (folder.name === own || !folder.stats.isDirectory() || !QUARANTINE_ID_FORM.test(folder.name)) continue;
+      const path = `${BACKUP_FOLDER}/${folder.name}/${entry.path}`;
+      const found = await this.inspect(path);
+      if (!found.stats?.isFile() || found.stats.nlink !== 1n || Number(found.stats.size) !== original.size) continue;
+      const hash = await orJournalError(() => this.game.hashFile(path));
+      if (!hash || hash.changed || hash.sha256 !== original.sha256) continue;
+      await this.#writes.remove(path, found.stats);
+      for (let depth = segments.length - 1; depth >= 0; depth -= 1) {
+        const above = [BACKUP_FOLDER, folder.name, ...segments.slice(0, depth)].join('/');
+        const inside = await this.#writes.list(above);
+        const stats = (await this.inspect(above)).stats;
+        if (!inside || inside.length > 0 || !stats?.isDirectory()) break;
+        await this.#writes.remove(above, stats);
+      }
+    }
   }
 
   /** The retained original is in its backup place: one link, its size, its digest. */
@@ -507,7 +668,7 @@ export class InstallStore {
   async cleanup(journal: InstallJournal): Promise<void> {
     for (let index = 0; index < journal.entries.length; index += 1) {
       const entry = journal.entries[index]!;
-      const old = await this.hashInstall(workName(index, 'old'), true);
+      const old = await this.hashInstall(workName(index, 'old'));
       if (old && (!entry.original || !sameFileContent(old, entry.original))) journalError();
       await this.remove(workName(index, 'new'));
       // A player's edited original is deleted here only once its backup is
@@ -516,10 +677,10 @@ export class InstallStore {
       if (old && journal.schemaVersion >= 4 && entry.retainOriginal && !(await this.#retainedProven(journal, entry))) {
         await this.#keepOldAsBackup(journal, index);
       }
-      await this.remove(workName(index, 'old'), true);
+      await this.remove(workName(index, 'old'));
       if (journal.schemaVersion >= 4 && entry.retainOriginal) await this.remove(workName(index, 'bak'));
     }
-    for (const name of ['after.json', 'restore.json', JOURNAL_TEMP]) await this.remove(name);
+    for (const name of ['after.json', 'restore.json', JOURNAL_TEMP, RESERVE]) await this.remove(name);
     const left = await this.listWork();
     if (!left || left.some((name) => name !== JOURNAL)) journalError();
     await this.remove(JOURNAL);

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { Manifest } from '../content/manifest.ts';
 import { partFileName } from '../transfer/staging-area.ts';
-import { snapshotTree, subtree } from '../../test/support/crash-harness.ts';
+import { filesOf, snapshotTree, subtree } from '../../test/support/crash-harness.ts';
 import {
   installerFor,
   installStoppedAt,
@@ -126,6 +127,30 @@ test('refusals before any change leave every file as it was', async (t) => {
       change: (at) => writeFile(at(`.ovra/staging/${partFileName(nextManifest.files[3]!)}`), 'added in build 3'),
       error: 'INSTALL_INVALID',
       message: texts.installinvalid3,
+    },
+    {
+      name: 'a hard-linked file the update would move aside',
+      change: (at) => link(at('data/Replace.bin'), join(at(''), '..', 'outside.bin')),
+      error: 'UNSAFE_PATH',
+      message: catalog.gameFiles.unsafepath,
+    },
+    {
+      name: 'a hard-linked obsolete file',
+      change: (at) => link(at('old/gone.dat'), join(at(''), '..', 'gone-outside.dat')),
+      error: 'UNSAFE_PATH',
+      message: catalog.gameFiles.unsafepath,
+    },
+    {
+      name: 'a file named like the quarantine folder',
+      change: (at) => writeFile(at('.ovra/quarantine'), 'not a folder'),
+      error: 'INSTALL_CONFLICT',
+      message: texts.installconflict7,
+    },
+    {
+      name: 'a file named like the backups folder',
+      change: (at) => writeFile(at('.ovra/backups'), 'not a folder'),
+      error: 'INSTALL_CONFLICT',
+      message: texts.installconflict7,
     },
     {
       name: 'a file where a required folder goes',
@@ -318,4 +343,36 @@ test('an install proves its journal saves by change: one whole reading, not one 
   const before = journalFullReads();
   assert.equal((await install()).phase, 'READY');
   assert.equal(journalFullReads() - before, 1);
+});
+
+test('repeated failed attempts keep one backup copy of the edited file, and so does the install that succeeds', async (t) => {
+  let failing = true;
+  const { host, install } = await setUp(t, (step, index) => {
+    if (failing && step === 'MOVED' && index === 2) throw new Error('stopped after the replacements');
+  });
+  const copies = async () => Object.keys(filesOf(subtree(await snapshotTree(host), '.ovra/backups')));
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    failing = attempt < 3;
+    const status = await install();
+    assert.equal(status.phase, failing ? 'FAILED' : 'READY', `attempt ${attempt}`);
+    const kept = await copies();
+    assert.equal(kept.length, 1, `attempt ${attempt}: ${kept.join(', ')}`);
+    assert.match(kept[0]!, /^\.ovra\/backups\/[0-9a-f-]{36}\/cfg\/edit\.ini$/);
+  }
+});
+
+test('a pipe where a game file is, is named as such before any change, and stays', async (t) => {
+  for (const [path, message] of [
+    ['data/Replace.bin', texts.installconflict16],
+    ['old/gone.dat', texts.installconflict17('old/gone.dat')],
+  ] as const) {
+    const { at, install } = await setUp(t);
+    await rm(at(path));
+    execFileSync('mkfifo', [at(path)]);
+    failedWith(await install(), 'INSTALL_CONFLICT', message, false);
+    // Looked at without opening: the pipe would block a read.
+    assert.ok((await lstat(at(path))).isFIFO(), path);
+    await assert.rejects(lstat(at('.ovra/install')), { code: 'ENOENT' });
+    assert.equal(await readFile(at('cfg/edit.ini'), 'utf8'), playerEdit.toString());
+  }
 });

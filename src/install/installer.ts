@@ -9,7 +9,7 @@ import { catalog } from '../base/catalog.ts';
 import { digestHandle } from '../base/digest.ts';
 import { AppError, isAppError, raise, systemErrorKind, throwIfCancelled } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
-import { writeAll, type FileHandle, type FileSystem } from '../base/file-system.ts';
+import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
@@ -28,7 +28,7 @@ import {
   STATE_BYTE_LIMIT,
   frozenJournal,
   withEntries,
-  withEntry,
+  withEntryRange,
   withPhase,
   withRemoval,
   workName,
@@ -96,6 +96,8 @@ export interface InstallerOptions {
   onChanged?: () => void;
 }
 
+/** Entries whose touched flags one journal save carries before they move. */
+const TOUCH_BATCH = 64;
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
 const lower = (path: string) => path.toLowerCase();
 
@@ -120,8 +122,19 @@ export function toInstallError(failure: unknown): AppError {
   }
   const kind = systemErrorKind(failure);
   if (kind === 'noSpace') return new AppError('INSTALL_SPACE', texts.installspace);
-  if (kind === 'busy' || kind === 'denied') return new AppError('INSTALL_LOCKED', texts.installlocked2);
+  // A read-only volume is a folder the player cannot write to, like denied access: the same advice helps.
+  if (kind === 'busy' || kind === 'denied' || kind === 'readOnly') return new AppError('INSTALL_LOCKED', texts.installlocked2);
   return new AppError('INSTALL_IO', texts.installio);
+}
+
+/**
+ * A game file the install would move must have one link. The check reads a
+ * hard-linked file and reports it by its content; only a change refuses it,
+ * here before anything moved, since the moved-aside copy could not be told
+ * from a forged link to a file elsewhere (see the install store).
+ */
+function refuseHardLinked(stats: FileStats): void {
+  if (stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
 }
 
 /** What the preparation found, for the transaction. */
@@ -338,7 +351,10 @@ export class Installer {
       throwIfCancelled(signal);
       this.#set({ currentFile: removal.path });
       const { stats } = await game.inspect(removal.path);
-      if (stats && !stats.isFile()) raise('INSTALL_CONFLICT', texts.installconflict2(removal.path));
+      if (stats && !stats.isFile()) {
+        raise('INSTALL_CONFLICT', stats.isDirectory() ? texts.installconflict2(removal.path) : texts.installconflict17(removal.path));
+      }
+      if (stats) refuseHardLinked(stats);
       const content = stats ? await currentContent(game, removal.path) : null;
       if (content && !sameContent(content, removal)) raise('INSTALL_CONFLICT', texts.installconflict3(removal.path));
     }
@@ -351,7 +367,7 @@ export class Installer {
       const { stats } = await game.inspect(file.path);
       if (!stats) continue;
       if (!known.has(lower(file.path))) raise('INSTALL_CONFLICT', texts.installconflict5);
-      if (!stats.isFile()) raise('INSTALL_CONFLICT', texts.installconflict6);
+      if (!stats.isFile()) raise('INSTALL_CONFLICT', stats.isDirectory() ? texts.installconflict6 : texts.installconflict16);
     }
 
     if (report.buildStatus === 'CURRENT') {
@@ -402,10 +418,23 @@ export class Installer {
 
     const entries: JournalEntry[] = [];
     for (const file of files) {
+      const { stats } = await game.inspect(file.path);
+      if (stats) refuseHardLinked(stats);
       const original = await currentContent(game, file.path);
       const listed = installedFiles.get(lower(file.path));
       const retainOriginal = original !== null && listed !== undefined && !sameContent(original, listed);
       entries.push({ path: file.path, original, prepared: null, touched: false, restored: false, retainOriginal });
+    }
+    // The launcher's folders that the transaction will need are looked at
+    // now, so that a file in their place stops the install before a single
+    // copy is made rather than after all of them (and again at every retry).
+    const ownFolders = [
+      ...(removals.length > 0 ? ['.ovra/quarantine'] : []),
+      ...(entries.some((entry) => entry.retainOriginal) ? ['.ovra/backups'] : []),
+    ];
+    for (const folder of ownFolders) {
+      const { stats } = await game.inspect(folder);
+      if (stats && !stats.isDirectory()) raise('INSTALL_CONFLICT', texts.installconflict7);
     }
     throwIfCancelled(signal);
     return {
@@ -450,6 +479,7 @@ export class Installer {
 
       workspace = true;
       await store.openWorkspace();
+      await store.reserveSpace(journal);
       await store.save(journal);
       journalSaved = true;
       this.#step(signal, 'JOURNAL', -1);
@@ -483,25 +513,27 @@ export class Installer {
       }
 
       const count = journal.entries.length;
-      for (let index = 0; index < count; index += 1) {
-        const entry = journal.entries[index]!;
-        this.#set({ currentFile: entry.path });
-        if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
-        journal = withEntry(journal, index, { touched: true });
-        await store.save(journal);
-        this.#step(signal, 'TOUCHED', index);
-        if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
-        if (entry.retainOriginal) {
-          if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
-            raise('INSTALL_SPACE', texts.installspace4);
-          }
-          await store.retainOriginal(journal, index, signal);
-          this.#step(signal, 'RETAINED', index);
+      // The touched flags are saved for a batch of entries before the batch
+      // moves: a save rewrites the whole journal, so one save per entry made
+      // the replacement quadratic in the build's size. The recovery already
+      // settles an entry marked touched whose file never changed (its
+      // original is verified in place), so a crash anywhere in a batch is
+      // undone as before. Each path is proven unchanged (its identity as
+      // seen at the batch's check) just before its own move.
+      for (let start = 0; start < count; start += TOUCH_BATCH) {
+        const end = Math.min(count, start + TOUCH_BATCH);
+        const seen = new Map<number, FileStats | null>();
+        for (let index = start; index < end; index += 1) {
+          const entry = journal.entries[index]!;
+          this.#set({ currentFile: entry.path });
+          const looked = await game.inspect(entry.path);
+          if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
+          seen.set(index, looked.stats);
         }
-        this.#step(signal, 'BEFORE_MOVE', index);
-        await store.renameToGame(workName(index, 'new'), entry.path);
-        this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
-        this.#step(signal, 'MOVED', index);
+        journal = withEntryRange(journal, start, end, { touched: true });
+        await store.save(journal);
+        for (let index = start; index < end; index += 1) this.#step(signal, 'TOUCHED', index);
+        for (let index = start; index < end; index += 1) await this.#replace(prepared, journal, index, seen.get(index) ?? null, signal);
       }
 
       const removals = journal.removals ?? [];
@@ -542,10 +574,36 @@ export class Installer {
       if (journalSaved) return this.#rollBack(store, error);
       if (workspace) {
         await store.remove('journal.json.tmp').catch(() => undefined);
+        await store.releaseSpace().catch(() => undefined);
         await store.removeEmptyWorkspace().catch(() => undefined);
       }
       throw error;
     }
+  }
+
+  /** One entry of a saved batch: the original moved aside (and kept when edited), the new file moved into place. */
+  async #replace(prepared: Prepared, journal: InstallJournal, index: number, seen: FileStats | null, signal: AbortSignal): Promise<void> {
+    const { store } = prepared;
+    const entry = journal.entries[index]!;
+    const count = journal.entries.length;
+    this.#set({ currentFile: entry.path });
+    const now = (await store.inspect(entry.path)).stats;
+    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
+      raise('INSTALL_CONFLICT', texts.installconflict11);
+    }
+    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
+    if (entry.retainOriginal) {
+      if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
+        raise('INSTALL_SPACE', texts.installspace4);
+      }
+      await store.retainOriginal(journal, index, signal);
+      await store.dropOlderCopies(journal, entry);
+      this.#step(signal, 'RETAINED', index);
+    }
+    this.#step(signal, 'BEFORE_MOVE', index);
+    await store.renameToGame(workName(index, 'new'), entry.path);
+    this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
+    this.#step(signal, 'MOVED', index);
   }
 
   /** A removal's file is still at its path with its recorded content. */

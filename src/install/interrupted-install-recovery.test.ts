@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
@@ -291,4 +291,65 @@ test('a stray work file or a shortened entry list stops the recovery before anyt
     await writeFile(at('.ovra/install/journal.json'), text);
   }
   assert.equal(await recovery().recoverInterruptedInstall(root), 'rolledBack');
+});
+
+test('forged journals that pass the parse rules never delete a player file nor leave one behind', async (t) => {
+  const cases: [string, string, (context: Awaited<ReturnType<typeof setUp>>) => Promise<void>, object][] = [
+    [
+      'an added entry with no original for a player file that is there',
+      'MOVED 1',
+      async ({ at, journalOnDisk, writeJournal }) => {
+        const journal = await journalOnDisk();
+        const { dev, ino } = await stat(at('gta_sa.exe'), { bigint: true });
+        const forged = { path: 'gta_sa.exe', original: null, prepared: { dev, ino }, touched: true, restored: false, retainOriginal: false };
+        await writeJournal({ ...journal, entries: [...journal.entries, forged] });
+      },
+      { code: 'INSTALL_RECOVERY', message: texts.installrecovery10 },
+    ],
+    [
+      'an original moved aside replaced by a hard link to a file outside',
+      'MOVED 0',
+      async ({ at, drive }) => {
+        const outside = join(drive.hostDir, 'outside.bin');
+        await writeFile(outside, await readFile(at('.ovra/install/00000.old')));
+        await rm(at('.ovra/install/00000.old'));
+        await link(outside, at('.ovra/install/00000.old'));
+      },
+      { code: 'UNSAFE_PATH' },
+    ],
+    [
+      'a rewrite as version 1 that drops the removals of a quarantined file',
+      'QUARANTINED 0',
+      async ({ at }) => {
+        const record = JSON.parse(await readFile(at('.ovra/install/journal.json'), 'utf8'));
+        for (const key of ['requiredDirectories', 'quarantineId', 'removals']) delete record[key];
+        record.schemaVersion = 1;
+        record.directories = record.directories.filter((folder: string) => folder !== 'screens');
+        for (const entry of record.entries) delete entry.retainOriginal;
+        await writeFile(at('.ovra/install/journal.json'), JSON.stringify(record));
+      },
+      journalError,
+    ],
+  ];
+  for (const [name, step, forge, expected] of cases) {
+    const context = await setUp(t);
+    await installStoppedAt(context.store(), step);
+    await forge(context);
+    const tree = await snapshotTree(context.host);
+    await assert.rejects(context.recovery().recoverInterruptedInstall(context.root), expected, name);
+    assert.deepEqual(await snapshotTree(context.host), tree, name);
+  }
+});
+
+test('a crash between the space reserve and the first save leaves nothing that locks the folder', async (t) => {
+  const { root, recovery, put, at, before, host } = await setUp(t);
+  await put('.ovra/install/reserve.bin', Buffer.alloc(4096));
+  assert.equal(await recovery().recoverInterruptedInstall(root), false);
+  await assert.rejects(stat(at('.ovra/install')), { code: 'ENOENT' });
+  assert.deepEqual(await snapshotTree(host), before);
+  // Beside a torn first save, too.
+  await put('.ovra/install/reserve.bin', Buffer.alloc(4096));
+  await put('.ovra/install/journal.json.tmp', '{"schemaVersion":4,"pro');
+  assert.equal(await recovery().recoverInterruptedInstall(root), false);
+  assert.deepEqual(await snapshotTree(host), before);
 });

@@ -15,7 +15,7 @@ import {
   type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
-import { stateMatchesJournal } from '../game-folder/installed-state.ts';
+import { parseInstalledState, stateMatchesJournal } from '../game-folder/installed-state.ts';
 
 /** Progress of a rollback: the game path at work, steps done, all steps (entries plus removals). */
 export type RecoveryProgress = (path: string, done: number, total: number) => void;
@@ -71,6 +71,9 @@ export class InterruptedInstallRecovery {
         if (!work.stats.isDirectory()) stop(texts.installrecovery);
         let text = await store.read('journal.json');
         if (text === null) {
+          // The space reserve is made before the first save: a crash between
+          // the two leaves it alone, or beside the temporary journal.
+          await store.releaseSpace();
           if (await store.removeEmptyWorkspace()) return false;
           const left = await store.listWork();
           if (left?.length !== 1 || left[0] !== 'journal.json.tmp') stop(texts.installrecovery2);
@@ -121,6 +124,7 @@ export async function rollbackOrComplete(
     return 'completed';
   }
   if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
+  await store.assertQuarantineAccounted(journal);
 
   // Everything the rollback will meet is explained first: a folder it cannot
   // explain stops it before it has moved a single file.
@@ -130,6 +134,10 @@ export async function rollbackOrComplete(
   for (const removal of removals) if (pending(removal)) await inspectRemoval(store, journal, removal);
   const folders = foldersDeepestFirst(journal.directories);
   for (const folder of folders) await createdFolder(store, folder);
+
+  // The room the install took is given back before the rollback's first
+  // write: a disk filled by another program meanwhile must not stop it.
+  await store.freeWorkFiles(journal);
 
   // From here on a restart continues the rollback.
   journal = withPhase(journal, JOURNAL_PHASE.rollingBack);
@@ -197,9 +205,24 @@ async function inspectEntry(store: InstallStore, journal: InstallJournal, index:
   const entry = journal.entries[index]!;
   const content = await currentContent(store.game, entry.path);
   const atPath = await store.inspect(entry.path);
+  // The rollback deletes the file at the path only as the prepared copy:
+  // the number the journal names, one link, and the very content of the
+  // build's file. Where the previous build listed the path and the entry
+  // claims nothing stood there, the player's own file could be meant: it
+  // goes only while the staging area still holds the same bytes. A forged
+  // entry naming a player's file is thus never a licence to delete it: the
+  // rollback stops and the file stays.
+  const published = journal.manifest.files.find((file) => file.path === entry.path);
   const isPrepared =
-    atPath.stats !== null && entry.prepared !== null && atPath.stats.dev === entry.prepared.dev && atPath.stats.ino === entry.prepared.ino;
-  const old = await store.hashInstall(workName(index, 'old'), true);
+    atPath.stats !== null &&
+    entry.prepared !== null &&
+    atPath.stats.dev === entry.prepared.dev &&
+    atPath.stats.ino === entry.prepared.ino &&
+    atPath.stats.nlink === 1n &&
+    published !== undefined &&
+    sameFileContent(content, published) &&
+    (entry.original !== null || !listedBefore(journal, entry.path) || (await store.stagedCopy(published)));
+  const old = await store.hashInstall(workName(index, 'old'));
   if (entry.original) {
     if (old) {
       if (!sameFileContent(old, entry.original)) stop(texts.installrecovery7);
@@ -225,7 +248,8 @@ async function inspectRemoval(store: InstallStore, journal: InstallJournal, remo
   if (quarantined) {
     const inQuarantine = await store.inspect(held);
     const atPath = await store.inspect(removal.path);
-    const sameIdentity = inQuarantine.stats?.dev === removal.identity.dev && inQuarantine.stats.ino === removal.identity.ino;
+    const sameIdentity =
+      inQuarantine.stats?.dev === removal.identity.dev && inQuarantine.stats.ino === removal.identity.ino && inQuarantine.stats.nlink === 1n;
     if (!sameFileContent(quarantined, removal.original) || !sameIdentity || atPath.stats) {
       stop(texts.installrecovery11(removal.path));
     }
@@ -234,6 +258,18 @@ async function inspectRemoval(store: InstallStore, journal: InstallJournal, remo
   // The crash came before the move: the file must still be at its path.
   if (!sameFileContent(await currentContent(store.game, removal.path), removal.original)) stop(texts.installrecovery13(removal.path));
   return null;
+}
+
+let listedPaths: { state: string; paths: ReadonlySet<string> } | null = null;
+
+/** Whether the previous build of a journal listed a path (ignoring case); the list is made once per state text. */
+function listedBefore(journal: InstallJournal, path: string): boolean {
+  const state = journal.previousState;
+  if (state === null) return false;
+  if (listedPaths?.state !== state) {
+    listedPaths = { state, paths: new Set(parseInstalledState(state).files.map((file) => file.path.toLowerCase())) };
+  }
+  return listedPaths.paths.has(path.toLowerCase());
 }
 
 /** The folders an install created, deepest first; equal depths keep journal order (the sort is stable). */

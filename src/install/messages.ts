@@ -43,6 +43,9 @@ export const install = {
   installconflict13: 'Файл в карантине изменился. Обновление остановлено',
   installconflict14: 'Состояние установленной версии изменилось во время установки',
   installconflict15: 'Рабочий файл уже существует',
+  // A pipe, socket or device where a file goes is named as such, not as a folder.
+  installconflict16: 'Вместо файла игры найден особый файл (не обычный файл и не папка). Он сохранён. Переместите его и повторите установку',
+  installconflict17: (path: string) => `Вместо старого файла игры найден особый файл: ${path}. Он сохранён. Переместите его и повторите обновление`,
   // Progress texts of the status record.
   recovered: 'Предыдущая установка восстановлена. Можно повторить установку',
   preparing: 'Проверка и подготовка файлов',
@@ -64,6 +67,7 @@ export const installStore = {
   installconflict2: 'Файл появился во время установки. Он сохранён',
   installconflict3: 'Путь официального файла занят каталогом. Его содержимое сохранено',
   installconflict4: 'Файл изменился во время проверки',
+  installconflict5: 'Путь официального файла занят особым файлом. Он сохранён',
 };
 
 export const installRecovery = {

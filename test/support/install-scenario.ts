@@ -150,6 +150,7 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
   let journal = planned;
   const files = new Map(nextBuild.map((file) => [file.path, file.data]));
   await store.openWorkspace();
+  await store.reserveSpace(journal);
   await store.save(journal);
   point('JOURNAL -1');
   for (let index = 0; index < journal.entries.length; index += 1) {
@@ -177,6 +178,7 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
     if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
     if (entry.retainOriginal) {
       await store.retainOriginal(journal, index);
+      await store.dropOlderCopies(journal, entry);
       point(`RETAINED ${index}`);
     }
     point(`BEFORE_MOVE ${index}`);
