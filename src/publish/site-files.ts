@@ -1,0 +1,120 @@
+// File-system steps of the publish tool on the file-system facade: reading
+// a small document, removing a tree the tool made, copying with the
+// digest of what was written.
+import { win32 } from 'node:path';
+import { digestFile } from '../base/digest.ts';
+import { isMissing, systemErrorCode } from '../base/errors.ts';
+import { sameFile } from '../base/file-identity.ts';
+import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
+
+/** Permission of published files and documents: the web server must read them. */
+export const PUBLIC_FILE_MODE = 0o644;
+
+const COPY_BUFFER = 2 * 1024 * 1024;
+
+/** A whole small file, or null when it does not exist; at most `limit` bytes are taken. */
+export async function readSmallFile(fs: FileSystem, path: string, limit: number): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await fs.open(path, 'read');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+    const size = Math.min(Number(stats.size), limit + 1);
+    const buffer = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const got = await handle.read(buffer, read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return buffer.subarray(0, read);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a file or a folder tree; a link is removed, never followed. Nothing there is no failure. */
+export async function removeTree(fs: FileSystem, path: string): Promise<void> {
+  let stats: FileStats;
+  try {
+    stats = await fs.lstat(path);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (!stats.isDirectory()) {
+    await fs.unlink(path);
+    return;
+  }
+  for (const name of await fs.readdir(path)) await removeTree(fs, win32.join(path, name));
+  await fs.rmdir(path);
+}
+
+export type CopyOutcome =
+  | { readonly ok: true; readonly sha256: string; readonly size: number }
+  | { readonly ok: false; readonly reason: 'changed' }
+  | { readonly ok: false; readonly reason: 'unreadable'; readonly code: string };
+
+/**
+ * Copies `from` into the new file `to` and digests the copy, so that the
+ * digest describes exactly the bytes that will be served. `expected`, when
+ * given, is the status the source must still have: the file found by the
+ * walk, unchanged from before the first byte to after the last (a source
+ * that changes on the way is refused, and the copy removed). Failures of the
+ * target (a full disk) are thrown; failures of the source are an outcome.
+ */
+export async function copyWithDigest(
+  fs: FileSystem,
+  from: string,
+  to: string,
+  expected: FileStats | null,
+  buffer: Buffer = Buffer.allocUnsafe(COPY_BUFFER),
+): Promise<CopyOutcome> {
+  let source;
+  try {
+    source = await fs.open(from, 'read');
+  } catch (error) {
+    // A link put in place since the walk fails the open with ELOOP: the file changed.
+    if (systemErrorCode(error) === 'ELOOP' || isMissing(error)) return { ok: false, reason: 'changed' };
+    return { ok: false, reason: 'unreadable', code: systemErrorCode(error) ?? 'error' };
+  }
+  let target;
+  let done = false;
+  try {
+    const before = await source.stat();
+    if (!before.isFile() || (expected !== null && !sameFile(before, expected))) return { ok: false, reason: 'changed' };
+    const size = Number(before.size);
+    target = await fs.open(to, 'create', PUBLIC_FILE_MODE);
+    let position = 0;
+    for (;;) {
+      let got: number;
+      try {
+        got = await source.read(buffer, 0, buffer.length, position);
+      } catch (error) {
+        return { ok: false, reason: 'unreadable', code: systemErrorCode(error) ?? 'error' };
+      }
+      if (got === 0) break;
+      await writeAll(target, buffer.subarray(0, got), position);
+      position += got;
+      if (position > size) return { ok: false, reason: 'changed' };
+    }
+    const after = await source.stat();
+    if (position !== size || !sameFile(before, after)) return { ok: false, reason: 'changed' };
+    await target.sync();
+    const digest = await digestFile(target, size);
+    if (digest.bytes !== size) return { ok: false, reason: 'changed' };
+    done = true;
+    return { ok: true, sha256: digest.sha256, size };
+  } finally {
+    await source.close();
+    if (target) {
+      await target.close();
+      if (!done) await fs.unlink(to).catch(() => undefined);
+    }
+  }
+}
