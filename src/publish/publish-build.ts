@@ -260,14 +260,18 @@ async function publishLocked(
 
   point('mkdir work');
   await fs.mkdir(work, { recursive: true });
-  const made = new Set<string>();
+  // One creation per folder, shared by the lanes that need it at the same time.
+  const made = new Map<string, Promise<void>>();
   const folderFor = async (path: string) => {
     const segments = path.split('/').slice(0, -1);
     for (let count = 1; count <= segments.length; count += 1) {
       const folder = segments.slice(0, count).join('/');
-      if (made.has(folder)) continue;
-      await fs.mkdir(storeFile(work, folder));
-      made.add(folder);
+      let creation = made.get(folder);
+      if (!creation) {
+        creation = fs.mkdir(storeFile(work, folder));
+        made.set(folder, creation);
+      }
+      await creation;
     }
   };
 
