@@ -67,5 +67,5 @@ export async function run(): Promise<void> {
       `${(again.seconds / first.seconds).toFixed(3)} of the first publish (changed bytes: 0.010)`,
   );
   if ((await readdir(join(folder, 'site', 'game'))).length !== 2) throw new Error('the store does not hold both builds');
-  await rm(folder, { recursive: true, force: true });
+  if (!process.env.OVRA_BENCH_KEEP) await rm(folder, { recursive: true, force: true });
 }

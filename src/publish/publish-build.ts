@@ -26,7 +26,7 @@ import { readDigestCache, writeDigestCache } from './digest-cache.ts';
 import { scanFolder, type ScannedFile } from './folder-scan.ts';
 import { ProgressReporter, silentSink, formatBytes, type ProgressSink } from './progress.ts';
 import { PublishRefusal, RULES, type Fault } from './refusal.ts';
-import { copyWithDigest, PUBLIC_FILE_MODE, readSmallFile, removeTree } from './site-files.ts';
+import { copyWithDigest, flushFiles, PUBLIC_FILE_MODE, readSmallFile, removeTree, type FileDigest } from './site-files.ts';
 import {
   buildPathsOf,
   defaultBuildVersion,
@@ -58,8 +58,13 @@ export interface PublishRequest {
   readonly forceRevisions?: Readonly<Record<string, number>> | undefined;
   /** Where progress and the report go; nothing is shown without one. */
   readonly sink?: ProgressSink | undefined;
-  /** Files copied and digested at the same time (default 4). */
+  /** Files copied and digested at the same time (default 8). */
   readonly concurrency?: number | undefined;
+  /**
+   * How copies are digested (default the project's `digestFile`); the
+   * hashing pool plugs in here, digesting in worker threads.
+   */
+  readonly digest?: FileDigest | undefined;
   /** Called at each step that changes the site, before it is made (crash tests kill there). */
   readonly point?: ((label: string) => void) | undefined;
 }
@@ -83,7 +88,7 @@ export interface PublishResult {
   readonly previousBuildNumber: number | null;
 }
 
-const DEFAULT_CONCURRENCY = 4;
+const DEFAULT_CONCURRENCY = 8;
 /** Link failures that mean "this file system cannot link here": the file is copied instead. */
 const NO_LINK_CODES = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EACCES']);
 
@@ -279,6 +284,8 @@ async function publishLocked(
   const copied: string[] = [];
   const reused: ReusedFile[] = [];
   const faults: Fault[] = [];
+  // Copies are flushed together once all are written, before the store is moved into place.
+  const unflushed: string[] = [];
   let bytesDone = 0;
   let bytesRead = 0;
   let filesDone = 0;
@@ -295,8 +302,11 @@ async function publishLocked(
     } catch (error) {
       if (!NO_LINK_CODES.has(systemErrorCode(error) ?? '')) return null;
     }
-    const outcome = await copyWithDigest(fs, from, target, null);
-    if (outcome.ok && outcome.sha256 === sha256) return 'copy';
+    const outcome = await copyWithDigest(fs, from, target, null, { digest: request.digest, sync: false });
+    if (outcome.ok && outcome.sha256 === sha256) {
+      unflushed.push(target);
+      return 'copy';
+    }
     if (outcome.ok) await fs.unlink(target);
     return null;
   };
@@ -316,13 +326,14 @@ async function publishLocked(
         return;
       }
     }
-    const outcome = await copyWithDigest(fs, file.location, target, file.stats, buffer);
+    const outcome = await copyWithDigest(fs, file.location, target, file.stats, { buffer, digest: request.digest, sync: false });
     bytesRead += size;
     if (!outcome.ok) {
       faults.push({ path: file.path, rule: outcome.reason === 'changed' ? RULES.changed : RULES.unreadable(outcome.code) });
       return;
     }
     hashed.set(file.path, { path: file.path, size, sha256: outcome.sha256 });
+    unflushed.push(target);
     // Unchanged content shares the previous build's file where the site allows links.
     const old = previousEntries.get(file.path.toLowerCase());
     if (previousStore && old && old.path === file.path && sameContent(old, outcome)) {
@@ -361,6 +372,9 @@ async function publishLocked(
 
     const manifest = buildManifest(request, [...hashed.values()], previous);
     const text = documentText(manifest);
+    await flushFiles(fs, unflushed);
+    for (const folder of [...made.keys()].reverse()) await fs.syncDirectory(storeFile(work, folder));
+    await fs.syncDirectory(work);
     point('rename store');
     await fs.mkdir(win32.dirname(storeFolder), { recursive: true });
     await fs.renameNoReplace(work, storeFolder);

@@ -2,10 +2,10 @@
 // a small document, removing a tree the tool made, copying with the
 // digest of what was written.
 import { win32 } from 'node:path';
-import { digestFile } from '../base/digest.ts';
+import { digestFile, type DigestResult } from '../base/digest.ts';
 import { isMissing, systemErrorCode } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
-import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
+import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 
 /** Permission of published files and documents: the web server must read them. */
 export const PUBLIC_FILE_MODE = 0o644;
@@ -55,6 +55,40 @@ export async function removeTree(fs: FileSystem, path: string): Promise<void> {
   await fs.rmdir(path);
 }
 
+/** How a file's bytes are digested: `digestFile` of the project unless a caller brings a pool. */
+export type FileDigest = (handle: FileHandle, size: number) => Promise<DigestResult>;
+
+export interface CopyOptions {
+  /** The copy buffer, reused by one caller across files. */
+  readonly buffer?: Buffer;
+  readonly digest?: FileDigest;
+  /** Flush the copy before it is digested (default true); a caller that flushes many copies at once turns it off. */
+  readonly sync?: boolean;
+}
+
+/**
+ * Flushes files written before (content and status), many at a time: a
+ * disk commits flushes that arrive together in one go, which is several
+ * times faster than one file after another.
+ */
+export async function flushFiles(fs: FileSystem, paths: readonly string[], concurrency = 64): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const path = paths[next]!;
+      next += 1;
+      // Read-write: Windows flushes only a handle that may write.
+      const handle = await fs.open(path, 'update');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, paths.length) }, lane));
+}
+
 export type CopyOutcome =
   | { readonly ok: true; readonly sha256: string; readonly size: number }
   | { readonly ok: false; readonly reason: 'changed' }
@@ -73,8 +107,10 @@ export async function copyWithDigest(
   from: string,
   to: string,
   expected: FileStats | null,
-  buffer: Buffer = Buffer.allocUnsafe(COPY_BUFFER),
+  options: CopyOptions = {},
 ): Promise<CopyOutcome> {
+  const buffer = options.buffer ?? Buffer.allocUnsafe(COPY_BUFFER);
+  const digest = options.digest ?? digestFile;
   let source;
   try {
     source = await fs.open(from, 'read');
@@ -105,11 +141,11 @@ export async function copyWithDigest(
     }
     const after = await source.stat();
     if (position !== size || !sameFile(before, after)) return { ok: false, reason: 'changed' };
-    await target.sync();
-    const digest = await digestFile(target, size);
-    if (digest.bytes !== size) return { ok: false, reason: 'changed' };
+    if (options.sync ?? true) await target.sync();
+    const digested = await digest(target, size);
+    if (digested.bytes !== size) return { ok: false, reason: 'changed' };
     done = true;
-    return { ok: true, sha256: digest.sha256, size };
+    return { ok: true, sha256: digested.sha256, size };
   } finally {
     await source.close();
     if (target) {
