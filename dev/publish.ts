@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { isManifestPath } from '../src/content/manifest-path.ts';
 import { CONNECTION_CONFIG_URL, NEWS_PATH } from '../src/content/deployment.ts';
 import { buildIdOf } from '../src/content/published-build.ts';
+import { DEPENDENCY_FILES as TOOL_DEPENDENCY_FILES } from '../src/publish/dependencies.ts';
 import { documentText, groupOf as toolGroupOf, latestDocumentOf, manifestDocumentOf } from '../src/publish/site-layout.ts';
 import { DIRECTX_HELPER_FILE, GAME_PROCESS_HELPER_FILE, VCREDIST_HELPER_FILE } from '../src/platform/helper-programs.ts';
 import {
@@ -243,11 +244,7 @@ export async function publishHelpers(options: HelperOptions): Promise<PublishedH
 }
 
 /** The packages' file names under `/dependencies/`. */
-export const DEPENDENCY_FILES = Object.freeze({
-  directx: 'directx_Jun2010_redist.exe',
-  vc2010: 'vcredist2010_sp1_x86.exe',
-  vc14: 'vc_redist_v14_x86.exe',
-});
+export const DEPENDENCY_FILES = TOOL_DEPENDENCY_FILES;
 /** Site path of the packages' folder. */
 export const DEPENDENCIES_PATH = '/dependencies/';
 

@@ -4,6 +4,7 @@
 //   npm run publish -- --verify <site folder or address>
 //   npm run publish -- keygen <private key file>
 //   npm run publish -- update <installer> <site folder> --version V --key <private key file>
+//   npm run publish -- dependencies <site folder> --origin <https origin> --directx F --vc2010 F --vc14 F --out <launcher-dependencies.json>
 // Its text is English: this is a tool for the server operator on a command
 // line, not the player's window, whose texts are Russian and come from the
 // player catalog. Exit status: 0 done, 1 refused or faults found, 2 usage.
@@ -14,6 +15,7 @@ import type { FileSystem } from '../base/file-system.ts';
 import { createDriveMap, driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
+import { publishDependencies } from './dependencies.ts';
 import { formatBytes, type ProgressSink } from './progress.ts';
 import { publishBuild } from './publish-build.ts';
 import { faultLine, isPublishRefusal } from './refusal.ts';
@@ -24,7 +26,8 @@ export const USAGE = `usage:
   publish <game folder> <site folder> --build <number> [--version V] [--editable PATH ...] [--force-revision PATH=N ...] [--concurrency N]
   publish --verify <site folder or address>
   publish keygen <private key file>
-  publish update <installer> <site folder> --version V --key <private key file>`;
+  publish update <installer> <site folder> --version V --key <private key file>
+  publish dependencies <site folder> --origin <https origin> --directx FILE --vc2010 FILE --vc14 FILE --out <launcher-dependencies.json>`;
 
 export interface CliOutput {
   readonly out: ProgressSink;
@@ -51,7 +54,20 @@ interface Parsed {
   options: Map<string, string[]>;
 }
 
-const VALUE_OPTIONS = new Set(['--build', '--version', '--editable', '--force-revision', '--concurrency', '--verify', '--key']);
+const VALUE_OPTIONS = new Set([
+  '--build',
+  '--version',
+  '--editable',
+  '--force-revision',
+  '--concurrency',
+  '--verify',
+  '--key',
+  '--origin',
+  '--directx',
+  '--vc2010',
+  '--vc14',
+  '--out',
+]);
 
 function parse(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -124,6 +140,23 @@ export async function main(argv: readonly string[], output: CliOutput, host: Cli
         releaseDate: new Date(systemClock.now()).toISOString(),
       });
       say(`update feed: ${published.name}, ${formatBytes(published.size)}, signed`);
+      return 0;
+    }
+    if (command === 'dependencies') {
+      const origin = single(parsed, '--origin');
+      const files = { directx: single(parsed, '--directx'), vc2010: single(parsed, '--vc2010'), vc14: single(parsed, '--vc14') };
+      const out = single(parsed, '--out');
+      if (rest.length !== 1 || origin === undefined || out === undefined || Object.values(files).some((file) => file === undefined)) {
+        throw new UsageError('dependencies takes the site, --origin, --directx, --vc2010, --vc14 and --out');
+      }
+      await publishDependencies({
+        fs: host.fs,
+        site: host.pathOf(rest[0]!),
+        origin,
+        packages: { directx: host.pathOf(files.directx!), vc2010: host.pathOf(files.vc2010!), vc14: host.pathOf(files.vc14!) },
+        out: host.pathOf(out),
+      });
+      say(`packages published under /dependencies/; configuration written: ${out}`);
       return 0;
     }
     if (parsed.positional.length !== 2) throw new UsageError('give the game folder and the site folder');

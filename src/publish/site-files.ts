@@ -2,6 +2,7 @@
 // a small document, removing a tree the tool made, copying with the
 // digest of what was written.
 import { win32 } from 'node:path';
+import { readFileDefensively } from '../base/defensive-read.ts';
 import { digestFile, type DigestResult } from '../base/digest.ts';
 import { isMissing, systemErrorCode } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
@@ -12,30 +13,18 @@ export const PUBLIC_FILE_MODE = 0o644;
 
 const COPY_BUFFER = 2 * 1024 * 1024;
 
-/** A whole small file, or null when it does not exist; at most `limit` bytes are taken. */
+/**
+ * A whole small file by the project's defensive read, or null when it does
+ * not exist. A file over `limit` comes back one byte too long, so the
+ * caller's own size rule refuses it; one that is no plain file or that
+ * changed while read is a failure.
+ */
 export async function readSmallFile(fs: FileSystem, path: string, limit: number): Promise<Buffer | null> {
-  let handle;
-  try {
-    handle = await fs.open(path, 'read');
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-    const size = Math.min(Number(stats.size), limit + 1);
-    const buffer = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const got = await handle.read(buffer, read, size - read, read);
-      if (got === 0) break;
-      read += got;
-    }
-    return buffer.subarray(0, read);
-  } finally {
-    await handle.close();
-  }
+  const read = await readFileDefensively(fs, path, limit);
+  if (read.kind === 'missing') return null;
+  if (read.kind === 'ok') return read.bytes;
+  if (read.kind === 'tooLarge') return Buffer.alloc(limit + 1);
+  throw Object.assign(new Error(`${path}: ${read.kind}`), { code: read.kind === 'changed' ? 'EAGAIN' : 'EISDIR' });
 }
 
 /** Removes a file or a folder tree; a link is removed, never followed. Nothing there is no failure. */

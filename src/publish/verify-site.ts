@@ -61,10 +61,13 @@ export async function verifySiteFolder(fs: FileSystem, site: string): Promise<Ve
   const faults: Fault[] = [];
   let manifest: Manifest;
   let storeFolder: string;
+  // The document being read, so a refusal names the one at fault.
+  let reading = LATEST_SITE_PATH;
   try {
     const latestBytes = await readSmallFile(fs, siteFile(site, LATEST_SITE_PATH), LATEST_BYTE_LIMIT);
     if (latestBytes === null) return report(null, [{ path: LATEST_SITE_PATH, rule: 'is missing' }]);
     const latest = parseLatestBytes(latestBytes);
+    reading = latest.manifestPath;
     const text = await readSmallFile(fs, siteFile(site, latest.manifestPath), MANIFEST_BYTE_LIMIT);
     if (text === null) return report(null, [{ path: latest.manifestPath, rule: 'is missing' }]);
     manifest = parseManifestText(new TextDecoder('utf-8', { ignoreBOM: true }).decode(text));
@@ -73,7 +76,7 @@ export async function verifySiteFolder(fs: FileSystem, site: string): Promise<Ve
     }
     storeFolder = siteFile(site, latest.filesBasePath);
   } catch (error) {
-    return report(null, [{ path: LATEST_SITE_PATH, rule: refusedBy(error) }]);
+    return report(null, [{ path: reading, rule: refusedBy(error) }]);
   }
   await checkFiles(
     manifest,
