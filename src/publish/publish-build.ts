@@ -207,7 +207,10 @@ async function takeLock(fs: FileSystem, path: string, clock: Clock): Promise<Loc
     release: async () => {
       if (released) return;
       released = true;
-      await fs.unlink(path);
+      // A lock someone removed by hand is no failure of this run.
+      await fs.unlink(path).catch((error: unknown) => {
+        if (systemErrorCode(error) !== 'ENOENT') throw error;
+      });
     },
   };
 }

@@ -126,6 +126,13 @@ test('a folder published twice by the command is installed, updated and verified
   for (const [path, data] of Object.entries(build2)) assert.deepEqual(await readFile(join(host, path)), Buffer.from(data), path);
   await assert.rejects(readFile(join(host, 'data/gone.dat')), { code: 'ENOENT' });
 
+  // A folder the launcher could not install is refused by path and rule, and the site stays at build 2.
+  await writeFile(join(game, 'Samp.dll'), 'a letter-case twin');
+  const refused = await cli(game, site, '--build', '3').catch((error: { code: number; stderr: string }) => error);
+  assert.equal((refused as { code: number }).code, 1);
+  assert.match((refused as { stderr: string }).stderr, /samp\.dll: differs from "Samp\.dll" only in letter case/);
+  assert.equal(await latestOf(site), 2);
+
   const verified = await cli('--verify', server.url);
   assert.match(verified.stdout, /build 2: 7 files/);
   assert.match(verified.stdout, /verified/);
