@@ -329,7 +329,15 @@ async function publishLocked(
         return;
       }
     }
-    const outcome = await copyWithDigest(fs, file.location, target, file.stats, { buffer, digest: request.digest, sync: false });
+    let counted = 0;
+    const onBytes = (count: number) => {
+      counted += count;
+      bytesDone += count;
+      show();
+    };
+    const outcome = await copyWithDigest(fs, file.location, target, file.stats, { buffer, digest: request.digest, sync: false, onBytes });
+    // The progress counts the file whole once it is done, whatever was counted on the way.
+    bytesDone -= counted;
     bytesRead += size;
     if (!outcome.ok) {
       faults.push({ path: file.path, rule: outcome.reason === 'changed' ? RULES.changed : RULES.unreadable(outcome.code) });

@@ -53,6 +53,8 @@ export interface CopyOptions {
   readonly digest?: FileDigest;
   /** Flush the copy before it is digested (default true); a caller that flushes many copies at once turns it off. */
   readonly sync?: boolean;
+  /** Called with the count of each piece copied, for progress inside a large file. */
+  readonly onBytes?: (count: number) => void;
 }
 
 /**
@@ -126,6 +128,7 @@ export async function copyWithDigest(
       if (got === 0) break;
       await writeAll(target, buffer.subarray(0, got), position);
       position += got;
+      options.onBytes?.(got);
       if (position > size) return { ok: false, reason: 'changed' };
     }
     const after = await source.stat();
