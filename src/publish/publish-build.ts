@@ -295,10 +295,17 @@ async function publishLocked(
   const show = (force = false) =>
     progress.update({ files: filesDone, totalFiles: files.length, bytes: bytesDone, totalBytes }, force);
 
+  // Only a plain file of the expected size is shared: never a link or a folder put in its place.
+  const isPlainStoreFile = async (path: string, size: number) => {
+    const stats = await fs.lstat(path).catch(() => null);
+    return stats !== null && stats.isFile() && Number(stats.size) === size;
+  };
+
   const reuse = async (file: ScannedFile, target: string, sha256: string): Promise<ReusedFile['how'] | null> => {
     const old = previousEntries.get(file.path.toLowerCase());
     if (!previousStore || !old || old.path !== file.path || !sameContent(old, { size: Number(file.stats.size), sha256 })) return null;
     const from = storeFile(previousStore, file.path);
+    if (!(await isPlainStoreFile(from, old.size))) return null;
     try {
       await fs.link(from, target);
       return 'link';
@@ -347,10 +354,11 @@ async function publishLocked(
     unflushed.push(target);
     // Unchanged content shares the previous build's file where the site allows links.
     const old = previousEntries.get(file.path.toLowerCase());
-    if (previousStore && old && old.path === file.path && sameContent(old, outcome)) {
+    const shared = previousStore ? storeFile(previousStore, file.path) : null;
+    if (shared && old && old.path === file.path && sameContent(old, outcome) && (await isPlainStoreFile(shared, old.size))) {
       const linked = win32.join(work, `.link-${filesDone}-${Math.random().toString(36).slice(2)}`);
       try {
-        await fs.link(storeFile(previousStore, file.path), linked);
+        await fs.link(shared, linked);
         point(`rename ${file.path}`);
         await fs.rename(linked, target);
         reused.push({ path: file.path, how: 'link' });

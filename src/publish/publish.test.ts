@@ -97,9 +97,19 @@ test('a second build reuses unchanged files by hard link, reports them, and the 
   assert.deepEqual(await verifySiteFolder(drive.fs, SITE), { buildNumber: 2, files: 4, bytes: second.manifest.files.reduce((s, f) => s + f.size, 0), faults: [] });
   assert.equal(JSON.parse(await readFile(drive.host(`${SITE}\\manifests\\latest.json`), 'utf8')).buildId, 'build-002');
 
+  // A link put in place of a served file is never shared into the next build: the file is copied anew.
+  const served = drive.host(`${SITE}\\game\\build-002\\samp.dll`);
+  const { rm: remove } = await import('node:fs/promises');
+  await writeFile(drive.host('C:\\elsewhere.dll'), 'the client');
+  await remove(served);
+  await symlink(drive.host('C:\\elsewhere.dll'), served);
+  const third = await publish(drive, 3, { forceRevisions: { 'cfg/player.ini': 2 } });
+  assert.ok(third.copied.includes('samp.dll'));
+  assert.ok((await lstat(drive.host(`${SITE}\\game\\build-003\\samp.dll`))).isFile());
+
   // Not newer than the served build; a forced revision going down.
-  assert.match((await refusal(publish(drive, 2)))[0]!.rule, /not above 2/);
-  assert.deepEqual(await refusal(publish(drive, 3, { editable: ['cfg/player.ini'] })), [{ path: 'cfg/player.ini', rule: RULES.revisionLowered(2) }]);
+  assert.match((await refusal(publish(drive, 3)))[0]!.rule, /not above 3/);
+  assert.deepEqual(await refusal(publish(drive, 4, { editable: ['cfg/player.ini'] })), [{ path: 'cfg/player.ini', rule: RULES.revisionLowered(2) }]);
 });
 
 test('a site without hard links gets copies; a file changed while read is refused; a full disk leaves the previous build', { timeout: 60_000 }, async (t) => {
