@@ -4,6 +4,16 @@
 // peak memory and event-loop delay are the download's alone); the references
 // run under a small wait4 wrapper (bench/rusage.py) for the same figures.
 //
+// Start-ups are counted alike: every row's figures are the whole process
+// from its spawn to its exit (the launcher's Node and module loading, the
+// floor's, aria2c's and curl's own), and a second table leaves them out for
+// all alike (the launcher and the floor time their work themselves; aria2c's
+// start-up is measured on a one-file plan of a 1 KiB file and taken off).
+// References: curl (no digest, one process per file: the rate limit of the
+// server), aria2c with and without its per-file SHA-256 check, and the
+// design floor (bench/download-floor.ts: receive, hash and write each piece,
+// then re-read and hash each file), the reference for CPU per GiB.
+//
 // Plans: a few large files (at least 1 GiB in all), as many bytes in
 // equal-size files (where every connection stays busy to the end), and
 // 2,000 small files.
@@ -28,7 +38,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startCdnServerProcess, type CdnServerProcess } from '../dev/cdn-server-process.ts';
-import { ensureFile, readThrough } from './support.ts';
+import { ensureFile, readThrough, underRusage } from './support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const exec = promisify(execFile);
@@ -96,41 +106,70 @@ async function has(command: string): Promise<boolean> {
   return exec(command, ['--version']).then(() => true, () => false);
 }
 
-async function launcher(work: string, files: PlanFile[], server: CdnServerProcess): Promise<Figures> {
-  const hostC = join(work, 'launcher');
-  await rm(hostC, { recursive: true, force: true });
-  await mkdir(hostC, { recursive: true });
-  const manifestFile = join(work, 'manifest.json');
-  await writeFile(manifestFile, JSON.stringify(manifestOf(files)));
-  const options = { baseUrl: server.urlOf('/game/'), concurrency: CONCURRENCY, chunkSize: CHUNK, rangeConcurrency: RANGE_CONCURRENCY };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'download-child.ts'), hostC, manifestFile, JSON.stringify(options)], {
+interface Measured extends Figures {
+  /** The work alone, as the program timed it (no start-up). */
+  work?: Figures;
+}
+
+/** A Node program of the bench, timed from its spawn to its exit, with the figures it prints of its work. */
+async function nodeProgram(script: string, args: string[]): Promise<Measured> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], {
     cwd: join(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const seconds = (performance.now() - started) / 1000;
+  if (code !== 0) throw new Error(`${script} failed (${code})`);
+  const work = JSON.parse(output.trim().split('\n').at(-1)!) as Figures & { processCpuSeconds: number };
+  return {
+    seconds,
+    cpuSeconds: work.processCpuSeconds,
+    peakBytes: work.peakBytes,
+    ...(work.delayP99Ms !== undefined ? { delayP99Ms: work.delayP99Ms, delayMaxMs: work.delayMaxMs! } : {}),
+    work,
+  };
+}
+
+async function writeManifest(work: string, files: PlanFile[]): Promise<string> {
+  const manifestFile = join(work, 'manifest.json');
+  await writeFile(manifestFile, JSON.stringify(manifestOf(files)));
+  return manifestFile;
+}
+
+async function launcher(work: string, files: PlanFile[], server: CdnServerProcess, hashing: 'pool' | 'thread' = 'pool'): Promise<Measured> {
+  const hostC = join(work, 'launcher');
   await rm(hostC, { recursive: true, force: true });
-  if (code !== 0) throw new Error(`the launcher's download failed (${code})`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as Figures;
+  await mkdir(hostC, { recursive: true });
+  const manifestFile = await writeManifest(work, files);
+  const options = { baseUrl: server.urlOf('/game/'), concurrency: CONCURRENCY, chunkSize: CHUNK, rangeConcurrency: RANGE_CONCURRENCY };
+  try {
+    return await nodeProgram('download-child.ts', [hostC, manifestFile, JSON.stringify(options), hashing]);
+  } finally {
+    await rm(hostC, { recursive: true, force: true });
+  }
 }
 
-async function underRusage(commands: string[][], parallel: number): Promise<Figures> {
-  const child = spawn('python3', [join(here, 'rusage.py'), String(parallel)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin!.end(JSON.stringify(commands));
-  let output = '';
-  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  await new Promise((resolve) => child.on('exit', resolve));
-  const figures = JSON.parse(output) as Figures;
-  if (figures.failed) throw new Error(`${figures.failed} reference downloads failed`);
-  return figures;
+async function floor(work: string, files: PlanFile[], server: CdnServerProcess): Promise<Measured> {
+  const out = join(work, 'floor');
+  await rm(out, { recursive: true, force: true });
+  const manifestFile = await writeManifest(work, files);
+  try {
+    return await nodeProgram('download-floor.ts', [out, manifestFile, server.urlOf('/game/'), String(CONCURRENCY), String(CHUNK)]);
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
 }
 
-async function aria2(work: string, files: PlanFile[], server: CdnServerProcess): Promise<Figures> {
+async function aria2(work: string, files: PlanFile[], server: CdnServerProcess, checksums = true): Promise<Figures> {
   const out = join(work, 'aria2');
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const input = files.map((file) => `${server.urlOf(`/game/${file.path}`)}\n  out=${file.path}\n  checksum=sha-256=${file.sha256}\n`).join('');
+  const input = files
+    .map((file) => `${server.urlOf(`/game/${file.path}`)}\n  out=${file.path}\n${checksums ? `  checksum=sha-256=${file.sha256}\n` : ''}`)
+    .join('');
   await writeFile(join(work, 'aria2-input.txt'), input);
   const figures = await underRusage(
     [[
@@ -138,6 +177,7 @@ async function aria2(work: string, files: PlanFile[], server: CdnServerProcess):
       '-j', String(CONCURRENCY), '-x', String(RANGE_CONCURRENCY), '-s', String(RANGE_CONCURRENCY), '-k', `${CHUNK / MiB}M`,
       '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false',
       '--console-log-level=error', '--summary-interval=0', '--enable-color=false', '--max-connection-per-server=16',
+      ...(checksums ? [] : ['--check-integrity=false']),
     ]],
     1,
   );
@@ -181,13 +221,27 @@ export async function run(): Promise<void> {
 
   const aria = await has('aria2c');
   const curlThere = await has('curl');
+  // aria2c's own start-up and exit: a plan of one 1 KiB file.
+  let startUp: Figures | null = null;
+  if (aria) {
+    const tiny = small.find((file) => file.size === 1024) ?? small[0]!;
+    const server = await startCdnServerProcess({ root });
+    try {
+      const runs = [];
+      for (let round = 0; round < 3; round += 1) runs.push(await aria2(work, [tiny], server, false));
+      startUp = runs.reduce((best, figures) => (figures.seconds < best.seconds ? figures : best));
+    } finally {
+      await server.close();
+    }
+    console.log(`aria2c start-up ${fmt(startUp.seconds * 1000, 0)} ms, ${fmt(startUp.cpuSeconds * 1000, 0)} ms CPU (a one-file plan of 1 KiB, best of 3)`);
+  }
   if (!aria) console.log('aria2c         not found: install it (Debian: apt-get install aria2); its rows are left out');
   if (!curlThere) console.log('curl           not found (Debian: apt-get install curl); its rows are left out');
   console.log(
     `settings       concurrency ${CONCURRENCY}, rangeConcurrency ${RANGE_CONCURRENCY}, chunkSize ${CHUNK / MiB} MiB ` +
       `(aria2c -j ${CONCURRENCY} -x ${RANGE_CONCURRENCY} -s ${RANGE_CONCURRENCY} -k ${CHUNK / MiB}M with per-file SHA-256 checks; curl: one process per file, ${CONCURRENCY} at a time, no digest)`,
   );
-  console.log('               the launcher verifies every file against its SHA-256 (ranges hashed while written, whole file re-read at the end)');
+  console.log('               the launcher verifies every file against its SHA-256 (ranges hashed while written, whole file re-read at the end), in its hashing workers');
 
   const plans: [string, PlanFile[]][] = [];
   if (runs('large', PLANS)) plans.push([`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large]);
@@ -214,20 +268,52 @@ export async function run(): Promise<void> {
                 `the plan's ideal ${fmt(bytes / idealSeconds / 1e6, 0)} MB/s = ${fmt(bytes / idealSeconds / (connections * rate))} of that)`
               : ''),
         );
-        console.log('tool        MB/s      launcher/tool   CPU s/GiB   peak MiB   loop p99 ms (max)');
+        console.log('whole processes, start-ups counted for all');
+        console.log('tool               MB/s      launcher/tool   CPU s/GiB   peak MiB   loop p99 ms (max)');
         const ours = await launcher(work, files, server);
-        const row = (name: string, figures: Figures) => {
+        const row = (name: string, figures: Figures, against: Figures = ours) => {
           const speed = bytes / figures.seconds;
-          const ratio = (bytes / ours.seconds) / speed;
+          const ratio = bytes / against.seconds / speed;
           const delay = figures.delayP99Ms === undefined ? '-' : `${fmt(figures.delayP99Ms, 1)} (${fmt(figures.delayMaxMs!, 1)})`;
           console.log(
-            `${name.padEnd(12)}${fmt(speed / 1e6, 1).padEnd(10)}${(name === 'launcher' ? '-' : fmt(ratio)).padEnd(16)}` +
+            `${name.padEnd(19)}${fmt(speed / 1e6, 1).padEnd(10)}${(figures === against ? '-' : fmt(ratio)).padEnd(16)}` +
               `${fmt(figures.cpuSeconds / (bytes / GiB)).padEnd(12)}${fmt(figures.peakBytes / MiB, 0).padEnd(11)}${delay}`,
           );
         };
         row('launcher', ours);
-        if (aria) row('aria2c', await aria2(work, files, server));
-        if (curlThere) row('curl', await curl(work, files, server));
+        const onThread = regime === 'unthrottled' ? await launcher(work, files, server, 'thread') : null;
+        if (onThread) row('launcher, no pool', onThread);
+        const design = regime === 'unthrottled' ? await floor(work, files, server) : null;
+        if (design) row('design floor', design);
+        const checked = aria ? await aria2(work, files, server, true) : null;
+        const unchecked = aria ? await aria2(work, files, server, false) : null;
+        if (checked) row('aria2c, SHA-256', checked);
+        if (unchecked) row('aria2c, no digest', unchecked);
+        const limit = curlThere ? await curl(work, files, server) : null;
+        if (limit) row('curl', limit);
+
+        // The same without start-ups, for all alike.
+        const bare = (figures: Figures): Figures => ({
+          ...figures,
+          seconds: Math.max(1e-6, figures.seconds - (startUp?.seconds ?? 0)),
+          cpuSeconds: Math.max(0, figures.cpuSeconds - (startUp?.cpuSeconds ?? 0)),
+        });
+        console.log('start-ups left out for all (aria2c less its one-file run)');
+        const oursWork = ours.work!;
+        row('launcher', oursWork, oursWork);
+        if (design) row('design floor', design.work!, oursWork);
+        if (checked) row('aria2c, SHA-256', bare(checked), oursWork);
+        if (unchecked) row('aria2c, no digest', bare(unchecked), oursWork);
+
+        const ratios: string[] = [];
+        const cpu = (figures: Figures) => figures.cpuSeconds / (bytes / GiB);
+        if (limit) ratios.push(`rate / curl ${fmt(limit.seconds / ours.seconds)}`);
+        if (design) ratios.push(`CPU / design floor ${fmt(cpu(ours) / cpu(design))} (work alone ${fmt(oursWork.cpuSeconds / design.work!.cpuSeconds)})`);
+        if (checked) ratios.push(`CPU / aria2c SHA-256 ${fmt(cpu(ours) / cpu(checked))}`);
+        if (unchecked) ratios.push(`rate / aria2c no digest ${fmt(unchecked.seconds / ours.seconds)} (start-ups left out ${fmt(bare(unchecked).seconds / oursWork.seconds)})`);
+        if (onThread) ratios.push(`CPU with the pool / without ${fmt(ours.cpuSeconds / onThread.cpuSeconds)}`);
+        ratios.push(`loop p99 ${fmt(ours.delayP99Ms ?? NaN, 1)} ms`);
+        console.log(`ratios   ${ratios.join('; ')}`);
         if (regime === 'throttled') {
           console.log(
             `launcher / aggregate limit ${fmt(bytes / ours.seconds / (connections * rate))}, ` +

@@ -27,10 +27,12 @@ import { InstallLeases } from '../src/game-folder/install-lease.ts';
 import { InterruptedInstallRecovery } from '../src/install/interrupted-install-recovery.ts';
 import { serializeInstalledState } from '../src/game-folder/installed-state.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
+import { createHashPool } from '../src/platform/hash-pool.ts';
+import type { HashPool } from '../src/base/hash-pool.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { AutomaticCheck } from '../src/recovery/automatic-check.ts';
 import { LOOPBACK_SOURCE } from '../test/support/install-scenario.ts';
-import { bestOf, bestOfEach, ROUNDS, sha256Limit } from './support.ts';
+import { bestOf, bestOfEach, ROUNDS, sha256Limit, underRusage } from './support.ts';
 
 const exec = promisify(execFile);
 /** The quick and the automatic check are short and noisy: more rounds, taking turns. */
@@ -85,9 +87,25 @@ async function installedBuild(name: string, options: SampleBuildOptions): Promis
  * recovery is left out, unless `recover` is the launcher's own (see
  * `benchLeased`).
  */
-function checker(host: string, recover: (folder: string) => Promise<unknown> = async () => false): GameFileCheck {
+function checker(host: string, recover: (folder: string) => Promise<unknown> = async () => false, hashes?: HashPool): GameFileCheck {
   const fs = createHostFileSystem(createDriveMap({ C: host }));
-  return new GameFileCheck({ fs, recoverInterruptedInstall: recover });
+  return new GameFileCheck({ fs, recoverInterruptedInstall: recover, ...(hashes ? { hashes } : {}) });
+}
+
+/** The best wall time of `rounds` runs of `step`, and the least CPU time of one (this process, every thread). */
+async function timed<T>(step: () => Promise<T>, rounds = ROUNDS): Promise<{ seconds: number; cpuSeconds: number; result: T }> {
+  let seconds = Infinity;
+  let cpuSeconds = Infinity;
+  let result: T | undefined;
+  for (let round = 0; round < rounds; round += 1) {
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    result = await step();
+    seconds = Math.min(seconds, (performance.now() - start) / 1000);
+    const used = process.cpuUsage(cpu);
+    cpuSeconds = Math.min(cpuSeconds, (used.user + used.system) / 1e6);
+  }
+  return { seconds, cpuSeconds, result: result as T };
 }
 
 function expectCurrent(report: CheckReport, hashed: number): void {
@@ -104,25 +122,46 @@ async function benchFull(): Promise<void> {
   const bytes = manifest.files.reduce((sum, entry) => sum + entry.size, 0);
   for (const path of paths) for await (const chunk of createReadStream(join(game, path))) void chunk;
 
-  // One process digests every file, the least per-file cost a reference can have.
-  const openssl = await bestOf(async () => {
-    const { stdout } = await exec('openssl', ['dgst', '-sha256', '-r', ...paths], { cwd: game, maxBuffer: 16 << 20 });
-    return stdout;
-  });
-  const digests = openssl.result.split('\n').filter(Boolean).map((line) => line.slice(0, 64));
+  // One process digests every file, the least per-file cost a reference can
+  // have; its wall and CPU time from wait4, its start-up included (a few ms).
+  const dgstArgs = ['openssl', 'dgst', '-sha256', '-r', ...paths.map((path) => join(game, path))];
+  const { stdout } = await exec(dgstArgs[0]!, dgstArgs.slice(1), { maxBuffer: 16 << 20 });
+  const digests = stdout.split('\n').filter(Boolean).map((line) => line.slice(0, 64));
   if (digests.join() !== manifest.files.map((entry) => entry.sha256).join()) throw new Error('openssl digests differ');
+  let openssl = { seconds: Infinity, cpuSeconds: Infinity };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const figures = await underRusage([dgstArgs], 1);
+    openssl = { seconds: Math.min(openssl.seconds, figures.seconds), cpuSeconds: Math.min(openssl.cpuSeconds, figures.cpuSeconds) };
+  }
 
-  const check = checker(host);
-  const ours = await bestOf(() => check.check('C:\\game', manifest, 'full'));
+  const onThread = await timed(() => checker(host).check('C:\\game', manifest, 'full'));
+  expectCurrent(onThread.result, manifest.files.length);
+  const pool = createHashPool();
+  let ours: Awaited<ReturnType<typeof timed<CheckReport>>>;
+  try {
+    const check = checker(host, undefined, pool);
+    // The workers' start-up is left out, as the launcher's pool lives as long as the launcher.
+    await check.check('C:\\game', { ...manifest, files: manifest.files.slice(0, pool.size * 2) }, 'full').catch(() => undefined);
+    ours = await timed(() => check.check('C:\\game', manifest, 'full'));
+  } finally {
+    await pool.stop();
+  }
   expectCurrent(ours.result, manifest.files.length);
   const speed = await sha256Limit();
 
+  const GiB = 1024 * MiB;
   const rate = (seconds: number) => bytes / MiB / seconds;
+  const perGiB = (cpu: number) => (cpu / (bytes / GiB)).toFixed(2);
   console.log(`full check    ${paths.length} files, ${(bytes / MiB).toFixed(0)} MiB (cached), best of ${ROUNDS}`);
-  console.log(`openssl dgst  ${rate(openssl.seconds).toFixed(0)} MiB/s (one process over all files)`);
+  console.log(`openssl dgst  ${rate(openssl.seconds).toFixed(0)} MiB/s, ${perGiB(openssl.cpuSeconds)} CPU s/GiB (one process over all files)`);
   console.log(`openssl speed ${(speed / MiB).toFixed(0)} MiB/s (sha256, 64 KiB blocks, one core)`);
-  console.log(`check (full)  ${rate(ours.seconds).toFixed(0)} MiB/s`);
-  console.log(`ratio dgst    ${(openssl.seconds / ours.seconds).toFixed(2)} (goal >= 0.90)`);
+  console.log(`check, pool   ${rate(ours.seconds).toFixed(0)} MiB/s, ${perGiB(ours.cpuSeconds)} CPU s/GiB (${pool.size} hashing workers)`);
+  console.log(`check, thread ${rate(onThread.seconds).toFixed(0)} MiB/s, ${perGiB(onThread.cpuSeconds)} CPU s/GiB (no pool: this thread and the thread pool)`);
+  console.log(
+    `ratios        wall dgst/check ${(openssl.seconds / ours.seconds).toFixed(2)} (goal >= 2), ` +
+      `CPU check/dgst ${(ours.cpuSeconds / openssl.cpuSeconds).toFixed(2)} (goal <= 1.3); ` +
+      `without the pool ${(openssl.seconds / onThread.seconds).toFixed(2)} and ${(onThread.cpuSeconds / openssl.cpuSeconds).toFixed(2)}`,
+  );
   console.log(`ratio speed   ${(rate(ours.seconds) / (speed / MiB)).toFixed(2)}`);
 }
 
@@ -164,7 +203,13 @@ async function benchQuick(): Promise<void> {
   const walk = await inspectAll(new GameFiles({ fs, root: 'C:\\game' }));
   const scoped = await inspectAll(new GameFiles({ fs, root: 'C:\\game', scope: new WalkScope() }));
   const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
+  // The sizes of the same tree by `find`, the least a look at every file costs.
+  const find = await bestOf(() => exec('find', [join(host, 'game'), '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 16 << 20 }), AUTOMATIC_ROUNDS);
   console.log(`quick check   ${count} unchanged files, best of ${AUTOMATIC_ROUNDS}`);
+  console.log(
+    `find          ${perFile(find.seconds)} per file (find -printf '%s', start-up included); ` +
+      `quick / find ${(ours.seconds / find.seconds).toFixed(2)}, automatic / find ${(automatic.seconds / find.seconds).toFixed(2)} (goal <= 4)`,
+  );
   console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs); the first check in the process ${perFile(first.seconds)}`);
   console.log(`inspect       ${perFile(walk.seconds)} per file, one after another (GameFiles.inspect alone)`);
   console.log(`  in a scope  ${perFile(scoped.seconds)} per file, one after another (as the check looks)`);

@@ -1,10 +1,12 @@
 // Pieces shared by the benchmarks: a large file kept between runs, a read
 // that brings it into the page cache, the best time of a few rounds, and the
 // machine's SHA-256 limit that hashing figures are compared with.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 export const ROUNDS = 3;
@@ -72,4 +74,27 @@ export async function sha256Limit(): Promise<number> {
   const match = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
   if (!match) throw new Error(`unexpected openssl speed output: ${stdout}`);
   return Number(match[1]) * 1000;
+}
+
+export interface ProcessFigures {
+  seconds: number;
+  cpuSeconds: number;
+  peakBytes: number;
+  failed?: number;
+}
+
+/**
+ * Runs reference commands (at most `parallel` at a time) under bench/rusage.py:
+ * wall seconds, the CPU seconds of all of them and the largest peak memory
+ * of one, from wait4, each start-up included.
+ */
+export async function underRusage(commands: string[][], parallel: number): Promise<ProcessFigures> {
+  const child = spawn('python3', [join(dirname(fileURLToPath(import.meta.url)), 'rusage.py'), String(parallel)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin!.end(JSON.stringify(commands));
+  let output = '';
+  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+  await new Promise((resolve) => child.on('exit', resolve));
+  const figures = JSON.parse(output) as ProcessFigures;
+  if (figures.failed) throw new Error(`${figures.failed} reference commands failed`);
+  return figures;
 }

@@ -1,42 +1,11 @@
 // The window host: from its start to the page's first frame and to the first
 // bridge answer, headless and on a display server, and the memory of the
 // browser's processes at rest. Figures only; there are no goals yet.
-import { readFile } from 'node:fs/promises';
 import { findBrowser } from '../src/platform/window/browser.ts';
-import { childBrowserProcesses, startDisplay } from '../test/window/display.ts';
+import { childBrowserProcesses, processTreeMemory as treeMemory, startDisplay } from '../test/window/display.ts';
 import { openTestHost } from '../test/window/support.ts';
 
 const ROUNDS = 5;
-
-/** Proportional set size of a process and its descendants, in KiB (shared pages split fairly). */
-async function treeMemory(roots: number[]): Promise<number> {
-  const { readdir } = await import('node:fs/promises');
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = new Set(roots);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) tree.add(pid), (grew = true);
-  }
-  let total = 0;
-  for (const pid of tree) {
-    try {
-      const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
 
 async function measure(label: string, headless: boolean): Promise<void> {
   const browser = (await findBrowser({ setting: process.env.OVRA_BROWSER }))!;

@@ -1,8 +1,10 @@
-// `npm run dev:game-server [-- --query-port=7777 --handoff-port=7779 --players=12 --max-players=100]`:
+// `npm run dev:game-server [-- --query-port=7777 --handoff-port=7779 --players=12 --max-players=100 --handoff-mode=answer]`:
 // starts the development game server on 127.0.0.1 until interrupted and
 // prints every token handed off to it.
 import { HANDOFF_PORT } from '../src/launch/launch-protocol.ts';
-import { startGameServer } from './game-server.ts';
+import { startGameServer, type HandOffMode } from './game-server.ts';
+
+const HANDOFF_MODES: readonly HandOffMode[] = ['answer', 'silent', 'close', 'reset'];
 
 function numberSwitch(name: string, fallback: number): number {
   const prefix = `--${name}=`;
@@ -19,8 +21,11 @@ const server = await startGameServer({
   players: numberSwitch('players', 12),
   maxPlayers: numberSwitch('max-players', 100),
 });
+const mode = process.argv.slice(2).find((arg) => arg.startsWith('--handoff-mode='))?.slice('--handoff-mode='.length) ?? 'answer';
+if (!(HANDOFF_MODES as readonly string[]).includes(mode)) throw new Error(`--handoff-mode must be one of ${HANDOFF_MODES.join(', ')}`);
+server.handOffMode = mode as HandOffMode;
 console.log(`game server: query on udp ${server.host}:${server.queryPort}, hand-off on tcp ${server.host}:${server.handOffPort}`);
-console.log(`players ${server.players} / ${server.maxPlayers}; press Ctrl+C to stop`);
+console.log(`players ${server.players} / ${server.maxPlayers}; hand-off ${server.handOffMode}; press Ctrl+C to stop`);
 
 let reported = 0;
 const report = setInterval(() => {

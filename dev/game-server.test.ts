@@ -38,18 +38,29 @@ test('the hand-off port records well-formed tokens and answers them', async () =
   assert.equal(game.handOffMessages.length, 4);
 });
 
-test('the hand-off port can stay silent or close without answering', async () => {
+test('the hand-off port can close quietly, reset or stay silent', async () => {
   const token = 'ffffffffffffffffffffffffffffffff';
   game.handOffMode = 'close';
   try {
+    // The quiet close acknowledges: the token is recorded.
     assert.equal(await handOff(handOffMessage(token)), '');
+    assert.equal(game.tokens.at(-1), token);
+  } finally {
+    game.handOffMode = 'answer';
+  }
+  game.handOffMode = 'reset';
+  try {
+    const count = game.tokens.length;
+    await assert.rejects(handOff(handOffMessage('eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee')), { code: 'ECONNRESET' });
+    assert.equal(game.tokens.length, count);
   } finally {
     game.handOffMode = 'answer';
   }
   game.handOffMode = 'silent';
   try {
-    const silent = handOff(handOffMessage(token));
-    await waitFor('the token to arrive', () => game.tokens.at(-1) === token, { intervalMs: 5 });
+    const quiet = 'dddddddddddddddddddddddddddddddd';
+    const silent = handOff(handOffMessage(quiet));
+    await waitFor('the silent token', () => game.tokens.at(-1) === quiet);
     await game.close().then(async () => {
       game = await startGameServer();
     });

@@ -13,8 +13,10 @@ export type HandOffMode =
   | 'answer'
   /** Read and never answer: the client's time limit ends it. */
   | 'silent'
-  /** Close as soon as a message arrives, without answering. */
-  | 'close';
+  /** Record a well-formed message and close cleanly without a word: the acknowledgement by closing. */
+  | 'close'
+  /** Reset the connection as soon as a message arrives, recording nothing. */
+  | 'reset';
 
 export interface GameServerOptions {
   /** UDP port of the query (default 0: any free port). */
@@ -46,6 +48,8 @@ export interface GameServer {
   readonly tokens: readonly string[];
   /** Every hand-off message received as text, well-formed or not. */
   readonly handOffMessages: readonly string[];
+  /** Hand-off connections open now. */
+  readonly openHandOffs: number;
   /** The answer datagram the server gives to a query (built from the current settings). */
   answerTo(query: Buffer): Buffer;
   close(): Promise<void>;
@@ -120,9 +124,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       handOffMessages.push(text);
       const token = text.slice(HANDOFF_PREFIX.length);
       const wellFormed = text.startsWith(HANDOFF_PREFIX) && LAUNCH_TOKEN.test(token);
-      if (state.handOffMode === 'close' || !wellFormed) return void connection.destroy();
+      if (state.handOffMode === 'reset') return void connection.resetAndDestroy();
+      if (!wellFormed) return void connection.destroy();
       tokens.push(token);
       if (state.handOffMode === 'answer') connection.end('OK\n');
+      else if (state.handOffMode === 'close') connection.end();
     };
     connection.on('data', (piece: Buffer) => {
       received = Buffer.concat([received, piece]);
@@ -141,7 +147,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     });
   });
 
-  return Object.assign(state, {
+  // A getter of its own: Object.assign would copy one value.
+  Object.defineProperty(state, 'openHandOffs', { get: () => connections.size, enumerable: true });
+  return Object.assign(state as typeof state & { readonly openHandOffs: number }, {
     host: '127.0.0.1' as const,
     queryPort: (udp.address() as AddressInfo).port,
     handOffPort: (tcp.address() as AddressInfo).port,

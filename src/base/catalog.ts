@@ -13,10 +13,11 @@ import * as launch from '../launch/messages.ts';
 import * as portal from '../portal/messages.ts';
 import * as prerequisites from '../prerequisites/messages.ts';
 import * as update from '../update/messages.ts';
+import * as ui from '../ui/messages.ts';
 import { deepFreeze } from './freeze.ts';
 
 /** Every subsystem's sections, in layer order; the catalog test checks that no section appears twice. */
-export const catalogModules = [base, platform, shell, content, gameFolder, transfer, install, recovery, launch, portal, prerequisites, update];
+export const catalogModules = [base, platform, shell, content, gameFolder, transfer, install, recovery, launch, portal, prerequisites, update, ui];
 
 export const catalog = deepFreeze({
   ...base,
@@ -31,6 +32,7 @@ export const catalog = deepFreeze({
   ...portal,
   ...prerequisites,
   ...update,
+  ...ui,
 });
 
 export type Catalog = typeof catalog;

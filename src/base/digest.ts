@@ -1,6 +1,7 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { throwIfCancelled } from './errors.ts';
 import type { FileHandle } from './file-system.ts';
+import type { HashPool } from './hash-pool.ts';
 
 /** The digest block: every reader of game files streams in blocks of this size. */
 export const DIGEST_BLOCK = 65536;
@@ -45,9 +46,35 @@ export interface DigestResult {
  * blocks 0.95 to 0.98, at 4 MiB of memory per digest (a smaller file gets
  * buffers of its size).
  */
-export async function digestHandle(handle: FileHandle, options: DigestOptions): Promise<DigestResult> {
-  const { digest, bytes } = await digestBlocks(handle, options, 'sha256');
+export async function digestHandle(handle: FileHandle, options: DigestOptions, pool?: HashPool): Promise<DigestResult> {
+  const pooled = options.onBlock ? undefined : inPool(pool, handle, options.start ?? 0, options.end, options.signal, 'sha256');
+  const { digest, bytes } = await (pooled ?? digestBlocks(handle, options, 'sha256'));
   return { sha256: digest.toString('hex'), bytes };
+}
+
+/**
+ * The digest in a worker of the pool, on the handle's own descriptor, or
+ * undefined when there is no pool or the handle gives no descriptor (the
+ * caller then digests on this thread). The handle stays the caller's: the
+ * worker reads exactly the open file the caller proved, and the caller
+ * proves it again afterwards as it would after its own reads.
+ */
+function inPool(
+  pool: HashPool | undefined,
+  handle: FileHandle,
+  start: number,
+  end: number,
+  signal: AbortSignal | undefined,
+  algorithm: Algorithm,
+): Promise<{ digest: Buffer; bytes: number }> | undefined {
+  if (!pool) return undefined;
+  const descriptor = handle.descriptor?.();
+  if (typeof descriptor !== 'number') return undefined;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
+    throw new RangeError('digest range out of bounds');
+  }
+  throwIfCancelled(signal);
+  return pool.digestFile({ descriptor, start, end, algorithm, signal });
 }
 
 /** The digests the launcher computes: SHA-256 for game files and helpers, SHA-512 for the update feed's installer. */
@@ -162,11 +189,12 @@ async function digestWholeInto(
 }
 
 /**
- * SHA-256 of the first `size` bytes of a file: small files read whole and
- * hashed in the thread pool, larger ones by the block loop.
+ * SHA-256 of the first `size` bytes of a file: in a worker of `pool` when
+ * one is given and the handle has a descriptor; else small files read whole
+ * and hashed in the thread pool, larger ones by the block loop.
  */
-export async function digestFile(handle: FileHandle, size: number, signal?: AbortSignal): Promise<DigestResult> {
-  const { digest, bytes } = await digestSized(handle, size, signal, 'sha256');
+export async function digestFile(handle: FileHandle, size: number, signal?: AbortSignal, pool?: HashPool): Promise<DigestResult> {
+  const { digest, bytes } = await digestSized(handle, size, signal, 'sha256', pool);
   return { sha256: digest.toString('hex'), bytes };
 }
 
@@ -182,12 +210,14 @@ export interface Sha512Result {
  * `digestFile` (read whole in the thread pool, or the block loop), so it
  * keeps the same share of the machine's one-core limit.
  */
-export async function digestFileSha512(handle: FileHandle, size: number, signal?: AbortSignal): Promise<Sha512Result> {
-  const { digest, bytes } = await digestSized(handle, size, signal, 'sha512');
+export async function digestFileSha512(handle: FileHandle, size: number, signal?: AbortSignal, pool?: HashPool): Promise<Sha512Result> {
+  const { digest, bytes } = await digestSized(handle, size, signal, 'sha512', pool);
   return { sha512: digest.toString('base64'), bytes };
 }
 
-function digestSized(handle: FileHandle, size: number, signal: AbortSignal | undefined, algorithm: Algorithm) {
+function digestSized(handle: FileHandle, size: number, signal: AbortSignal | undefined, algorithm: Algorithm, pool?: HashPool) {
   if (!Number.isSafeInteger(size) || size < 0) throw new RangeError('digest size out of bounds');
+  const pooled = inPool(pool, handle, 0, size, signal, algorithm);
+  if (pooled) return pooled;
   return size <= WHOLE_DIGEST_LIMIT ? digestWhole(handle, size, signal, algorithm) : digestBlocks(handle, { end: size, signal }, algorithm);
 }

@@ -26,6 +26,9 @@ export const LOG_EVENTS = [
   'launcher.started',
   'launcher.start-failed',
   'ipc.rejected',
+  // Platform events, through the start-up's one adapter.
+  'window.sandbox-disabled',
+  'tray.unavailable',
 ] as const;
 
 export type LogEvent = (typeof LOG_EVENTS)[number];

@@ -47,6 +47,13 @@ export interface FileHandle {
    * walk where this is null.
    */
   location(): Promise<string | null>;
+  /**
+   * The host's number for this open file, for a hashing worker's positioned
+   * reads on the very handle the caller proved (never a second open by
+   * path). Absent, or not a number, where a handle has none to give (a
+   * wrapper in a test): callers then read through `read`.
+   */
+  descriptor?(): number | null;
 }
 
 /**

@@ -7,6 +7,7 @@ import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { serializeInstalledState } from './installed-state.ts';
 import {
   buildDownloadPlan,
@@ -484,4 +485,43 @@ test('the plan from two manifests alone', () => {
   const renamed = build(4, { A: 'a2', b: 'b', c: { content: 'c', editable: true } });
   assert.deepEqual(buildDownloadPlan(target, renamed).downloads.map((d) => `${d.file.path} ${d.action}`), ['a REPLACE']);
   assert.deepEqual(buildDownloadPlan(target, renamed).obsoleteManagedFiles, []);
+});
+
+test('with a hashing pool the full check digests in the workers and reports the same', { timeout: 60_000 }, async (t) => {
+  const big = 'x'.repeat(3 * 1024 * 1024);
+  const files = { ...FILES, 'models/big.img': big };
+  const target = build(5, files);
+  const drive = await folder(t, files, target);
+  await put(drive, 'gta_sa.exe', 'THE GAME');
+  await put(drive, 'models/big.img', `${big.slice(1)}y`);
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  let pooled = 0;
+  const counted = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => (pooled += 1, pool.digestFile(request)) };
+  const withPool = new GameFileCheck({ fs: drive.fs, recoverInterruptedInstall: noRecovery, hashes: counted });
+  const report = await withPool.check(ROOT, target, 'full');
+  assert.deepEqual(report, await check(drive.fs, target, 'full'));
+  assert.equal(states(report)['models/big.img'], 'CORRUPTED/HASH');
+  assert.equal(pooled, 6);
+
+  // A cancel reaches the worker; the check answers only once no handle is open.
+  let open = 0;
+  const tracking: FileSystem = {
+    ...drive.fs,
+    open: async (path, mode, permissions) => {
+      const handle = await drive.fs.open(path, mode, permissions);
+      open += 1;
+      return { ...handle, close: async () => (open -= 1, handle.close()) };
+    },
+  };
+  const during = new AbortController();
+  const reason = new Error('the player closed the dialog');
+  const cancelling = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => {
+    const work = pool.digestFile(request);
+    if (request.end > 1024 * 1024) during.abort(reason);
+    return work;
+  } };
+  const checking = new GameFileCheck({ fs: tracking, recoverInterruptedInstall: noRecovery, hashes: cancelling });
+  await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
+  assert.equal(open, 0);
 });

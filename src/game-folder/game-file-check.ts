@@ -6,6 +6,7 @@
 import { catalog } from '../base/catalog.ts';
 import { raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { WalkScope } from '../base/safe-walk.ts';
 import { GameFiles, type FileHash, type Inspection } from './game-files.ts';
@@ -116,6 +117,11 @@ export interface GameFileCheckOptions {
    * rolled back) before the check looks at it.
    */
   recoverInterruptedInstall: (folder: string) => Promise<unknown>;
+  /**
+   * Workers that read and digest files off the event thread, on every core;
+   * without them the digests run in this thread and the thread pool.
+   */
+  hashes?: HashPool;
 }
 
 /**
@@ -142,6 +148,11 @@ export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe',
  */
 const LOOK_AHEAD = 32;
 const DIGEST_AHEAD = 8;
+/**
+ * With a hashing pool, digests in flight per worker: one running and one
+ * waiting, so that no worker idles while the loop takes the next result.
+ */
+const DIGESTS_PER_WORKER = 2;
 
 type Entry = ManifestEntry;
 const lower = (path: string) => path.toLowerCase();
@@ -221,10 +232,12 @@ function digestResult(hash: FileHash | null, expected: Entry): Pick<FileResult, 
 export class GameFileCheck {
   readonly #fs: FileSystem;
   readonly #recover: (folder: string) => Promise<unknown>;
+  readonly #hashes: HashPool | undefined;
 
   constructor(options: GameFileCheckOptions) {
     this.#fs = options.fs;
     this.#recover = options.recoverInterruptedInstall;
+    this.#hashes = options.hashes;
   }
 
   async check(
@@ -241,7 +254,10 @@ export class GameFileCheck {
     const manifest = validateManifest(target);
     const directoryList = requiredDirectoriesFor(manifest, requiredDirectories ?? []);
     // The check owns the scope: each folder on the way is proven once per check.
-    const game = new GameFiles({ fs: this.#fs, root: folder, scope: new WalkScope() });
+    const hashes = this.#hashes;
+    const game = new GameFiles({ fs: this.#fs, root: folder, scope: new WalkScope(), ...(hashes ? { hashes } : {}) });
+    const digestAhead = hashes ? Math.max(DIGEST_AHEAD, hashes.size * DIGESTS_PER_WORKER) : DIGEST_AHEAD;
+    const lookAhead = Math.max(LOOK_AHEAD, digestAhead + 8);
 
     await this.#recover(game.root);
     throwIfCancelled(signal);
@@ -335,8 +351,8 @@ export class GameFileCheck {
         const f = list[index]!;
         throwIfCancelled(signal);
         onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
-        for (; lookedUp <= index + LOOK_AHEAD && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
-        for (; digestsStarted <= index + DIGEST_AHEAD && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
+        for (; lookedUp <= index + lookAhead && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
+        for (; digestsStarted <= index + digestAhead && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
         const { stats } = await lookUps[index]!;
         const digesting = digests[index];
         const hash = digesting === undefined ? undefined : await digesting;

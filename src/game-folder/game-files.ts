@@ -5,6 +5,7 @@ import { readPastSize } from '../base/defensive-read.ts';
 import { digestFile } from '../base/digest.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
 import {
@@ -31,6 +32,8 @@ export interface GameFilesOptions {
    * either way.
    */
   scope?: WalkScope;
+  /** Workers that digest files off the event thread (`hashFile`); without them it digests here. */
+  hashes?: HashPool;
 }
 
 /** Where a path leads on disk (its on-disk spelling) and its status, or null when absent. */
@@ -59,10 +62,12 @@ export class GameFiles {
    */
   readonly writes: GuardedWrites;
   readonly #fs: FileSystem;
+  readonly #hashes: HashPool | undefined;
   /** One listing cache per instance, shared with `writes`: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
 
-  constructor({ fs, root, scope }: GameFilesOptions) {
+  constructor({ fs, root, scope, hashes }: GameFilesOptions) {
+    this.#hashes = hashes;
     this.#fs = fs;
     this.root = normalizeWindowsPath(root);
     // One set of listings for the look-ups and the writes: the listings the
@@ -179,9 +184,11 @@ export class GameFiles {
   }
 
   /**
-   * SHA-256 of a file from offset 0 to its size at opening: a small file
-   * read whole and digested in the thread pool, a larger one by the one
-   * digest loop (64 KiB blocks, the signal checked before each). `changed`
+   * SHA-256 of a file from offset 0 to its size at opening: read and
+   * digested in a hashing worker through the open handle's descriptor when
+   * the folder has workers (`hashes`); else a small file read whole and
+   * digested in the thread pool, a larger one by the one digest loop (64 KiB
+   * blocks, the signal checked before each). `changed`
    * when fewer bytes were read, or the handle or the path no longer shows
    * the same file unchanged. `seen` as for `openChecked`.
    */
@@ -193,7 +200,7 @@ export class GameFiles {
     try {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);
-      const { sha256, bytes } = await digestFile(handle, size, signal);
+      const { sha256, bytes } = await digestFile(handle, size, signal, this.#hashes);
       const after = await handle.stat();
       const again = await this.inspect(relative);
       const changed = bytes !== size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats);

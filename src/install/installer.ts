@@ -92,6 +92,8 @@ export interface InstallerOptions {
    * plan also fetches the damaged files a quick check cannot see.
    */
   onFullCheck?: (record: FullCheckRecord) => void;
+  /** The install committed: the folder changed, so no earlier check of it holds any more. */
+  onChanged?: () => void;
 }
 
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
@@ -145,6 +147,7 @@ export class Installer {
   readonly #check: InstallerOptions['check'];
   readonly #io: InstallerIo;
   readonly #onFullCheck: InstallerOptions['onFullCheck'];
+  readonly #onChanged: InstallerOptions['onChanged'];
   #status: InstallStatus = initialStatus();
   #install: Promise<void> | null = null;
   #initializing: Promise<void> | null = null;
@@ -165,6 +168,7 @@ export class Installer {
       checkpoint: options.io?.checkpoint ?? (() => undefined),
     };
     this.#onFullCheck = options.onFullCheck;
+    this.#onChanged = options.onChanged;
   }
 
   status(): InstallStatus {
@@ -293,7 +297,10 @@ export class Installer {
     } finally {
       release();
     }
-    if (committed) this.#set({ phase: 'READY' });
+    if (committed) {
+      this.#onChanged?.();
+      this.#set({ phase: 'READY' });
+    }
   }
 
   /** Steps 1 to 16: looks at everything, changes nothing. Null when the build is already installed. */

@@ -48,6 +48,8 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
     setTimes: (accessed, modified) => handle.utimes(accessed, modified),
     sync: () => handle.sync(),
     close: () => handle.close(),
+    // -1 once the handle is closed: no descriptor, rather than a number that may name another file.
+    descriptor: () => (handle.fd >= 0 ? handle.fd : null),
     location: async () => {
       if (DESCRIPTOR_FOLDER === null || drives.identity) return null;
       let target: string;

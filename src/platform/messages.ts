@@ -6,6 +6,9 @@
 export const index = {
   openLauncher: 'Открыть лаунчер',
   quit: 'Выход',
+  invalidinput: 'Недопустимый адрес тестового интерфейса',
+  startFailed: 'Не удалось открыть лаунчер. Проверьте сборку и права на папку данных',
+  updateinvalid: 'Не удалось проверить скачанное обновление. Повторите проверку обновлений',
 };
 
 // The service side's own boxes: the one button of an information or error box,

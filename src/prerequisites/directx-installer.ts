@@ -11,7 +11,8 @@ import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import type { Confirm } from './confirmation.ts';
 import { validatePackageRecord } from './dependency-config.ts';
 import { DIRECTX_EXTRACTED, DIRECTX_PACKAGE_NAME, DIRECTX_SETUP, DirectXProcessUnknown, extractRequest, installRequest, runDirectXHelper } from './directx-process.ts';
-import { DirectXTemp, TempParent, verifyPackage } from './directx-temp.ts';
+import { ComponentInstall, type ComponentOptions } from './component-install.ts';
+import { type DirectXTemp, verifyPackage } from './directx-temp.ts';
 import { downloadPackage } from './package-download.ts';
 
 export type DirectXPhase =
@@ -44,9 +45,7 @@ export const DIRECTX_WINDOW_HOLD: readonly DirectXPhase[] = ['PREPARING', 'INSTA
 export const DIRECTX_TEMP_PREFIX = 'ovra-directx-';
 const MIB = 1024n * 1024n;
 
-export interface DirectXInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'> {
-  /** The platform's temporary folder. */
-  readonly tempFolder: string;
+export interface DirectXInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'>, ComponentOptions {
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */
   readonly packaged: boolean;
   /** The confirmation dialog: true when the player accepted. Rejects with the signal's reason when cancelled. */
@@ -86,100 +85,39 @@ function mapFailure(error: unknown): AppError {
   return new AppError('DIRECTX_IO', catalog.directx.directxio3);
 }
 
-export class DirectXInstaller {
-  readonly #options: DirectXInstallerOptions;
-  readonly #parent: TempParent;
-  #status: DirectXStatus = INITIAL;
-  #run: Promise<void> | null = null;
-  #cancel: AbortController | null = null;
-  #closing = false;
-  #unsettled = false;
-
+export class DirectXInstaller extends ComponentInstall<DirectXStatus, DirectXInstallerOptions> {
   constructor(options: DirectXInstallerOptions) {
-    this.#options = options;
-    this.#parent = new TempParent(options.fs, options.tempFolder);
-  }
-
-  status(): DirectXStatus {
-    return { ...this.#status };
-  }
-
-  busy(): boolean {
-    return this.#run !== null || this.#unsettled;
-  }
-
-  /** Whether the main window must stay open now. */
-  holdsWindow(): boolean {
-    return DIRECTX_WINDOW_HOLD.includes(this.#status.phase);
-  }
-
-  start(): DirectXStatus {
-    if (this.busy() || this.#closing) raise('DIRECTX_BUSY', catalog.directx.directxbusy);
-    this.#status = { ...INITIAL, phase: 'CONFIRMING', message: catalog.directx.message };
-    const cancel = new AbortController();
-    this.#cancel = cancel;
-    this.#run = this.#runToEnd(cancel.signal).finally(() => {
-      this.#run = null;
-      this.#cancel = null;
+    super(options, {
+      initial: INITIAL,
+      starting: { phase: 'CONFIRMING', message: catalog.directx.message },
+      windowHold: DIRECTX_WINDOW_HOLD,
+      tempPrefix: DIRECTX_TEMP_PREFIX,
+      busy: { code: 'DIRECTX_BUSY', text: catalog.directx.directxbusy },
+      cancelledCode: 'DIRECTX_CANCELLED',
+      shutdownText: catalog.directx.directxcancelled3,
+      cleanupWarning: catalog.directx.cleanupWarning,
+      unsettledWarning: catalog.directx.cleanupWarning2,
     });
-    return this.status();
   }
 
-  async wait(): Promise<DirectXStatus> {
-    await this.#run;
-    return this.status();
+  protected mapFailure(error: unknown): AppError {
+    return mapFailure(error);
   }
 
-  /** At shutdown: no new run; a run is cancelled unless its setup program runs or it cleans up, and is waited for. */
-  async stop(): Promise<void> {
-    this.#closing = true;
-    const phase = this.#status.phase;
-    if (this.#cancel && phase !== 'INSTALLING' && phase !== 'CLEANING' && !this.#cancel.signal.aborted) {
-      this.#cancel.abort(new AppError('DIRECTX_CANCELLED', catalog.directx.directxcancelled3));
-    }
-    await this.#run;
+  protected outcomeUnknown(error: unknown): boolean {
+    return error instanceof DirectXProcessUnknown;
   }
 
-  #set(change: Partial<DirectXStatus>): void {
-    this.#status = { ...this.#status, ...change };
-  }
-
-  async #runToEnd(signal: AbortSignal): Promise<void> {
-    const temp = new DirectXTemp(this.#options, this.#parent, DIRECTX_TEMP_PREFIX);
-    let final: DirectXPhase = 'FAILED';
-    try {
-      await this.#steps(signal, temp);
-      final = 'COMPLETED';
-    } catch (error) {
-      if (error instanceof DirectXProcessUnknown) this.#unsettled = true;
-      const failure = mapFailure(error);
-      this.#set({ error: failure.code, message: failure.message });
-      final = failure.code === 'DIRECTX_CANCELLED' ? 'CANCELLED' : 'FAILED';
-    }
-    if (this.#unsettled) {
-      // The setup program may still run: its folder stays, and so does the busy state.
-      this.#set({ cleanupWarning: catalog.directx.cleanupWarning2 });
-    } else if (temp.path !== null) {
-      this.#set({ phase: 'CLEANING' });
-      try {
-        await temp.cleanup();
-      } catch {
-        this.#set({ cleanupWarning: catalog.directx.cleanupWarning });
-      }
-    }
-    this.#set({ phase: final });
-  }
-
-  async #steps(signal: AbortSignal, temp: DirectXTemp): Promise<void> {
-    const options = this.#options;
+  protected async steps(signal: AbortSignal, temp: DirectXTemp): Promise<void> {
+    const options = this.options;
     if (!(await options.confirm(signal))) raise('DIRECTX_CANCELLED', catalog.directx.directxcancelled);
     signal.throwIfAborted();
 
     const record = validatePackageRecord(await options.config(), { packaged: options.packaged });
-    this.#set({ totalBytes: record.size });
+    this.set({ totalBytes: record.size });
 
-    const root = await this.#parent.real();
-    await this.#parent.safeDirectory(root);
+    const root = await this.parent.real();
+    await this.parent.safeDirectory(root);
     if ((await options.fs.freeSpace(root)) < 4n * BigInt(record.size) + 64n * MIB) {
       raise('DIRECTX_SPACE', catalog.directx.directxspace);
     }
@@ -187,7 +125,7 @@ export class DirectXInstaller {
     const folder = await temp.create([DIRECTX_EXTRACTED]);
     const packagePath = win32.join(folder, DIRECTX_PACKAGE_NAME);
 
-    this.#set({ phase: 'DOWNLOADING', message: catalog.directx.message2 });
+    this.set({ phase: 'DOWNLOADING', message: catalog.directx.message2 });
     await downloadPackage({
       fs: options.fs,
       clock: options.clock,
@@ -209,8 +147,8 @@ export class DirectXInstaller {
       },
       beforeCreate: () => temp.check(),
       onBytes: (count) => {
-        const receivedBytes = this.#status.receivedBytes + count;
-        this.#set({ receivedBytes, progress: receivedBytes / record.size });
+        const receivedBytes = this.current.receivedBytes + count;
+        this.set({ receivedBytes, progress: receivedBytes / record.size });
       },
       passes: (error) => systemErrorKind(error) === 'noSpace',
       mapOther: (error) => {
@@ -221,9 +159,9 @@ export class DirectXInstaller {
       },
     });
 
-    this.#set({ phase: 'VERIFYING', message: catalog.directx.message3 });
+    this.set({ phase: 'VERIFYING', message: catalog.directx.message3 });
     await temp.check();
-    await verifyPackage(this.#parent, options.fs, {
+    await verifyPackage(this.parent, options.fs, {
       path: packagePath,
       size: record.size,
       sha256: record.sha256,
@@ -239,23 +177,23 @@ export class DirectXInstaller {
     await temp.check();
 
     const helper = { helper: options.helper, digestFile: options.digestFile, temp: folder, timeoutMs: options.helperTimeoutMs };
-    this.#set({ phase: 'PREPARING', message: catalog.directx.message4 });
+    this.set({ phase: 'PREPARING', message: catalog.directx.message4 });
     const extracted = await runDirectXHelper(options, { ...helper, request: extractRequest(folder, record.sha256) });
     if (extracted !== 0) raise('DIRECTX_PROCESS', catalog.directx.directxprocess(extracted));
 
     signal.throwIfAborted();
     await temp.check();
-    await this.#parent.safeDirectory(win32.join(folder, DIRECTX_EXTRACTED));
-    const setup = await this.#parent.safeFile(win32.join(folder, DIRECTX_EXTRACTED, DIRECTX_SETUP), catalog.directx.unsafepath);
+    await this.parent.safeDirectory(win32.join(folder, DIRECTX_EXTRACTED));
+    const setup = await this.parent.safeFile(win32.join(folder, DIRECTX_EXTRACTED, DIRECTX_SETUP), catalog.directx.unsafepath);
     if (setup === null) raise('DIRECTX_INVALID', catalog.directx.directxinvalid3);
 
-    this.#set({ phase: 'INSTALLING', message: catalog.directx.message5 });
+    this.set({ phase: 'INSTALLING', message: catalog.directx.message5 });
     await temp.check();
     const code = await runDirectXHelper(options, { ...helper, request: installRequest(folder) });
-    this.#set({ exitCode: code });
+    this.set({ exitCode: code });
     if (code === 1223 || code === 1602) raise('DIRECTX_CANCELLED', catalog.directx.directxcancelled2);
     if (code !== 0 && code !== 3010 && code !== 1641) raise('DIRECTX_INSTALL', catalog.directx.directxinstall(code));
     const rebootRequired = code === 3010 || code === 1641;
-    this.#set({ rebootRequired, message: rebootRequired ? catalog.directx.message6 : catalog.directx.message7 });
+    this.set({ rebootRequired, message: rebootRequired ? catalog.directx.message6 : catalog.directx.message7 });
   }
 }

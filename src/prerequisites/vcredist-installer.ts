@@ -10,7 +10,8 @@ import type { ServiceEnvironment } from '../base/environment.ts';
 import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import type { Confirm } from './confirmation.ts';
 import { validateVCRedistPair, type VCRedistKey, type VCRedistPackage } from './dependency-config.ts';
-import { DirectXTemp, TempParent, verifyPackage, type PackageCheckTexts } from './directx-temp.ts';
+import { ComponentInstall, type ComponentOptions } from './component-install.ts';
+import { type DirectXTemp, verifyPackage, type PackageCheckTexts } from './directx-temp.ts';
 import { downloadPackage } from './package-download.ts';
 import { runVCRedistHelper, VCREDIST_PACKAGE_FILES, VCRedistProcessUnknown } from './vcredist-process.ts';
 
@@ -44,9 +45,7 @@ const MIB = 1024n * 1024n;
 
 const displayName = (key: VCRedistKey): string => (key === 'vc2010' ? catalog.vcredist.label : catalog.vcredist.label2);
 
-export interface VCRedistInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'> {
-  /** The platform's temporary folder. */
-  readonly tempFolder: string;
+export interface VCRedistInstallerOptions extends Pick<ServiceEnvironment, 'fs' | 'clock' | 'processes'>, ComponentOptions {
   /** A packaged build holds package addresses to HTTPS; a development run also takes the loopback. */
   readonly packaged: boolean;
   /** The confirmation dialog: true when the player accepted. Rejects with the signal's reason when cancelled. */
@@ -98,106 +97,50 @@ function mapFailure(error: unknown): AppError {
   return new AppError('VCREDIST_IO', catalog.vcredist.vcredistio2);
 }
 
-export class VCRedistInstaller {
-  readonly #options: VCRedistInstallerOptions;
-  readonly #parent: TempParent;
-  #status: VCRedistStatus = INITIAL;
-  #run: Promise<void> | null = null;
-  #cancel: AbortController | null = null;
-  #closing = false;
-  #unsettled = false;
-
+export class VCRedistInstaller extends ComponentInstall<VCRedistStatus, VCRedistInstallerOptions> {
   constructor(options: VCRedistInstallerOptions) {
-    this.#options = options;
-    this.#parent = new TempParent(options.fs, options.tempFolder);
-  }
-
-  status(): VCRedistStatus {
-    return { ...this.#status };
-  }
-
-  busy(): boolean {
-    return this.#run !== null || this.#unsettled;
-  }
-
-  /** Whether the main window must stay open now. */
-  holdsWindow(): boolean {
-    return VCREDIST_WINDOW_HOLD.includes(this.#status.phase);
-  }
-
-  start(): VCRedistStatus {
-    if (this.busy() || this.#closing) raise('VCREDIST_BUSY', catalog.vcredist.vcredistbusy);
-    this.#status = { ...INITIAL, phase: 'CONFIRMING', message: catalog.vcredist.message };
-    const cancel = new AbortController();
-    this.#cancel = cancel;
-    this.#run = this.#runToEnd(cancel.signal).finally(() => {
-      this.#run = null;
-      this.#cancel = null;
+    super(options, {
+      initial: INITIAL,
+      starting: { phase: 'CONFIRMING', message: catalog.vcredist.message },
+      windowHold: VCREDIST_WINDOW_HOLD,
+      tempPrefix: VCREDIST_TEMP_PREFIX,
+      busy: { code: 'VCREDIST_BUSY', text: catalog.vcredist.vcredistbusy },
+      cancelledCode: 'VCREDIST_CANCELLED',
+      shutdownText: catalog.vcredist.vcredistcancelled3,
+      cleanupWarning: catalog.vcredist.cleanupWarning,
+      unsettledWarning: catalog.vcredist.cleanupWarning2,
     });
-    return this.status();
   }
 
-  async wait(): Promise<VCRedistStatus> {
-    await this.#run;
-    return this.status();
+  protected mapFailure(error: unknown): AppError {
+    return mapFailure(error);
   }
 
-  /**
-   * At shutdown: no new run; a run is cancelled unless a package program
-   * runs or it cleans up, and is waited for. A run between its two
-   * packages sees the closing flag and does not start the second.
-   */
-  async stop(): Promise<void> {
-    this.#closing = true;
-    const phase = this.#status.phase;
-    if (this.#cancel && phase !== 'INSTALLING' && phase !== 'CLEANING' && !this.#cancel.signal.aborted) {
-      this.#cancel.abort(new AppError('VCREDIST_CANCELLED', catalog.vcredist.vcredistcancelled3));
-    }
-    await this.#run;
+  protected outcomeUnknown(error: unknown): boolean {
+    return error instanceof VCRedistProcessUnknown;
   }
 
-  #set(change: Partial<VCRedistStatus>): void {
-    this.#status = { ...this.#status, ...change };
+  /** A failure after the first package says that one is installed. */
+  protected override failureMessage(failure: AppError): string {
+    const done = this.current.completedPackages;
+    return done === 1 ? failure.message + catalog.vcredist.detail(done) : failure.message;
   }
 
-  async #runToEnd(signal: AbortSignal): Promise<void> {
-    const temp = new DirectXTemp(this.#options, this.#parent, VCREDIST_TEMP_PREFIX);
-    let final: VCRedistPhase = 'FAILED';
-    try {
-      await this.#steps(signal, temp);
-      this.#set({ message: this.#status.rebootRequired ? catalog.vcredist.message5 : catalog.vcredist.message6 });
-      final = 'COMPLETED';
-    } catch (error) {
-      if (error instanceof VCRedistProcessUnknown) this.#unsettled = true;
-      const failure = mapFailure(error);
-      const done = this.#status.completedPackages;
-      this.#set({ error: failure.code, message: done === 1 ? failure.message + catalog.vcredist.detail(done) : failure.message });
-      final = failure.code === 'VCREDIST_CANCELLED' ? 'CANCELLED' : 'FAILED';
-    }
-    if (this.#unsettled) {
-      this.#set({ cleanupWarning: catalog.vcredist.cleanupWarning2 });
-    } else if (temp.path !== null) {
-      this.#set({ phase: 'CLEANING' });
-      try {
-        await temp.cleanup();
-      } catch {
-        this.#set({ cleanupWarning: catalog.vcredist.cleanupWarning });
-      }
-    }
-    this.#set({ phase: final });
+  protected override succeeded(): void {
+    this.set({ message: this.current.rebootRequired ? catalog.vcredist.message5 : catalog.vcredist.message6 });
   }
 
-  async #steps(signal: AbortSignal, temp: DirectXTemp): Promise<void> {
-    const options = this.#options;
+  protected async steps(signal: AbortSignal, temp: DirectXTemp): Promise<void> {
+    const options = this.options;
     if (!(await options.confirm(signal))) raise('VCREDIST_CANCELLED', catalog.vcredist.vcredistcancelled);
     signal.throwIfAborted();
 
     const pair = validateVCRedistPair(await options.config(), { packaged: options.packaged });
     const totalBytes = pair.vc2010.size + pair.vc14.size;
-    this.#set({ totalBytes });
+    this.set({ totalBytes });
 
-    const root = await this.#parent.real();
-    await this.#parent.safeDirectory(root);
+    const root = await this.parent.real();
+    await this.parent.safeDirectory(root);
     if ((await options.fs.freeSpace(root)) < 4n * BigInt(totalBytes) + 128n * MIB) {
       raise('VCREDIST_SPACE', catalog.vcredist.vcredistspace);
     }
@@ -205,7 +148,7 @@ export class VCRedistInstaller {
     const folder = await temp.create();
 
     for (const [index, key] of ORDER.entries()) {
-      this.#set({ currentPackage: key, step: index + 1 });
+      this.set({ currentPackage: key, step: index + 1 });
       await this.#download(signal, temp, key, pair[key]);
     }
 
@@ -213,11 +156,11 @@ export class VCRedistInstaller {
       const record = pair[key];
       signal.throwIfAborted();
       // A shutdown during the first package must not bring up a second elevation prompt.
-      if (this.#closing) raise('VCREDIST_CANCELLED', catalog.vcredist.vcredistcancelled4);
+      if (this.closing) raise('VCREDIST_CANCELLED', catalog.vcredist.vcredistcancelled4);
       await temp.check();
-      await verifyPackage(this.#parent, options.fs, { path: win32.join(folder, VCREDIST_PACKAGE_FILES[key]), size: record.size, sha256: record.sha256, signal, texts: PACKAGE_TEXTS });
+      await verifyPackage(this.parent, options.fs, { path: win32.join(folder, VCREDIST_PACKAGE_FILES[key]), size: record.size, sha256: record.sha256, signal, texts: PACKAGE_TEXTS });
 
-      this.#set({ currentPackage: key, step: index + 1, phase: 'INSTALLING', message: catalog.vcredist.message4(displayName(key)) });
+      this.set({ currentPackage: key, step: index + 1, phase: 'INSTALLING', message: catalog.vcredist.message4(displayName(key)) });
       const code = await runVCRedistHelper(options, {
         key,
         record,
@@ -226,12 +169,12 @@ export class VCRedistInstaller {
         digestFile: options.digestFile,
         ...(options.helperTimeoutMs === undefined ? {} : { timeoutMs: options.helperTimeoutMs }),
       });
-      this.#set({ exitCode: code });
+      this.set({ exitCode: code });
       if (code === 1223 || code === 1602) raise('VCREDIST_CANCELLED', catalog.vcredist.vcredistcancelled2);
       if (code !== 0 && code !== 3010 && code !== 1641) raise('VCREDIST_INSTALL', catalog.vcredist.vcredistinstall(displayName(key), code));
-      this.#set({
-        completedPackages: this.#status.completedPackages + 1,
-        rebootRequired: this.#status.rebootRequired || code === 3010 || code === 1641,
+      this.set({
+        completedPackages: this.current.completedPackages + 1,
+        rebootRequired: this.current.rebootRequired || code === 3010 || code === 1641,
       });
       // Windows has begun restarting: the second package cannot run now.
       if (code === 1641 && key === 'vc2010') raise('VCREDIST_INSTALL', catalog.vcredist.vcredistinstall2);
@@ -239,10 +182,10 @@ export class VCRedistInstaller {
   }
 
   async #download(signal: AbortSignal, temp: DirectXTemp, key: VCRedistKey, record: VCRedistPackage): Promise<void> {
-    const options = this.#options;
+    const options = this.options;
     const name = displayName(key);
     const path = win32.join(temp.path!, VCREDIST_PACKAGE_FILES[key]);
-    this.#set({ phase: 'DOWNLOADING', message: catalog.vcredist.message2(name), packageReceivedBytes: 0, packageTotalBytes: record.size });
+    this.set({ phase: 'DOWNLOADING', message: catalog.vcredist.message2(name), packageReceivedBytes: 0, packageTotalBytes: record.size });
     await downloadPackage({
       fs: options.fs,
       clock: options.clock,
@@ -264,17 +207,17 @@ export class VCRedistInstaller {
       },
       beforeCreate: () => temp.check(),
       onBytes: (count) => {
-        const receivedBytes = this.#status.receivedBytes + count;
-        this.#set({
+        const receivedBytes = this.current.receivedBytes + count;
+        this.set({
           receivedBytes,
-          packageReceivedBytes: this.#status.packageReceivedBytes + count,
-          progress: receivedBytes / this.#status.totalBytes,
+          packageReceivedBytes: this.current.packageReceivedBytes + count,
+          progress: receivedBytes / this.current.totalBytes,
         });
       },
       passes: (error) => ['noSpace', 'denied', 'readOnly'].includes(systemErrorKind(error)),
       mapOther: () => new AppError('VCREDIST_NETWORK', catalog.vcredist.vcredistnetwork2),
     });
-    this.#set({ phase: 'VERIFYING', message: catalog.vcredist.message3(name) });
-    await verifyPackage(this.#parent, options.fs, { path, size: record.size, sha256: record.sha256, signal, texts: PACKAGE_TEXTS });
+    this.set({ phase: 'VERIFYING', message: catalog.vcredist.message3(name) });
+    await verifyPackage(this.parent, options.fs, { path, size: record.size, sha256: record.sha256, signal, texts: PACKAGE_TEXTS });
   }
 }

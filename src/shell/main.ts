@@ -1,77 +1,136 @@
-// The launcher's entry point for development runs. The window and the full
-// start sequence are still to come; until then a run prepares the service
-// side exactly as the launcher will (drive map, places, event log, settings,
-// content-delivery configuration), loads the published manifest and reports
-// the game folder's installed build on the console.
-import { environmentVariable } from '../platform/process-environment.ts';
-import { win32 } from 'node:path';
-import { CdnConfig, cdnConfigFiles, isLatestConfig } from '../content/cdn-config.ts';
-import { ManifestLoader } from '../content/manifest-loader.ts';
-import { createHttpRequest } from '../platform/http-request.ts';
-import { GameFiles } from '../game-folder/game-files.ts';
-import { readInstalledState } from '../game-folder/installed-state.ts';
-import { driveMapFromEnvironment } from '../platform/drive-map.ts';
+// The launcher's entry point: the host's pieces handed to the start-up, the
+// operation surface and the self-update wired on them.
+import { join } from 'node:path';
+import { systemClock } from '../base/clock.ts';
+import type { ServiceEnvironment } from '../base/environment.ts';
+import { normalizeWindowsPath } from '../base/paths.ts';
+import { driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
 import { platformFolders } from '../platform/folders.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
-import { isAppError } from '../base/errors.ts';
-import { Logger } from './logger.ts';
-import { dataFolder, launcherRoot, resolvePlaces, USER_DATA_DIR_SWITCH } from './places.ts';
-import { SettingsStore } from './settings-store.ts';
+import { createHttpRequest } from '../platform/http-request.ts';
+import { hostSystemBrowser, openFolder } from '../platform/open-external.ts';
+import { createProcessRunner } from '../platform/process-runner.ts';
+import { systemRandom } from '../platform/random.ts';
+import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
+import { applicationFacts, applicationProcess, pageFolderOnHost, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
+import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
+import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
+import { applyPendingUpdate } from '../update/launcher-updater.ts';
+import { assertNoOverlap } from '../update/update-overlap.ts';
+import { openUpdatePort } from '../update/update-port.ts';
+import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
+import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
 
-/** The value of a `--name=value` switch. */
-function switchValue(argv: readonly string[], name: string): string | undefined {
-  const prefix = `--${name}=`;
-  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+export interface SurfaceWiringOptions {
+  drives: DriveMap;
+  /** Replacements of single services (tests). */
+  services?: Partial<ServiceFactories>;
 }
 
-export async function runDevelopmentConsole(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+/** The operation surface on this host's services. */
+export function hostSurface(options: SurfaceWiringOptions): RegisterSurface {
+  return (input) => {
+    const environment: ServiceEnvironment = {
+      fs: input.fs,
+      http: createHttpRequest(),
+      clock: input.clock,
+      log: input.log,
+      processes: createProcessRunner({ drives: options.drives, fs: input.fs, clock: input.clock, tempFolder: input.places.tempFolder }),
+      random: systemRandom,
+    };
+    return registerOperationSurface({
+      window: input.window,
+      pageAddress: input.pageAddress,
+      settings: input.settings,
+      log: input.log,
+      dataFolder: input.dataFolder,
+      launcherRoot: input.launcherRoot,
+      updatePort: input.updatePort,
+      startupError: input.startupError,
+      afterLaunch: input.afterLaunch,
+      host: {
+        environment,
+        places: input.places,
+        packaged: input.facts.packaged,
+        appVersion: input.facts.version,
+        dialogs: input.dialogs,
+        // The portal hands on only the project's own configured addresses, checked by its rules.
+        browser: hostSystemBrowser(() => true),
+        openFolder: (path) => openFolder(path),
+        ...(options.services ? { services: options.services } : {}),
+      },
+    });
+  };
+}
+
+/** The self-update at start on this host: the port of a build that may update itself, and the pending update. */
+export function hostUpdate(options: { drives: DriveMap; app: ApplicationProcess; localAppData: string }): StartUpdate {
+  return {
+    createPort: ({ quit, places, facts, userDataDirGiven }) => {
+      const fs = createHostFileSystem(options.drives);
+      return openUpdatePort({
+        env: { fs, http: createHttpRequest(), processes: createProcessRunner({ drives: options.drives, fs, clock: systemClock, tempFolder: places.tempFolder }), random: systemRandom },
+        facts: {
+          packaged: facts.packaged,
+          portableExecutableDir: options.app.environment(PORTABLE_EXECUTABLE_VARIABLE),
+          resourcesFolder: places.resourcesFolder,
+          localAppData: options.localAppData,
+          userDataDirGiven,
+        },
+        runningVersion: facts.version,
+        launcherFolder: places.launcherFolder,
+        processId: options.app.pid,
+        quit,
+      });
+    },
+    applyPending: ({ port, gameDirectory, launcherFolder }) =>
+      applyPendingUpdate({
+        port,
+        preInstallCheck: async () => {
+          assertNoOverlap(launcherFolder, normalizeWindowsPath(gameDirectory));
+          await checkLauncherLocation(launcherFolder, createLocationIo(createHostFileSystem(options.drives), systemRandom));
+        },
+      }),
+  };
+}
+
+export interface LauncherOverrides extends Partial<Omit<StartUpOptions, 'process' | 'facts'>> {
+  process?: ApplicationProcess;
+  facts?: Partial<StartUpOptions['facts']>;
+  services?: Partial<ServiceFactories>;
+}
+
+/** The launcher on this host; resolves the process's exit code. */
+export function startLauncher(overrides: LauncherOverrides = {}): Promise<number> {
   const drives = driveMapFromEnvironment();
   const fs = createHostFileSystem(drives);
   const folders = platformFolders();
-  const applicationFolder = drives.toWindows(process.cwd());
-  const data = dataFolder(switchValue(argv, USER_DATA_DIR_SWITCH), folders.appData);
-  const places = resolvePlaces({
-    packaged: false,
-    dataFolder: data,
-    applicationFolder,
-    executablePath: drives.toWindows(process.execPath),
-    resourcesFolder: win32.join(applicationFolder, 'resources'),
-    launcherRoot: launcherRoot({
-      packaged: false,
-      applicationFolder,
-      executablePath: drives.toWindows(process.execPath),
-      portableExecutableDir: environmentVariable('PORTABLE_EXECUTABLE_DIR'),
-    }),
+  const app = overrides.process ?? applicationProcess();
+  const facts = { ...applicationFacts(drives), ...overrides.facts };
+  const headless = overrides.headless ?? !app.hasDisplay();
+  const trayImage = drives.toWindows(join(serviceCodeFolder(), '..', 'assets', 'tray.png'));
+  const { services, ...rest } = overrides;
+  return runLauncher({
+    fs,
+    clock: systemClock,
+    appDataFolder: folders.appData,
     tempFolder: folders.temp,
+    pageFolder: drives.toWindows(pageFolderOnHost()),
+    trayImage,
+    lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
+    createTray: (log) => hostTray({ image: trayImage, log }),
+    createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
+    registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
+    update: hostUpdate({ drives, app, localAppData: folders.localAppData }),
+    headless,
+    ...rest,
+    process: app,
+    facts,
   });
-  const logger = new Logger({ fs, folder: places.logFolder });
-  const settings = new SettingsStore({ fs, directory: places.dataFolder, logger });
-
-  try {
-    await settings.initialize();
-    console.log(`data folder: ${places.dataFolder} (settings ${settings.loadState})`);
-    const config = await new CdnConfig({ fs, ...cdnConfigFiles(places), trusted: false }).get();
-    if (isLatestConfig(config)) {
-      console.log(`content-delivery configuration: latest build at ${config.latestUrl}`);
-    } else {
-      const summary = await new ManifestLoader({ request: createHttpRequest() }).loadRemote(config.manifestUrl);
-      console.log(
-        `published build ${summary.buildVersion} (#${summary.buildNumber}): ${summary.fileCount} files, ` +
-          `${summary.totalBytes} bytes, groups ${summary.groups.join(', ')}`,
-      );
-    }
-    const game = new GameFiles({ fs, root: settings.get().gameDirectory });
-    const installed = await readInstalledState(game);
-    console.log(
-      `game folder ${game.root}: ${installed ? `build ${installed.buildVersion} (#${installed.buildNumber})` : 'no installed build'}`,
-    );
-    console.log('The window is not part of this build yet.');
-    return 0;
-  } catch (error) {
-    console.error(isAppError(error) ? `${error.code}: ${error.message}` : error);
-    await logger.write('error', 'launcher.start-failed', isAppError(error) ? error.code : 'UNKNOWN');
-    return 1;
-  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await runDevelopmentConsole();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const app = applicationProcess();
+  if (!app.hasDisplay()) app.writeError('No display server: the launcher window runs headless.');
+  app.exit(await startLauncher({ process: app }));
+}

@@ -8,7 +8,9 @@ import { startCdnServer, type CdnFault, type CdnServer } from '../../dev/cdn-ser
 import { catalog } from '../base/catalog.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import type { Manifest } from '../content/manifest.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { ManualClock } from '../../test/support/manual-clock.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -48,6 +50,7 @@ interface Setup {
   clock?: Clock;
   limits?: typeof quick;
   assertCompatibleDirectory?: (directory: string) => Promise<void>;
+  hashes?: HashPool;
 }
 
 async function setUp(t: Parameters<typeof tempDrive>[0], setup: Setup = {}) {
@@ -61,6 +64,7 @@ async function setUp(t: Parameters<typeof tempDrive>[0], setup: Setup = {}) {
       clock: setup.clock ?? systemClock,
       limits: setup.limits ?? quick,
       ...(setup.assertCompatibleDirectory ? { assertCompatibleDirectory: setup.assertCompatibleDirectory } : {}),
+      ...(setup.hashes ? { hashes: setup.hashes } : {}),
     }).manager;
   const staging = drive.host(`${ROOT}\\.ovra\\staging`);
   const partOf = (path: keyof typeof files) => join(staging, partFileName(manifest.files.find((file) => file.path === path)!));
@@ -339,4 +343,40 @@ test('stop pauses a running run with the session written out; a new manager resu
   await next.resume();
   assert.equal((await next.wait()).phase, 'COMPLETED');
   await next.stop();
+});
+
+test('with the hashing pool: ranges hashed and files verified in the workers, faults still retried, pause and resume', { timeout: 60_000 }, async (t) => {
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  let verified = 0;
+  const hashes: HashPool = { ...pool, digestFile: (request) => (verified += 1, pool.digestFile(request)) };
+  const cases: [string, string, CdnFault | null][] = [
+    ['no fault', '/game/big.bin', null],
+    ['truncated range', '/game/big.bin', { truncateAfter: 1000, skip: 1, times: 1 }],
+    ['wrong body, range', '/game/big.bin', { corruptBody: true, skip: 2, times: 1 }],
+    ['wrong body, whole file', '/game/data/whole.bin', { corruptBody: true, times: 1 }],
+  ];
+  for (const [label, path, fault] of cases) {
+    server.clearFaults();
+    if (fault) server.setFault(path, fault);
+    const { make, partOf } = await setUp(t, { hashes });
+    const manager = make();
+    verified = 0;
+    await manager.start(manifest, options());
+    assert.equal((await manager.wait()).phase, 'COMPLETED', label);
+    await partsAreTheFiles(partOf);
+    assert.ok(verified >= 3, `${label}: ${verified} digests in the workers`);
+  }
+
+  server.clearFaults();
+  server.setFault('/game/big.bin', { rate: 100000 });
+  const { make, partOf } = await setUp(t, { hashes });
+  const manager = make();
+  await manager.start(manifest, options());
+  await waitFor('the first bytes of big.bin', () => fileStatus(manager, 'big.bin').receivedBytes > 0, { intervalMs: 20 });
+  assert.equal((await manager.pause()).phase, 'PAUSED');
+  server.clearFaults();
+  await manager.resume();
+  assert.equal((await manager.wait()).phase, 'COMPLETED');
+  await partsAreTheFiles(partOf);
 });

@@ -8,6 +8,7 @@ import { catalog } from '../base/catalog.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, raise, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import { validateDownloadOptions, type DownloadOptions } from '../content/cdn-rules.ts';
 import type { GameFileCheck } from '../game-folder/game-file-check.ts';
@@ -34,6 +35,7 @@ import {
   rangeSizeOf,
   transferFailureCode,
   writeBody,
+  transferBlock,
   type TransferLimits,
 } from './ranged-transfer.ts';
 import { recheckRanges } from './ranges.ts';
@@ -97,6 +99,11 @@ export interface DownloadManagerOptions {
   check: Pick<GameFileCheck, 'check'>;
   /** The fixed limits; tests shorten the back-off. */
   limits?: TransferLimits;
+  /**
+   * Workers that hash ranges and verify files off the event thread; without
+   * them both run on this thread.
+   */
+  hashes?: HashPool;
 }
 
 const sessionCode = (code: string): SessionErrorCode =>
@@ -127,7 +134,7 @@ export class DownloadManager {
     this.#options = options;
     this.gameDirectory = options.gameDirectory;
     this.limits = options.limits ?? DEFAULT_LIMITS;
-    this.store = new StagingArea({ fs: options.fs, root: options.gameDirectory });
+    this.store = new StagingArea({ fs: options.fs, root: options.gameDirectory, hashes: options.hashes });
   }
 
   /** Reads and repairs the session once (until that has succeeded). */
@@ -549,7 +556,7 @@ export class DownloadManager {
         this.limits,
         () => this.#save(),
         this.#record,
-        { open: this.#options.open, clock: this.#options.clock },
+        { open: this.#options.open, clock: this.#options.clock, hashes: this.#options.hashes },
       );
       if (held) {
         entry.phase = 'VERIFYING';
@@ -575,6 +582,8 @@ export class DownloadManager {
         if (await this.store.verifyPart(file, part, signal)) return;
         raise('DOWNLOAD_INVALID', texts.downloadinvalid5);
       }
+      // One write block for every attempt of this file.
+      let block: Buffer | undefined;
       while (entry.receivedBytes < file.size) {
         throwIfCancelled(signal);
         const url = fileAddress(options.baseUrl, file.path);
@@ -593,7 +602,9 @@ export class DownloadManager {
           entry.etag = response.etag;
           this.#saveSoon();
           let got = 0;
+          block ??= transferBlock(file.size, undefined);
           await writeBody(response, entry.receivedBytes, Math.min(expected, file.size - entry.receivedBytes), part, signal, {
+            block,
             // Counted as it arrives: a block is written whole before the body
             // ends or fails, and every attempt starts again from the part's size.
             onPiece: (piece) => {

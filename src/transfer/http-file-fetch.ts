@@ -148,7 +148,7 @@ export function createOpenDownloadResponse(request: HttpRequest, options: Downlo
         response.release();
         return await open(target, start, expected, tag, cancel, timeoutMs, redirects + 1, range);
       }
-      accepted = accept(paced(response, pace), start, expected, tag, range);
+      accepted = accept(response, pace, start, expected, tag, range);
     } catch (error) {
       response.release();
       throw error;
@@ -179,6 +179,7 @@ export function redirectTarget(current: URL, location: string | undefined, follo
 /** The checks of a final (non-redirect) response, in their fixed order; raises or returns the accepted form. */
 function accept(
   response: HttpResponse,
+  pace: Pace,
   start: number,
   expected: ExpectedFile,
   tag: string | null,
@@ -224,7 +225,7 @@ function accept(
   return {
     status,
     header: (name) => response.header(name),
-    body: { [Symbol.asyncIterator]: () => mappedBody(response.body) },
+    body: { [Symbol.asyncIterator]: () => pacedBody(response.body, pace) },
     get complete() {
       return response.complete;
     },
@@ -259,39 +260,27 @@ export interface DownloadPace {
   readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
 }
 
-function paced(response: HttpResponse, pace: { clock: Clock; bytes: number; windowMs: number }): HttpResponse {
-  return {
-    status: response.status,
-    header: (name) => response.header(name),
-    body: { [Symbol.asyncIterator]: () => pacedBody(response.body, pace) },
-    get complete() {
-      return response.complete;
-    },
-    release: () => response.release(),
-  };
-}
+type Pace = { readonly clock: Clock; readonly bytes: number; readonly windowMs: number };
 
-async function* pacedBody(
-  body: AsyncIterable<Uint8Array>,
-  { clock, bytes, windowMs }: { clock: Clock; bytes: number; windowMs: number },
-): AsyncGenerator<Uint8Array> {
+/**
+ * The body as the caller reads it: the minimum rate enforced and failures
+ * turned into the fetch's own, in one layer (each layer of generators costs
+ * its promises for every piece).
+ */
+async function* pacedBody(body: AsyncIterable<Uint8Array>, { clock, bytes, windowMs }: Pace): AsyncGenerator<Uint8Array> {
   let windowStart = clock.monotonic();
   let windowBytes = 0;
-  for await (const piece of body) {
-    windowBytes += piece.byteLength;
-    const now = clock.monotonic();
-    if (now - windowStart >= windowMs) {
-      if (windowBytes < bytes) throw downloadFailure(new HttpTimeoutError('idle'));
-      windowStart = now;
-      windowBytes = 0;
-    }
-    yield piece;
-  }
-}
-
-async function* mappedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
-    yield* body;
+    for await (const piece of body) {
+      windowBytes += piece.byteLength;
+      const now = clock.monotonic();
+      if (now - windowStart >= windowMs) {
+        if (windowBytes < bytes) throw new HttpTimeoutError('idle');
+        windowStart = now;
+        windowBytes = 0;
+      }
+      yield piece;
+    }
   } catch (error) {
     throw downloadFailure(error);
   }

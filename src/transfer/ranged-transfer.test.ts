@@ -9,9 +9,11 @@ import { catalog } from '../base/catalog.ts';
 import { systemClock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { validateManifest } from '../content/manifest.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import type { SessionEntry } from './download-session.ts';
 import { createOpenDownloadResponse } from './http-file-fetch.ts';
 import { ConcurrencyLimiter, downloadRanges, FLUSH_EVERY, isRangeFailure, qualifiesForRanges } from './ranged-transfer.ts';
@@ -190,4 +192,45 @@ test('ranges are flushed while written; a failed flush fails the file even when 
   assert.ok(syncs >= 3, `${syncs} flushes`);
   assert.equal(await run(), true);
   assert.deepEqual(await readFile(drive.host(`C:\\game-flush\\.ovra\\staging\\${partFileName(entryFile)}`)), big);
+});
+
+test('with the hashing pool each range is hashed in a worker over the shared write block: the same hashes', { timeout: 60_000 }, async (t) => {
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  const drive = await tempDrive(t);
+  const staging = new StagingArea({ fs: drive.fs, root: 'C:\\game-pool', hashes: pool });
+  await mkdir(drive.host('C:\\game-pool'));
+  await staging.ensure();
+  // Ranges longer than one write block, so a range's digest spans several blocks.
+  const chunk = 3 * 1024 * 1024 + 17;
+  const big = randomBytes(2 * chunk + 1000);
+  await writeFile(join(site, 'game', 'pooled.bin'), big);
+  const entryFile = validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'pooled.bin', size: big.length, sha256: sha(big), group: 'core' }] }).files[0]!;
+  const entry: SessionEntry = { path: 'pooled.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
+  const opts = { baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: chunk, rangeConcurrency: 2 };
+  const pooled = { ...environment, hashes: pool };
+  const run = (cancel?: AbortSignal) => downloadRanges(staging, entry, opts, new ConcurrencyLimiter(6), cancel, limits, async () => undefined, () => undefined, pooled);
+  server.setFault('/game/pooled.bin', { truncateAfter: 100000, skip: 1, times: 1 });
+  assert.equal(await run(), true);
+  assert.deepEqual(entry.ranges!.hashes, [0, 1, 2].map((i) => sha(big.subarray(i * chunk, Math.min(big.length, (i + 1) * chunk)))));
+  assert.equal(await staging.verify(entryFile), true);
+
+  // Damage found on resume by the workers' re-hash; a cancel mid-range comes back as its reason.
+  const part = drive.host(`C:\\game-pool\\.ovra\\staging\\${partFileName(entryFile)}`);
+  const damaged = Buffer.from(big);
+  damaged[chunk + 5]! ^= 0xff;
+  await writeFile(part, damaged);
+  assert.equal(await staging.verify(entryFile), false);
+  server.setFault('/game/pooled.bin', { stallAfter: 10 });
+  const stop = new AbortController();
+  const reason = new Error('paused');
+  const asked = server.requests.length;
+  const running = run(stop.signal);
+  await waitFor('the damaged range asked for again', () => server.requests.slice(asked).some((request) => request.target === '/game/pooled.bin' && request.headers.range === `bytes=${chunk}-${2 * chunk - 1}`));
+  stop.abort(reason);
+  await assert.rejects(running, (error) => error === reason);
+  assert.deepEqual(entry.ranges!.hashes.map((hash) => hash !== null), [true, false, true]);
+  server.clearFaults();
+  assert.equal(await run(), true);
+  assert.deepEqual(await readFile(part), big);
 });

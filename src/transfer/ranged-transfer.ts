@@ -5,6 +5,7 @@
 import { retryDelayMs, type RetryPolicy } from '../base/retry.ts';
 import { createHash } from 'node:crypto';
 import { catalog } from '../base/catalog.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import type { DownloadOptions } from '../content/cdn-rules.ts';
@@ -19,10 +20,18 @@ export const DEFAULT_RANGE_CONCURRENCY = 3;
 /**
  * Body pieces are gathered up to this many bytes before one write: a socket
  * gives pieces of 16 to 64 KiB, and one awaited write (with the proof before
- * it) per piece would cost more than the copy. Memory per transfer in
- * flight stays this one buffer, whatever the file's size.
+ * it) per piece would cost more than the copy. A transfer's block holds two
+ * of these, filled in turn, so the body keeps flowing into one half while
+ * the other is proven, written and hashed. Memory per transfer in flight
+ * stays that one block, whatever the file's size.
  */
 export const WRITE_BLOCK = 1048576;
+
+/** The block for a body of `length` bytes: two halves of WRITE_BLOCK, or one half when the body fits in it. */
+function blockSize(length: number): number {
+  const body = Math.max(1, length);
+  return body <= WRITE_BLOCK ? body : 2 * WRITE_BLOCK;
+}
 
 /**
  * While a range is written, the part file is flushed in the background
@@ -39,10 +48,53 @@ export interface TransferLimits extends RetryPolicy {
   readonly timeoutMs: number;
 }
 
-/** The hooks a transfer needs: the fetch and the clock its back-off waits on. */
+/** The hooks a transfer needs: the fetch, the clock its back-off waits on, and the workers that hash its ranges. */
 export interface TransferEnvironment {
   readonly open: OpenDownloadResponse;
   readonly clock: Clock;
+  /** Without it, ranges are hashed on this thread. */
+  readonly hashes?: HashPool | undefined;
+}
+
+/**
+ * The digest of what a transfer writes, fed one filled half of the write
+ * block at a time, in order: one call per half, never per body piece. `update` may still run when it returns a promise; the block is
+ * not refilled before that settles.
+ */
+export interface BlockDigest {
+  update(offset: number, length: number): void | Promise<void>;
+  /** The SHA-256 in hex of everything fed. */
+  digest(): Promise<string>;
+  /** Drops an unfinished digest. */
+  close(): void;
+}
+
+/**
+ * A write block for one connection, reused by every range it fetches: in
+ * memory shared with the hashing workers when there are some, so a worker
+ * hashes the block while this thread writes it, without a copy.
+ */
+export function transferBlock(length: number, hashes: HashPool | undefined): Buffer {
+  const size = blockSize(length);
+  return hashes ? hashes.sharedBlock(size) : Buffer.allocUnsafeSlow(size);
+}
+
+/** A digest of `block`'s contents as they are written: in a worker for a shared block, else here. */
+export function blockDigest(block: Buffer, hashes: HashPool | undefined): BlockDigest {
+  if (hashes && block.buffer instanceof SharedArrayBuffer) {
+    const stream = hashes.stream(block);
+    return {
+      update: (offset, length) => stream.update(offset, length),
+      digest: async () => (await stream.digest()).toString('hex'),
+      close: () => stream.close(),
+    };
+  }
+  const hash = createHash('sha256');
+  return {
+    update: (offset, length) => void hash.update(block.subarray(offset, offset + length)),
+    digest: async () => hash.digest('hex'),
+    close: () => undefined,
+  };
 }
 
 /**
@@ -213,7 +265,7 @@ export async function downloadRanges(
     if (flushFailure !== undefined) throw flushFailure;
   };
 
-  const fetchRange = async (index: number, opened?: () => void): Promise<void> => {
+  const fetchRange = async (index: number, block: Buffer, opened?: () => void): Promise<void> => {
     const { first, last } = rangeBounds(size, ranges.chunkSize, index);
     const length = last - first + 1;
     for (let attempt = 0; ; attempt += 1) {
@@ -222,6 +274,7 @@ export async function downloadRanges(
       progress.set(index, 0);
       entry.attempts += 1;
       let response: DownloadResponse | undefined;
+      let digest: BlockDigest | undefined;
       let error: unknown;
       let done = false;
       try {
@@ -246,12 +299,13 @@ export async function downloadRanges(
           captured = true;
         }
         opened?.();
-        const digest = createHash('sha256');
+        digest = blockDigest(block, environment.hashes);
         let received = 0;
         let unflushed = 0;
         await writeBody(response, first, length, part, work, {
+          block,
+          digest,
           onPiece: (piece) => {
-            digest.update(piece);
             received += piece.length;
             progress.set(index, received);
             recount();
@@ -268,13 +322,14 @@ export async function downloadRanges(
         await flush();
         throwIfCancelled(work);
         await part.check();
-        ranges.hashes[index] = digest.digest('hex');
+        ranges.hashes[index] = await digest.digest();
         progress.delete(index);
         await save();
         done = true;
       } catch (caught) {
         error = caught;
       } finally {
+        digest?.close();
         response?.release();
         progress.delete(index);
         recount();
@@ -302,9 +357,9 @@ export async function downloadRanges(
     const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
     if (pending.length === 0) return true;
     let position = 0;
-    const run = async (index: number, opened?: () => void) => {
+    const run = async (index: number, block: Buffer, opened?: () => void) => {
       try {
-        await fetchRange(index, opened);
+        await fetchRange(index, block, opened);
       } catch (error) {
         if (!failed && !work.aborted) {
           failed = true;
@@ -313,12 +368,15 @@ export async function downloadRanges(
         }
       }
     };
-    const worker = async () => {
-      while (!work.aborted && position < pending.length) await run(pending[position++]!);
+    // One write block per connection, reused by every range it fetches.
+    const newBlock = () => transferBlock(ranges.chunkSize, environment.hashes);
+    const worker = async (block = newBlock()) => {
+      while (!work.aborted && position < pending.length) await run(pending[position++]!, block);
     };
     let openGate!: () => void;
     const gate = new Promise<void>((resolve) => (openGate = resolve));
-    const firstWorker = run(pending[position++]!, openGate).finally(openGate).then(worker);
+    const firstBlock = newBlock();
+    const firstWorker = run(pending[position++]!, firstBlock, openGate).finally(openGate).then(() => worker(firstBlock));
     await gate;
     const workers = [firstWorker];
     if (!work.aborted) {
@@ -347,13 +405,26 @@ export interface WritablePart {
   check(): Promise<void>;
 }
 
+/** The hooks of `writeBody`. */
+export interface BodyHooks {
+  /** Sees every body piece as it arrives (counting only: no await, no copy). */
+  onPiece(piece: Uint8Array): void;
+  /** Sees every block once it is on disk. */
+  onWritten?(bytes: number): void;
+  /** The write block to reuse (a transfer's own, from `transferBlock`); one for the body's length unless given. */
+  block?: Buffer;
+  /** Fed every written part of the block, in order. */
+  digest?: BlockDigest;
+}
+
 /**
  * Streams a response body into the part file from `offset`: pieces gathered
  * into one write block, the part proven before each write, at most `length`
  * bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). `onPiece` sees
- * every piece as it arrives, `onWritten` every block once it is on disk.
- * When the body fails (a reset, a pause), what it delivered is still
- * written before the failure passes on, so a resume keeps it.
+ * every piece as it arrives, `onWritten` every block once it is on disk,
+ * `digest` every block while it is written. When the body fails (a reset, a
+ * pause), what it delivered is still written before the failure passes on,
+ * so a resume keeps it.
  */
 export async function writeBody(
   response: DownloadResponse,
@@ -361,51 +432,96 @@ export async function writeBody(
   length: number,
   part: WritablePart,
   signal: AbortSignal | undefined,
-  hooks: { onPiece(piece: Uint8Array): void; onWritten?(bytes: number): void },
+  hooks: BodyHooks,
   messages: { tooLong: string; noWrite: string },
 ): Promise<void> {
-  const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK, Math.max(1, length)));
+  const block = hooks.block ?? Buffer.allocUnsafe(blockSize(length));
+  const digest = hooks.digest;
+  // Two halves when the block has room for them: one fills while the other is written.
+  const half = block.length >= 2 * WRITE_BLOCK ? WRITE_BLOCK : block.length;
+  let base = 0;
   let filled = 0;
   let written = 0;
   let accepted = 0;
-  const flush = async () => {
+  let writing: Promise<void> | null = null;
+  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at the next position. */
+  const store = async (start: number, count: number, position: number) => {
     await part.check();
-    let done = 0;
-    while (done < filled) {
-      const count = await part.handle.write(block, done, filled - done, offset + written + done);
-      if (count <= 0) raise('DOWNLOAD_IO', messages.noWrite);
-      done += count;
+    // A worker hashes these bytes while they are written; neither changes
+    // them, and they are refilled only once both have settled.
+    const hashing = digest?.update(start, count);
+    let failure: unknown;
+    try {
+      let done = 0;
+      while (done < count) {
+        const wrote = await part.handle.write(block, start + done, count - done, position + done);
+        if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
+        done += wrote;
+      }
+    } catch (error) {
+      failure = error;
     }
+    await hashing;
+    if (failure !== undefined) throw failure;
+    hooks.onWritten?.(count);
+  };
+  /** Starts the write of the filled half (after the one before it) and turns to the other half. */
+  const flush = async () => {
+    const previous = writing;
+    writing = null;
+    if (previous) await previous;
+    if (filled === 0) return;
+    const position = offset + written;
     written += filled;
-    hooks.onWritten?.(filled);
+    const pending = store(base, filled, position);
+    pending.catch(() => undefined);
     filled = 0;
+    if (half === block.length) {
+      // One half only: it is refilled once written.
+      await pending;
+      return;
+    }
+    writing = pending;
+    base = base === 0 ? half : 0;
+  };
+  /** Everything filled is on disk. */
+  const settle = async () => {
+    await flush();
+    const last = writing;
+    writing = null;
+    await last;
   };
   const iterator = response.body[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<Uint8Array>;
-    try {
-      next = await iterator.next();
-    } catch (error) {
-      if (filled > 0) await flush().catch(() => undefined);
-      throw error;
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (error) {
+        await settle().catch(() => undefined);
+        throw error;
+      }
+      if (next.done) break;
+      const piece = next.value;
+      if (signal?.aborted) {
+        await settle().catch(() => undefined);
+        throwIfCancelled(signal);
+      }
+      if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
+      accepted += piece.length;
+      hooks.onPiece(piece);
+      let used = 0;
+      while (used < piece.length) {
+        const take = Math.min(piece.length - used, half - filled);
+        block.set(take === piece.length ? piece : piece.subarray(used, used + take), base + filled);
+        filled += take;
+        used += take;
+        if (filled === half) await flush();
+      }
     }
-    if (next.done) break;
-    const piece = next.value;
-    if (signal?.aborted) {
-      if (filled > 0) await flush().catch(() => undefined);
-      throwIfCancelled(signal);
-    }
-    if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
-    accepted += piece.length;
-    hooks.onPiece(piece);
-    let used = 0;
-    while (used < piece.length) {
-      const take = Math.min(piece.length - used, block.length - filled);
-      block.set(piece.subarray(used, used + take), filled);
-      filled += take;
-      used += take;
-      if (filled === block.length) await flush();
-    }
+    await settle();
+  } finally {
+    // No write or hash of the block outlives the call, whatever ended it.
+    await (writing as Promise<void> | null)?.catch(() => undefined);
   }
-  if (filled > 0) await flush();
 }

@@ -10,6 +10,7 @@ import { digestHandle } from '../base/digest.ts';
 import { isAppError, raise, throwIfCancelled } from '../base/errors.ts';
 import { isSoleRegularFile, sameFile, sameFileNumber } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import type { ListedEntry } from '../base/guarded-writes.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
@@ -43,11 +44,13 @@ export function partFileName(entry: Pick<ManifestEntry, 'path' | 'size' | 'sha25
  * entry's, the handle proven (`check`) to be the file at its name after the
  * read, and unchanged while read.
  */
-async function verifyHandle(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
+async function verifyHandle(file: ManifestEntry, part: PartFile, cancel: AbortSignal | undefined, hashes: HashPool | undefined): Promise<boolean> {
   const { handle } = part;
   const stats = await handle.stat();
   if (stats.size !== BigInt(file.size)) return false;
-  const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel });
+  // In a worker when there is a pool: its positioned reads go through this
+  // same open handle's descriptor, and the proofs below follow as before.
+  const { sha256, bytes } = await digestHandle(handle, { end: file.size, signal: cancel }, hashes);
   if (bytes !== file.size) return false;
   await part.check();
   return sameFile(await handle.stat(), stats) && sha256 === file.sha256;
@@ -63,6 +66,8 @@ export interface StagingAreaOptions {
   fs: FileSystem;
   /** The game folder; normalised by the Windows path rule. */
   root: string;
+  /** Workers that read and digest part files off the event thread; without them the digests run here. */
+  hashes?: HashPool | undefined;
 }
 
 /**
@@ -73,9 +78,11 @@ export interface StagingAreaOptions {
 export class StagingArea {
   readonly game: GameFiles;
   readonly #saves = new SerialQueue();
+  readonly #hashes: HashPool | undefined;
 
-  constructor({ fs, root }: StagingAreaOptions) {
+  constructor({ fs, root, hashes }: StagingAreaOptions) {
     this.game = new GameFiles({ fs, root });
+    this.#hashes = hashes;
   }
 
   /** The relative game-folder path of a staging name (the layout rule refuses any other name). */
@@ -258,7 +265,7 @@ export class StagingArea {
     const handle = await this.open(name);
     if (!handle) return false;
     try {
-      return await verifyHandle(file, { handle, check: () => this.check(name, handle).then(() => undefined) }, cancel);
+      return await verifyHandle(file, { handle, check: () => this.check(name, handle).then(() => undefined) }, cancel, this.#hashes);
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -272,7 +279,7 @@ export class StagingArea {
    */
   verifyPart(file: ManifestEntry, part: PartFile, cancel?: AbortSignal): Promise<boolean> {
     throwIfCancelled(cancel);
-    return verifyHandle(file, part, cancel);
+    return verifyHandle(file, part, cancel, this.#hashes);
   }
 
   /** The SHA-256 of bytes first..last (inclusive) of the part file, or null when they are not all there. */
@@ -284,7 +291,7 @@ export class StagingArea {
     try {
       const stats = await handle.stat();
       if (stats.size < BigInt(last + 1)) return null;
-      const { sha256, bytes } = await digestHandle(handle, { start: first, end: last + 1, signal: cancel });
+      const { sha256, bytes } = await digestHandle(handle, { start: first, end: last + 1, signal: cancel }, this.#hashes);
       if (bytes !== last + 1 - first) return null;
       await this.check(name, handle);
       return sameFile(await handle.stat(), stats) ? sha256 : null;

@@ -5,7 +5,13 @@
 // Steps are counted in the child, in the order they happen:
 // - every call of `point(label)` (the installer's step observer);
 // - every change the child's file system is asked to make: `mkdir`,
-//   `rename`, `unlink` and `rmdir`, counted just before the call is made.
+//   `rename`, `link`, `unlink` and `rmdir`, counted just before the call is
+//   made; a no-replace rename of a file is made as the host makes it, a hard
+//   link and then the removal of the old name, each its own step (so a kill
+//   can leave both names), and one of a folder is one step;
+// - with `creates`, every open that creates or appends to a file (`create
+//   ...`, `append ...`), so that each write of a new file or of a log line
+//   is a step of its own.
 // Step N kills the child just before step N happens, so steps 1 to N-1 are
 // done and nothing of step N is. A child that reaches its end prints the
 // labels of all its steps, one JSON list on the last line of its output,
@@ -21,14 +27,14 @@ import { withFaults, type FaultCall } from './faults.ts';
 /** The environment variable that tells a child the step to die at (absent or 0: never). */
 export const CRASH_AT = 'OVRA_CRASH_AT';
 
-const CHANGING_CALLS: readonly FaultCall[] = ['mkdir', 'rename', 'unlink', 'rmdir'];
+const CHANGING_CALLS: readonly FaultCall[] = ['mkdir', 'rename', 'link', 'unlink', 'rmdir'];
 
 /** The child's side: its step counter. */
 export interface CrashSteps {
   /** Counts one step; at the chosen one the process dies before returning. */
   point(label: string): void;
   /** The file system with every change it makes counted as a step (labelled with the path below `folder`). */
-  fileSystem(fs: FileSystem, folder: string): FileSystem;
+  fileSystem(fs: FileSystem, folder: string, options?: { creates?: boolean }): FileSystem;
   /** The labels of the steps so far. */
   readonly labels: readonly string[];
   /** Prints the labels as the last line of output (the child reached its end). */
@@ -46,11 +52,31 @@ export function crashSteps(): CrashSteps {
   return {
     point,
     labels,
-    fileSystem(fs, folder) {
+    fileSystem(fs, folder, options = {}) {
       const prefix = `${folder.toLowerCase()}\\`;
       const relative = (path: string) =>
         (path.toLowerCase().startsWith(prefix) ? path.slice(prefix.length) : path).split('\\').join('/');
-      return withFaults(fs, ...CHANGING_CALLS.map((call) => ({ call, before: (path: string) => point(`${call} ${relative(path)}`) })));
+      const counted = withFaults(fs, ...CHANGING_CALLS.map((call) => ({ call, before: (path: string) => point(`${call} ${relative(path)}`) })));
+      return {
+        ...counted,
+        open: async (path, mode, permissions) => {
+          if (options.creates && (mode === 'create' || mode === 'append')) point(`${mode} ${relative(path)}`);
+          return counted.open(path, mode, permissions);
+        },
+        renameNoReplace: async (from, to) => {
+          if ((await fs.lstat(from)).isDirectory()) {
+            point(`renameNoReplace ${relative(from)}`);
+            return counted.renameNoReplace(from, to);
+          }
+          await counted.link(from, to);
+          try {
+            await counted.unlink(from);
+          } catch (error) {
+            await fs.unlink(to).catch(() => undefined);
+            throw error;
+          }
+        },
+      };
     },
     report(extra = {}) {
       process.stdout.write(`${JSON.stringify({ labels, ...extra })}\n`);

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../../src/base/clock.ts';
 import type { FileSystem } from '../../src/base/file-system.ts';
+import type { HashPool } from '../../src/base/hash-pool.ts';
 import { GameFileCheck } from '../../src/game-folder/game-file-check.ts';
 import { validateManifest, type Manifest } from '../../src/content/manifest.ts';
 import { GameDirectory } from '../../src/install/game-directory.ts';
@@ -42,11 +43,14 @@ export interface ManagerSetup {
   limits?: TransferLimits;
   /** Replaces the folder's compatibility check (default: the game directory's). */
   assertCompatibleDirectory?: (directory: string) => Promise<void>;
+  /** Workers for the check's and the download's digests. */
+  hashes?: HashPool;
 }
 
 export function createManager(setup: ManagerSetup): { manager: DownloadManager; directory: GameDirectory } {
   const recovery = new InterruptedInstallRecovery({ fs: setup.fs, leases: new InstallLeases() });
-  const check = new GameFileCheck({ fs: setup.fs, recoverInterruptedInstall: recovery.recoverInterruptedInstall });
+  const hashes = setup.hashes ? { hashes: setup.hashes } : {};
+  const check = new GameFileCheck({ fs: setup.fs, recoverInterruptedInstall: recovery.recoverInterruptedInstall, ...hashes });
   const directory = new GameDirectory({
     fs: setup.fs,
     launcherRoot: 'C:\\Launcher',
@@ -62,6 +66,7 @@ export function createManager(setup: ManagerSetup): { manager: DownloadManager; 
     assertCompatibleDirectory: setup.assertCompatibleDirectory ?? ((folder) => directory.assertCompatibleDirectory(folder)),
     check,
     ...(setup.limits ? { limits: setup.limits } : {}),
+    ...hashes,
   });
   return { manager, directory };
 }

@@ -75,3 +75,34 @@ export async function childBrowserProcesses(executable: string): Promise<number[
   }
   return found;
 }
+
+/** Proportional set size of processes and their descendants, in KiB (shared pages split fairly; Linux). */
+export async function processTreeMemory(roots: number[], options: { descendantsOnly?: boolean } = {}): Promise<number> {
+  const { readdir } = await import('node:fs/promises');
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = new Set(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) tree.add(pid), (grew = true);
+  }
+  if (options.descendantsOnly) for (const root of roots) tree.delete(root);
+  let total = 0;
+  for (const pid of tree) {
+    try {
+      const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}

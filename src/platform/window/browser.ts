@@ -135,8 +135,12 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
   const root = options.runningAsRoot ?? process.getuid?.() === 0;
   if (root) options.log('warn', 'window.sandbox-disabled');
   await prepareProfile(options.fs, options.profileFolder);
-  return chromium.launchPersistentContext(options.fs.toHostPath(options.profileFolder), {
+  const profile = options.fs.toHostPath(options.profileFolder);
+  return chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
+    // Off Windows the browser keeps its crash reports under the per-user configuration folder
+    // whatever its profile is: they go inside the profile, so all of its data stays in the data folder.
+    ...(process.platform === 'win32' ? {} : { env: { ...process.env, XDG_CONFIG_HOME: `${profile}/.config` } }),
     headless: options.headless ?? false,
     chromiumSandbox: !root,
     viewport: null,
@@ -144,6 +148,11 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
     // Every download a page starts is cancelled by the browser itself.
     acceptDownloads: false,
     serviceWorkers: 'block',
+    // The launcher decides what a quit signal does (it runs its shutdown first); the driver must not
+    // close the browser or end the process on its own.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // The automation switch shows an info bar in the window; the app switch removes the browser interface.
     ignoreDefaultArgs: ['--enable-automation'],
     args: [

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { FOLDER_SCRIPT, TRAY_SCRIPT, windowsFolderPicker, windowsTray, type StartHelper } from './windows-shell.ts';
+import { FOLDER_SCRIPT, MESSAGE_BOX_SCRIPT, TRAY_SCRIPT, windowsFolderPicker, windowsMessageBox, windowsTray, type StartHelper } from './windows-shell.ts';
 
 const STAND_IN = `
 const rl = require('node:readline').createInterface({ input: process.stdin });
@@ -17,6 +17,7 @@ rl.on('line', (line) => {
   if (mode === 'tray-fails') process.exit(3);
   if (mode === 'pick') console.log('chosen ' + Buffer.from(config.start + '\\\\Игры', 'utf8').toString('base64'));
   if (mode === 'cancel') console.log('cancelled');
+  if (mode === 'box') { console.error(JSON.stringify(config)); console.log('closed'); }
   if (mode === 'hang') setInterval(() => {}, 1000);
 });
 rl.on('close', () => { if (process.argv[1] !== 'hang') process.exit(0); });
@@ -24,7 +25,7 @@ rl.on('close', () => { if (process.argv[1] !== 'hang') process.exit(0); });
 
 function standIn(mode: string, seen: string[]): StartHelper {
   return (script) => {
-    seen.push(script === TRAY_SCRIPT ? 'tray script' : script === FOLDER_SCRIPT ? 'folder script' : 'other');
+    seen.push(script === TRAY_SCRIPT ? 'tray script' : script === FOLDER_SCRIPT ? 'folder script' : script === MESSAGE_BOX_SCRIPT ? 'box script' : 'other');
     const child = spawn(process.execPath, ['-e', STAND_IN, mode], { stdio: ['pipe', 'pipe', 'pipe'] });
     child.stderr!.on('data', (chunk: Buffer) => seen.push(chunk.toString().trim()));
     return child;
@@ -65,4 +66,12 @@ test('the folder picker answers the chosen folder, null when cancelled, and the 
   const pending = windowsFolderPicker(standIn('hang', []))(pick, controller.signal);
   setTimeout(() => controller.abort(new Error('shutting down')), 100);
   await assert.rejects(pending, { message: 'shutting down' });
+});
+
+test('the system error box gets its title and text as data and resolves once closed; a helper that cannot start resolves too', async () => {
+  const seen: string[] = [];
+  await windowsMessageBox('OVRA Launcher', 'Не удалось открыть лаунчер "x"', standIn('box', seen));
+  assert.equal(seen[0], 'box script');
+  assert.deepEqual(JSON.parse(seen.slice(1).join('')), { title: 'OVRA Launcher', message: 'Не удалось открыть лаунчер "x"' });
+  await windowsMessageBox('t', 'm', () => spawn('/nonexistent/powershell.exe', [], { stdio: ['pipe', 'pipe', 'pipe'] }));
 });

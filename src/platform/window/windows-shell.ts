@@ -132,3 +132,20 @@ export function windowsFolderPicker(start: StartHelper = startPowerShell) {
       child.stdin?.end(encode({ title: pick.title, start: pick.start }));
     });
 }
+
+// The system's own message box, for a failure that leaves no browser to draw a box with.
+export const MESSAGE_BOX_SCRIPT = `${PRELUDE}
+[void][System.Windows.Forms.MessageBox]::Show($config.message, $config.title, [System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon]::Error)
+Say 'closed'
+`;
+
+/** Shows the system's error box and resolves when it is closed (or its helper could not run). */
+export function windowsMessageBox(title: string, message: string, start: StartHelper = startPowerShell): Promise<void> {
+  return new Promise((resolve) => {
+    const child = start(MESSAGE_BOX_SCRIPT);
+    child.once('error', () => resolve());
+    child.once('close', () => resolve());
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(encode({ title, message }));
+  });
+}

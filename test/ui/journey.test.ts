@@ -1,0 +1,70 @@
+// The player's journey through the real launcher: start-up, window host,
+// operation surface and services against the embedded development servers,
+// the page driving itself from inside the launcher process (see journey-child.ts).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { buildPage, PAGE_FOLDER } from '../../scripts/build-page.mjs';
+
+const CHILD = fileURLToPath(new URL('./journey-child.ts', import.meta.url));
+
+interface Journey {
+  steps: string[];
+  failure: string | undefined;
+  code: number | null;
+}
+
+let journey: Promise<Journey> | undefined;
+
+/** One run of the journey, shared by the tests below. */
+function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journey> {
+  return (journey ??= (async () => {
+    // The launcher serves the page from dist/page (`npm test` builds it first; a
+    // rebuild here would pull it from under other launcher tests running beside).
+    if (!existsSync(join(PAGE_FOLDER, 'index.html'))) buildPage();
+    const base = await mkdtemp(join(tmpdir(), 'ovra-journey-'));
+    t.after(() => rm(base, { recursive: true, force: true }));
+    // The single-instance lock is named after the data folder's Windows path, which
+    // follows the user name: a name of its own keeps this run apart from others.
+    const id = randomUUID().slice(0, 8);
+    const env: NodeJS.ProcessEnv = { ...process.env, OVRA_JOURNEY_BASE: base, OVRA_DRIVE_C: join(base, 'drive_c'), USER: `journey${id}`, OVRA_JOURNEY_ID: id };
+    delete env.DISPLAY;
+    delete env.OVRA_DEV_URL;
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
+      child.once('exit', (exit) => {
+        clearTimeout(timer);
+        resolve(exit);
+      });
+    });
+    const lines = out.split('\n');
+    return {
+      steps: lines.filter((line) => line.startsWith('step ')).map((line) => line.slice(5)),
+      failure: lines.find((line) => line.startsWith('fail ')),
+      code,
+    };
+  })());
+}
+
+test('a fresh player installs from an empty folder, sees progress, pauses and resumes', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
+
+test('after the automatic install the player can play', { timeout: 180_000 }, async (t) => {
+  const { steps, failure, code } = await runJourney(t);
+  assert.ok(steps.includes('playable'), failure);
+  assert.equal(code, 0);
+});
