@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { systemClock } from '../src/base/clock.ts';
 import { createDriveMap } from '../src/platform/drive-map.ts';
+import { createHashPool } from '../src/platform/hash-pool.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
 import { publishBuild } from '../src/publish/publish-build.ts';
 import { readThrough } from './support.ts';
@@ -47,10 +48,11 @@ export async function run(): Promise<void> {
     for (let at = 0; at < paths.length; at += 500) await run3('openssl', ['dgst', '-sha256', '-r', ...paths.slice(at, at + 500)], { maxBuffer: 1 << 24 });
     return (performance.now() - started) / 1000;
   };
+  const pool = createHashPool();
   const publish = async (site: string, buildNumber: number) => {
     await cacheAll();
     const started = performance.now();
-    const result = await publishBuild({ fs, clock: systemClock, source: drives.toWindows(game), site: drives.toWindows(site), buildNumber });
+    const result = await publishBuild({ fs, clock: systemClock, source: drives.toWindows(game), site: drives.toWindows(site), buildNumber, pool });
     return { seconds: (performance.now() - started) / 1000, result };
   };
 
@@ -72,12 +74,13 @@ export async function run(): Promise<void> {
   for (let index = 0; index < FILES; index += 100) await writeFile(paths[index]!, randomBytes(size));
   const again = await publish(join(folder, 'site'), 2);
   const dgstAgain = await openssl();
+  await pool.stop();
   const mib = (FILES * size) / 1024 ** 2;
   console.log(`files                 ${FILES} x ${(size / 1024).toFixed(0)} KiB = ${mib.toFixed(0)} MiB (cached)`);
   console.log(`openssl dgst          ${dgst.toFixed(2)} s (${(mib / dgst).toFixed(0)} MiB/s); again ${dgstAgain.toFixed(2)} s`);
   console.log(`cp -r + sync          ${copied.toFixed(2)} s (${(mib / copied).toFixed(0)} MiB/s, the disk's write floor)`);
   console.log(`publish build 1       ${first.seconds.toFixed(2)} s (${(mib / first.seconds).toFixed(0)} MiB/s, copied and digested)`);
-  console.log(`dgst / publish        ${(Math.min(dgst, dgstAgain) / first.seconds).toFixed(2)} (goal >= 1.5 with the hashing pool)`);
+  console.log(`dgst / publish        ${(Math.min(dgst, dgstAgain) / first.seconds).toFixed(2)} (goal >= 1.5; digests in the hashing pool)`);
   console.log(`(cp + dgst) / publish ${((copied + Math.min(dgst, dgstAgain)) / first.seconds).toFixed(2)} (the same work done by the two programs one after the other)`);
   console.log(
     `re-publish 1% changed ${again.seconds.toFixed(2)} s, ${again.result.copied.length} copied, ${again.result.reused.length} reused; ` +

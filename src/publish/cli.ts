@@ -12,7 +12,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { createDriveMap, driveMapFromEnvironment, type DriveMap } from '../platform/drive-map.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { createHostFileSystem } from '../platform/host-fs.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
 import { publishDependencies } from './dependencies.ts';
@@ -36,6 +38,8 @@ export interface CliOutput {
 
 export interface CliHost {
   readonly fs: FileSystem;
+  /** The hashing pool for digests in worker threads; the caller stops it. */
+  readonly pool?: HashPool;
   /** Host path (as typed, relative to the working folder) to the facade's path. */
   readonly pathOf: (hostPath: string) => string;
 }
@@ -44,7 +48,7 @@ export interface CliHost {
 export function defaultHost(platform: NodeJS.Platform = process.platform): CliHost {
   // Only the host root is needed: every path arrives as a host path.
   const drives: DriveMap = platform === 'win32' ? driveMapFromEnvironment() : createDriveMap({}, platform);
-  return { fs: createHostFileSystem(drives), pathOf: (hostPath) => drives.toWindows(resolve(hostPath)) };
+  return { fs: createHostFileSystem(drives), pool: createHashPool(), pathOf: (hostPath) => drives.toWindows(resolve(hostPath)) };
 }
 
 class UsageError extends Error {}
@@ -99,7 +103,7 @@ function wholeNumber(text: string | undefined, name: string): number | undefined
 }
 
 /** Runs one command; resolves to the exit status. */
-export async function main(argv: readonly string[], output: CliOutput, host: CliHost = defaultHost()): Promise<number> {
+export async function main(argv: readonly string[], output: CliOutput, host: CliHost): Promise<number> {
   const say = (text: string) => output.out.write(`${text}\n`);
   try {
     const parsed = parse(argv);
@@ -109,7 +113,7 @@ export async function main(argv: readonly string[], output: CliOutput, host: Cli
       const isAddress = /^https?:\/\//i.test(verify);
       const report = isAddress
         ? await verifySiteAddress(verify, { request: createHttpRequest() })
-        : await verifySiteFolder(host.fs, host.pathOf(verify));
+        : await verifySiteFolder(host.fs, host.pathOf(verify), host.pool);
       if (report.buildNumber !== null) say(`build ${report.buildNumber}: ${report.files} files, ${formatBytes(report.bytes)}`);
       if (report.faults.length === 0) {
         say('verified: the site serves its build completely');
@@ -179,6 +183,7 @@ export async function main(argv: readonly string[], output: CliOutput, host: Cli
       forceRevisions,
       concurrency: wholeNumber(single(parsed, '--concurrency'), '--concurrency'),
       sink: output.out,
+      pool: host.pool,
     });
     const links = result.reused.filter((file) => file.how === 'link').length;
     say(`published build ${result.manifest.buildNumber} (${result.manifest.buildVersion}): ${result.manifest.files.length} files`);
@@ -201,5 +206,10 @@ export async function main(argv: readonly string[], output: CliOutput, host: Cli
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const out: ProgressSink = { write: (text) => void process.stdout.write(text), terminal: process.stdout.isTTY === true };
-  process.exitCode = await main(process.argv.slice(2), { out, err: (text) => void process.stderr.write(text) });
+  const host = defaultHost();
+  try {
+    process.exitCode = await main(process.argv.slice(2), { out, err: (text) => void process.stderr.write(text) }, host);
+  } finally {
+    await host.pool?.stop();
+  }
 }

@@ -12,6 +12,7 @@ import { writeFileAtomic } from '../base/atomic-write.ts';
 import { isAppError, systemErrorCode, systemErrorKind } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
 import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import {
   enforceFilePolicy,
   entriesByPath,
@@ -26,7 +27,7 @@ import { readDigestCache, writeDigestCache } from './digest-cache.ts';
 import { scanFolder, type ScannedFile } from './folder-scan.ts';
 import { ProgressReporter, silentSink, formatBytes, type ProgressSink } from './progress.ts';
 import { PublishRefusal, RULES, type Fault } from './refusal.ts';
-import { copyWithDigest, flushFiles, PUBLIC_FILE_MODE, readSmallFile, removeTree, type FileDigest } from './site-files.ts';
+import { copyWithDigest, flushFiles, PUBLIC_FILE_MODE, readSmallFile, removeTree } from './site-files.ts';
 import {
   buildPathsOf,
   defaultBuildVersion,
@@ -60,11 +61,8 @@ export interface PublishRequest {
   readonly sink?: ProgressSink | undefined;
   /** Files copied and digested at the same time (default 8). */
   readonly concurrency?: number | undefined;
-  /**
-   * How copies are digested (default the project's `digestFile`); the
-   * hashing pool plugs in here, digesting in worker threads.
-   */
-  readonly digest?: FileDigest | undefined;
+  /** The hashing pool: copies are digested in its workers (on this thread without one). */
+  readonly pool?: HashPool | undefined;
   /** Called at each step that changes the site, before it is made (crash tests kill there). */
   readonly point?: ((label: string) => void) | undefined;
 }
@@ -312,7 +310,7 @@ async function publishLocked(
     } catch (error) {
       if (!NO_LINK_CODES.has(systemErrorCode(error) ?? '')) return null;
     }
-    const outcome = await copyWithDigest(fs, from, target, null, { digest: request.digest, sync: false });
+    const outcome = await copyWithDigest(fs, from, target, null, { pool: request.pool, sync: false });
     if (outcome.ok && outcome.sha256 === sha256) {
       unflushed.push(target);
       return 'copy';
@@ -342,7 +340,7 @@ async function publishLocked(
       bytesDone += count;
       show();
     };
-    const outcome = await copyWithDigest(fs, file.location, target, file.stats, { buffer, digest: request.digest, sync: false, onBytes });
+    const outcome = await copyWithDigest(fs, file.location, target, file.stats, { buffer, pool: request.pool, sync: false, onBytes });
     // The progress counts the file whole once it is done, whatever was counted on the way.
     bytesDone -= counted;
     bytesRead += size;

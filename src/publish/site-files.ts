@@ -3,10 +3,11 @@
 // digest of what was written.
 import { win32 } from 'node:path';
 import { readFileDefensively } from '../base/defensive-read.ts';
-import { digestFile, type DigestResult } from '../base/digest.ts';
+import { digestFile } from '../base/digest.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { isMissing, systemErrorCode } from '../base/errors.ts';
 import { sameFile } from '../base/file-identity.ts';
-import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
+import { writeAll, type FileStats, type FileSystem } from '../base/file-system.ts';
 
 /** Permission of published files and documents: the web server must read them. */
 export const PUBLIC_FILE_MODE = 0o644;
@@ -44,13 +45,11 @@ export async function removeTree(fs: FileSystem, path: string): Promise<void> {
   await fs.rmdir(path);
 }
 
-/** How a file's bytes are digested: `digestFile` of the project unless a caller brings a pool. */
-export type FileDigest = (handle: FileHandle, size: number) => Promise<DigestResult>;
-
 export interface CopyOptions {
   /** The copy buffer, reused by one caller across files. */
   readonly buffer?: Buffer;
-  readonly digest?: FileDigest;
+  /** Digests the copy in the hashing pool's workers; on this thread without one. */
+  readonly pool?: HashPool | undefined;
   /** Flush the copy before it is digested (default true); a caller that flushes many copies at once turns it off. */
   readonly sync?: boolean;
   /** Called with the count of each piece copied, for progress inside a large file. */
@@ -101,7 +100,6 @@ export async function copyWithDigest(
   options: CopyOptions = {},
 ): Promise<CopyOutcome> {
   const buffer = options.buffer ?? Buffer.allocUnsafe(COPY_BUFFER);
-  const digest = options.digest ?? digestFile;
   let source;
   try {
     source = await fs.open(from, 'read');
@@ -134,7 +132,7 @@ export async function copyWithDigest(
     const after = await source.stat();
     if (position !== size || !sameFile(before, after)) return { ok: false, reason: 'changed' };
     if (options.sync ?? true) await target.sync();
-    const digested = await digest(target, size);
+    const digested = await digestFile(target, size, undefined, options.pool);
     if (digested.bytes !== size) return { ok: false, reason: 'changed' };
     done = true;
     return { ok: true, sha256: digested.sha256, size };

@@ -9,6 +9,7 @@ import { win32 } from 'node:path';
 import { digestFile } from '../base/digest.ts';
 import { isAppError, systemErrorCode } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import type { HttpRequest } from '../base/http.ts';
 import type { LatestCdnConfig } from '../content/cdn-config.ts';
 import { MANIFEST_BYTE_LIMIT, parseManifestText, type Manifest, type ManifestEntry } from '../content/manifest.ts';
@@ -57,7 +58,7 @@ const report = (manifest: Manifest | null, faults: Fault[]): VerifyReport => ({
 });
 
 /** Verifies a site folder (a Windows path) by the launcher's rules. */
-export async function verifySiteFolder(fs: FileSystem, site: string): Promise<VerifyReport> {
+export async function verifySiteFolder(fs: FileSystem, site: string, pool?: HashPool): Promise<VerifyReport> {
   const faults: Fault[] = [];
   let manifest: Manifest;
   let storeFolder: string;
@@ -89,7 +90,7 @@ export async function verifySiteFolder(fs: FileSystem, site: string): Promise<Ve
         if (Number(stats.size) !== entry.size) return { path: where, rule: `has ${stats.size} bytes, the manifest says ${entry.size}` };
         const handle = await fs.open(path, 'read');
         try {
-          const digest = await digestFile(handle, entry.size);
+          const digest = await digestFile(handle, entry.size, undefined, pool);
           if (digest.bytes !== entry.size || digest.sha256 !== entry.sha256) return { path: where, rule: 'has another digest than the manifest says' };
         } finally {
           await handle.close();
