@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { isManifestPath } from '../src/content/manifest-path.ts';
 import { CONNECTION_CONFIG_URL, NEWS_PATH } from '../src/content/deployment.ts';
 import { buildIdOf } from '../src/content/published-build.ts';
+import { DEPENDENCY_FILES as TOOL_DEPENDENCY_FILES } from '../src/publish/dependencies.ts';
+import { documentText, groupOf as toolGroupOf, latestDocumentOf, manifestDocumentOf } from '../src/publish/site-layout.ts';
 import { DIRECTX_HELPER_FILE, GAME_PROCESS_HELPER_FILE, VCREDIST_HELPER_FILE } from '../src/platform/helper-programs.ts';
 import {
   digestDocument,
@@ -80,17 +82,8 @@ export interface PublishedTree {
 /** The launcher's own rule for build identifiers. */
 export const buildIdFor = buildIdOf;
 
-/**
- * The group of a path: its first folder lower-cased with every character
- * outside `a-z0-9_-` dropped, cut to 32 characters; files at the top level,
- * and folders that leave no name starting with a letter, are `core`.
- */
-export function groupOf(path: string): string {
-  const segments = path.split('/');
-  if (segments.length < 2) return 'core';
-  const name = segments[0]!.toLowerCase().replace(/[^a-z0-9_-]/g, '').slice(0, 32);
-  return /^[a-z]/.test(name) ? name : 'core';
-}
+/** The publish tool's grouping of paths: first folder, else `core`. */
+export const groupOf = toolGroupOf;
 
 /**
  * The manifest of the build in `options.source`, read where it lies: for a
@@ -101,24 +94,14 @@ export async function describeBuild(
   /** Called with each file's relative path before it is digested (default: the file in the source). */
   fileToDigest: (path: string) => Promise<string> = async (path) => join(options.source, ...path.split('/')),
 ): Promise<ManifestDocument> {
-  const editable = new Set(options.editable ?? []);
-  const group = options.group ?? groupOf;
-  const files: ManifestFileDocument[] = [];
+  const files: { path: string; size: number; sha256: string }[] = [];
   for (const path of await listFiles(options.source)) {
     if (!isManifestPath(path)) throw new Error(`not a valid game file path: ${JSON.stringify(path)}`);
     const { size, sha256 } = await digestOf(await fileToDigest(path));
-    const entry: ManifestFileDocument = { path, size, sha256, group: group(path) };
-    if (editable.has(path)) entry.editable = true;
-    const forceRevision = options.forceRevisions?.[path];
-    if (forceRevision !== undefined) entry.forceRevision = forceRevision;
-    files.push(entry);
+    files.push({ path, size, sha256 });
   }
-  return {
-    schemaVersion: 1,
-    buildNumber: options.buildNumber,
-    buildVersion: options.buildVersion ?? `1.0.${options.buildNumber}`,
-    files,
-  };
+  // The document is assembled as the operator's publish tool assembles it.
+  return manifestDocumentOf({ ...options, files }) as unknown as ManifestDocument;
 }
 
 /** Publishes one build and returns what was written. */
@@ -133,13 +116,7 @@ export async function publishBuild(options: PublishOptions): Promise<PublishedTr
     await copyFile(join(options.source, ...path.split('/')), to);
     return to;
   });
-  const latest: LatestDocument = {
-    schemaVersion: 1,
-    buildId,
-    buildNumber: options.buildNumber,
-    manifestPath,
-    filesBasePath,
-  };
+  const latest: LatestDocument = { ...latestDocumentOf(options.buildNumber) };
   await writeDocument(join(options.root, 'manifests', `${buildId}.json`), manifest);
   if (options.latest ?? true) await writeDocument(join(options.root, 'manifests', 'latest.json'), latest);
   return { buildId, manifest, latest, manifestPath, filesBasePath };
@@ -147,14 +124,7 @@ export async function publishBuild(options: PublishOptions): Promise<PublishedTr
 
 /** Rewrites `/manifests/latest.json` to name an already published build. */
 export async function pointLatestAt(root: string, buildNumber: number): Promise<LatestDocument> {
-  const buildId = buildIdFor(buildNumber);
-  const latest: LatestDocument = {
-    schemaVersion: 1,
-    buildId,
-    buildNumber,
-    manifestPath: `/manifests/${buildId}.json`,
-    filesBasePath: `/game/${buildId}/`,
-  };
+  const latest: LatestDocument = { ...latestDocumentOf(buildNumber) };
   await writeDocument(join(root, 'manifests', 'latest.json'), latest);
   return latest;
 }
@@ -274,11 +244,7 @@ export async function publishHelpers(options: HelperOptions): Promise<PublishedH
 }
 
 /** The packages' file names under `/dependencies/`. */
-export const DEPENDENCY_FILES = Object.freeze({
-  directx: 'directx_Jun2010_redist.exe',
-  vc2010: 'vcredist2010_sp1_x86.exe',
-  vc14: 'vc_redist_v14_x86.exe',
-});
+export const DEPENDENCY_FILES = TOOL_DEPENDENCY_FILES;
 /** Site path of the packages' folder. */
 export const DEPENDENCIES_PATH = '/dependencies/';
 
@@ -370,6 +336,6 @@ async function digestOf(file: string): Promise<{ size: number; sha256: string }>
 async function writeDocument(file: string, value: unknown): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
+  await writeFile(temporary, documentText(value));
   await rename(temporary, file);
 }
