@@ -1,4 +1,4 @@
-import { parseManifestText, type Manifest } from '../content/manifest.ts';
+import { parseManifestText, validateManifest, type Manifest } from '../content/manifest.ts';
 import { catalog } from '../base/catalog.ts';
 import { raise } from '../base/errors.ts';
 import { isRecord } from '../base/records.ts';
@@ -11,6 +11,16 @@ const STATE_LIMIT = 4194304;
 export type InstalledState = Manifest & { readonly productId: typeof PRODUCT_ID };
 
 /** What the record is compared against: an install journal's version and manifest. */
+/**
+ * The installed build's manifest: the record without its `productId`, which
+ * the manifest rules do not allow, so that it can serve wherever a manifest
+ * is reused (a check's target, the install's manifest).
+ */
+export function installedManifest(state: InstalledState): Manifest {
+  const { productId: _productId, ...manifest } = state;
+  return validateManifest(manifest);
+}
+
 export interface StateJournal {
   readonly schemaVersion: number;
   readonly manifest: Manifest;

@@ -12,7 +12,8 @@ import type { Manifest } from '../content/manifest.ts';
 import type { DownloadSession } from '../transfer/download-session.ts';
 import type { DirectoryReport } from './game-directory.ts';
 import type { InstalledState } from '../game-folder/installed-state.ts';
-import type { InstallStatus } from './installer.ts';
+import { initialInstallStatus, type InstallStatus } from './installer.ts';
+import { installedManifest } from '../game-folder/installed-state.ts';
 
 const texts = catalog.automaticInstall;
 
@@ -87,25 +88,7 @@ function sameFolder(a: string, b: string): boolean {
   }
 }
 
-/** The installed record as a manifest: the record's own product key dropped. */
-export function installedManifest(state: InstalledState): Manifest {
-  const { productId: _productId, ...manifest } = state;
-  return manifest;
-}
 
-export function initialInstallStatus(): InstallStatus {
-  return {
-    phase: 'IDLE',
-    buildNumber: null,
-    totalFiles: 0,
-    completedFiles: 0,
-    progress: 0,
-    currentFile: null,
-    error: null,
-    message: null,
-    recovered: false,
-  };
-}
 
 /**
  * The install request. `automatic` is consulted for its busy flag and

@@ -101,7 +101,8 @@ const TOUCH_BATCH = 64;
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
 const lower = (path: string) => path.toLowerCase();
 
-function initialStatus(): InstallStatus {
+/** The status of an installer that has done nothing yet. */
+export function initialInstallStatus(): InstallStatus {
   return {
     phase: 'IDLE',
     buildNumber: null,
@@ -161,7 +162,7 @@ export class Installer {
   readonly #io: InstallerIo;
   readonly #onFullCheck: InstallerOptions['onFullCheck'];
   readonly #onChanged: InstallerOptions['onChanged'];
-  #status: InstallStatus = initialStatus();
+  #status: InstallStatus = initialInstallStatus();
   #install: Promise<void> | null = null;
   #initializing: Promise<void> | null = null;
   #initialized = false;
@@ -236,7 +237,7 @@ export class Installer {
     await this.initialize(true);
     if (this.#install) raise('INSTALL_BUSY', texts.installbusy2);
     this.#status = {
-      ...initialStatus(),
+      ...initialInstallStatus(),
       phase: 'INSTALLING',
       buildNumber: target.buildNumber,
       totalFiles: target.files.length,

@@ -26,7 +26,8 @@ import { createProcessRunner } from '../platform/process-runner.ts';
 import { systemRandom } from '../platform/random.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { handOff } from './token-hand-off.ts';
-import { GameLauncher, installedManifest, spawnGame, type GameRunner, type LaunchIo } from './game-launcher.ts';
+import { GameLauncher, spawnGame, type GameRunner, type LaunchIo } from './game-launcher.ts';
+import { installedManifest } from '../game-folder/installed-state.ts';
 
 /** Stops every game a test started and waits until each has exited; one that ignores the order is killed. */
 async function endGames(host: string, games: readonly DetachedProcess[]): Promise<void> {

@@ -12,10 +12,10 @@ import { VerifiedProgramMismatch, type ProcessRunner, type ProgramIdentity } fro
 import { WalkScope } from '../base/safe-walk.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import { inspectRequiredDirectories, type CheckReport, type CheckOptions } from '../game-folder/game-file-check.ts';
-import { entriesByPath, validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
+import { entriesByPath, type Manifest, type ManifestEntry } from '../content/manifest.ts';
 import { GameFiles, type Inspection } from '../game-folder/game-files.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
-import { parseInstalledState, type InstalledState } from '../game-folder/installed-state.ts';
+import { parseInstalledState } from '../game-folder/installed-state.ts';
 import type { TcpConnect } from '../platform/tcp-client.ts';
 import { validateServerAddress, type ServerAddress } from '../portal/content-validation.ts';
 import type { SettingsRecord } from '../base/settings-rules.ts';
@@ -23,6 +23,7 @@ import { validateSettings } from '../base/settings-validation.ts';
 import { launchArguments } from './launch-arguments.ts';
 import { HANDOFF_PORT, HANDOFF_TIMEOUT_MS } from './launch-protocol.ts';
 import { createLaunchToken, handOff } from './token-hand-off.ts';
+import { installedManifest } from '../game-folder/installed-state.ts';
 
 export { launchArguments } from './launch-arguments.ts';
 export { handOff } from './token-hand-off.ts';
@@ -91,14 +92,6 @@ function filesFault(message: string): never {
   raise('LAUNCH_FILES', message);
 }
 
-/**
- * The installed build's manifest: the record without its `productId`, which
- * the manifest rules do not allow, so that it can serve as a check's target.
- */
-export function installedManifest(state: InstalledState): Manifest {
-  const { productId: _productId, ...manifest } = state;
-  return validateManifest(manifest);
-}
 
 /**
  * Starts the game detached, with no shell: the game folder as working folder,

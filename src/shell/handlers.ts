@@ -25,13 +25,12 @@ import { GameFiles } from '../game-folder/game-files.ts';
 import {
   AutomaticInstall,
   InstallRequest,
-  installedManifest,
   installStatus,
   isInstallerActive,
   type InstallJob,
 } from '../install/install-operation.ts';
 import { InstallLeases } from '../game-folder/install-lease.ts';
-import { readInstalledState } from '../game-folder/installed-state.ts';
+import { installedManifest, readInstalledState } from '../game-folder/installed-state.ts';
 import { Installer } from '../install/installer.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
 import { serviceConnectionConfig } from '../launch/connection-config.ts';
