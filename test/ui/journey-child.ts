@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
+import { readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
+import { HANDOFF_PORT } from '../../src/launch/launch-protocol.ts';
 import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
 import { platformFolders } from '../../src/platform/folders.ts';
@@ -28,7 +30,20 @@ await writeSampleBuild(source);
 const published = await publishBuild({ source, root: site, buildNumber: 1 });
 // Slow enough that the player can pause a running download.
 const cdn = await startCdnServer({ root: site, rateLimit: 1024 * 1024 });
-const game = await startGameServer({ players: 12, maxPlayers: 100 });
+// The launcher hands the token to the server's fixed hand-off port; another
+// run on this machine may hold it for a while, so the bind is retried, bounded.
+async function gameServerOnHandOffPort(): Promise<Awaited<ReturnType<typeof startGameServer>>> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      return await startGameServer({ players: 12, maxPlayers: 100, handOffPort: HANDOFF_PORT });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+const game = await gameServerOnHandOffPort();
 
 const drives = driveMapFromEnvironment();
 const data = drives.toHost(dataFolder(undefined, platformFolders().appData));
@@ -98,6 +113,73 @@ async function journey(host: WindowHost): Promise<void> {
   await step('install-ended', `document.querySelector('.notice-text')?.textContent === 'Игра установлена и проверена'`, 60_000);
   await step('playable', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
   await screenshot(host, 'journey-installed');
+  await play(host, step);
+}
+
+type Step = (name: string, condition: string, limitMs?: number) => Promise<void>;
+
+/** The bounded wait of the host side, for what only the host can see (the game's own files). */
+async function hostUntil<T>(what: string, probe: () => Promise<T | null>, limitMs: number): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "Играть": the stand-in game starts with the server, nickname and a token, then stops. */
+async function play(host: WindowHost, step: Step): Promise<void> {
+  const folder = drives.toHost(gameFolder);
+  let record: GameRecord | undefined;
+  try {
+    await host.page.locator('#action-button').click();
+    record = await hostUntil('the game to reach the server', async () => {
+      const found = await readGameRecord(folder);
+      return found !== null && found.connected !== null ? found : null;
+    }, 30_000);
+    const token = game.tokens.at(-1);
+    const expected = ['-c', '-h', game.host, '-p', String(game.queryPort), '-n', 'Player'];
+    const argv = record.argv;
+    const tokenAt = argv.indexOf('-token');
+    if (
+      JSON.stringify(argv.slice(0, expected.length)) !== JSON.stringify(expected) ||
+      tokenAt < 0 || !/^[0-9a-f]{32}$/.test(argv[tokenAt + 1] ?? '') || argv[tokenAt + 1] !== token || record.connected !== true
+    ) {
+      throw new Error(`game-started: command line ${JSON.stringify(argv)}, connected ${record.connected}, server token ${token}`);
+    }
+    say('step game-started');
+    await step('game-running', `${button}?.textContent === 'Игра запущена'`, 10_000);
+    await screenshot(host, 'journey-playing');
+    await tellGame(folder, 'stop');
+    await step('game-stopped', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
+    const phase = await host.page.evaluate(`ovraBridge('ovra:game:launch-status', []).then((e) => e.ok ? e.data.phase : JSON.stringify(e))`);
+    if (phase !== 'IDLE') throw new Error(`game-stopped: launch status ${String(phase)}`);
+    say('step launch-idle');
+  } catch (error) {
+    await screenshot(host, 'journey-play-failed').catch(() => undefined);
+    const shown = await host.page.evaluate(`(document.querySelector('.footer')?.innerText ?? '') + ' | ' + (document.querySelector('.notice')?.innerText ?? '')`).catch(() => '');
+    const launch = await host.page.evaluate(`ovraBridge('ovra:game:launch-status', []).then((e) => JSON.stringify(e))`).catch(() => '');
+    const seen = await readGameRecord(folder).catch(() => null);
+    throw new Error(`${error instanceof Error ? error.message : String(error)} | ${String(shown)} | ${String(launch).slice(0, 800)} | record ${JSON.stringify(seen)}`.replace(/\s*\n\s*/g, ' / '));
+  } finally {
+    // Whatever happened above, no game outlives the journey.
+    const pid = record?.pid ?? (await readGameRecord(folder).catch(() => null))?.pid;
+    if (pid !== undefined && isAlive(pid)) {
+      await tellGame(folder, 'stop').catch(() => undefined);
+      await hostUntil('the game to exit', async () => (isAlive(pid) ? null : true), 5000).catch(() => process.kill(pid, 'SIGKILL'));
+    }
+  }
 }
 
 let failed = false;

@@ -68,3 +68,10 @@ test('after the automatic install the player can play', { timeout: 180_000 }, as
   assert.ok(steps.includes('playable'), failure);
   assert.equal(code, 0);
 });
+
+test('"Играть" starts the game with the server, nickname and a token, and the launch returns to idle when it stops', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['game-started', 'game-running', 'game-stopped', 'launch-idle']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
