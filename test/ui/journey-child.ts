@@ -3,7 +3,7 @@
 // servers, headless. Once the window is up it drives its own page as a
 // player would and prints `step <name>` for every step it saw, `fail <why>`
 // when one did not come, and `exit <code>` at the end.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
@@ -15,6 +15,8 @@ import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
 import { platformFolders } from '../../src/platform/folders.ts';
 import { applicationProcess } from '../../src/platform/window/application.ts';
+import { hostDialogs } from '../../src/platform/window/host-facilities.ts';
+import { createHostFileSystem } from '../../src/platform/host-fs.ts';
 import type { WindowHost } from '../../src/platform/window/window-host.ts';
 import { CONTENT_OVERRIDE_FILE_NAME } from '../../src/portal/content-config.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
@@ -114,6 +116,36 @@ async function journey(host: WindowHost): Promise<void> {
   await step('playable', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
   await screenshot(host, 'journey-installed');
   await play(host, step);
+  await repair(host, step);
+}
+
+/** A file of the build whose bytes a player could lose: not one of the programs. */
+const damagedPath = published.manifest.files.map((file) => file.path).find((path) => path.startsWith('models/'))!;
+
+/** A damaged file, found and put right by a normal recovery from the settings screen. */
+async function repair(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  const target = join(drives.toHost(gameFolder), ...damagedPath.split('/'));
+  const original = await readFile(join(source, ...damagedPath.split('/')));
+  // Same size, other bytes: only the content check can tell.
+  const handle = await open(target, 'r+');
+  try {
+    await handle.write(Buffer.alloc(16, 0x5a), 0, 16, Math.floor(original.length / 2));
+  } finally {
+    await handle.close();
+  }
+  if ((await readFile(target)).equals(original)) throw new Error('repair: the file was not damaged');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Восстановить игру…' }).click();
+  await step('recovery-dialog', `document.querySelector('[role=dialog]')?.textContent.includes('Обычное восстановление')`, 10_000);
+  await page.getByRole('dialog').getByRole('button', { name: 'Обычное восстановление' }).click();
+  await step('recovery-completed', `document.querySelector('#recovery-title')?.parentElement?.textContent.includes('Восстановление завершено')`, 60_000);
+  await screenshot(host, 'journey-repaired');
+  if (!boxes.some((box) => box.startsWith('question '))) throw new Error(`repair: no confirmation was asked (${boxes.join(', ')})`);
+  if (!(await readFile(target)).equals(original)) throw new Error('repair: the file is still damaged');
+  say('step file-whole');
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await step('playable-after-repair', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
 }
 
 type Step = (name: string, condition: string, limitMs?: number) => Promise<void>;
@@ -182,9 +214,25 @@ async function play(host: WindowHost, step: Step): Promise<void> {
   }
 }
 
+// The service side's boxes, answered as a player would: the confirming button.
+const boxes: string[] = [];
+const app = applicationProcess();
+const hostFs = createHostFileSystem(drives);
+
 let failed = false;
 const code = await startLauncher({
-  process: applicationProcess(),
+  createDialogs: (input) =>
+    hostDialogs({
+      ...input,
+      fs: hostFs,
+      runningAsRoot: app.runningAsRoot(),
+      onShown: (box, kind) =>
+        void (async () => {
+          boxes.push(`${kind} ${await box.evaluate(() => document.getElementById('message')?.textContent ?? '')}`);
+          await box.locator('#buttons button').first().click({ timeout: 10_000 });
+        })().catch(() => undefined),
+    }),
+  process: app,
   headless: true,
   registerSurface,
   trace: (event) => {

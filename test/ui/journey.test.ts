@@ -75,3 +75,10 @@ test('"Играть" starts the game with the server, nickname and a token, and 
     assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
   }
 });
+
+test('a damaged file is put right by a normal recovery from the settings screen', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['recovery-dialog', 'recovery-completed', 'file-whole', 'playable-after-repair']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
