@@ -7,10 +7,11 @@ import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
-import { publishBuild } from '../../dev/publish.ts';
+import { publishBuild, publishDependencies, publishHelpers, writeDependenciesConfig } from '../../dev/publish.ts';
 import { readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { HANDOFF_PORT } from '../../src/launch/launch-protocol.ts';
+import { DEPENDENCIES_FILE_NAME } from '../../src/prerequisites/dependency-config.ts';
 import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
 import { platformFolders } from '../../src/platform/folders.ts';
@@ -76,6 +77,17 @@ await writeFile(join(data, 'settings.json'), JSON.stringify({
   settings: { gameDirectory: gameFolder, nickname: 'Player', afterGameLaunch: 'stay', theme: 'system', seasonalTextures: false },
 }));
 
+// The launcher's own folder for this run: the stand-in helpers with their
+// digest files and the dependency configuration naming the stand-in packages
+// on the content server. The game-process helper counts only this run's game.
+const applicationFolder = join(base, 'app');
+await publishHelpers({
+  programFolder: join(applicationFolder, 'resources'),
+  digestFolder: join(applicationFolder, 'config'),
+  gameProcesses: { scope: drives.toHost(gameFolder) },
+});
+await writeDependenciesConfig(join(applicationFolder, DEPENDENCIES_FILE_NAME), await publishDependencies(site, cdn.urlOf));
+
 let window: WindowHost | undefined;
 const real = hostSurface({ drives });
 const registerSurface: RegisterSurface = async (input) => {
@@ -117,6 +129,19 @@ async function journey(host: WindowHost): Promise<void> {
   await screenshot(host, 'journey-installed');
   await play(host, step);
   await repair(host, step);
+  await installDirectX(host, step);
+}
+
+/** DirectX from the settings screen: the stand-in package, downloaded, checked and run by the stand-in helper. */
+async function installDirectX(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Установить DirectX' }).click();
+  await step('directx-installed', `document.querySelector('#components-title')?.parentElement?.textContent.includes('DirectX установлен')`, 60_000);
+  await screenshot(host, 'journey-directx');
+  const asked = boxes.filter((box) => box.startsWith('question ')).length;
+  if (asked < 2) throw new Error(`directx: no confirmation was asked (${boxes.join(', ')})`);
+  say('step directx-confirmed');
 }
 
 /** A file of the build whose bytes a player could lose: not one of the programs. */
@@ -233,6 +258,7 @@ const code = await startLauncher({
         })().catch(() => undefined),
     }),
   process: app,
+  facts: { applicationFolder: drives.toWindows(applicationFolder), resourcesFolder: drives.toWindows(join(applicationFolder, 'resources')) },
   headless: true,
   registerSurface,
   trace: (event) => {

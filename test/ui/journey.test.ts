@@ -82,3 +82,10 @@ test('a damaged file is put right by a normal recovery from the settings screen'
     assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
   }
 });
+
+test('DirectX installs from the settings screen with the stand-in helper and package', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['directx-installed', 'directx-confirmed']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
