@@ -19,6 +19,7 @@ import { startLauncher } from '../src/shell/main.ts';
 import { commandLineSwitch } from '../src/platform/window/application.ts';
 import { startCdnServer } from './cdn-server.ts';
 import { startGameServer } from './game-server.ts';
+import { HANDOFF_PORT } from '../src/launch/launch-protocol.ts';
 import { publishBuild } from './publish.ts';
 import { writeSampleBuild } from './sample-build.ts';
 
@@ -37,7 +38,9 @@ const site = join(base, 'site');
 if (!existsSync(source)) await writeSampleBuild(source);
 const published = await publishBuild({ source, root: site, buildNumber: 1 });
 const cdn = await startCdnServer({ root: site });
-const game = await startGameServer({ players: 12, maxPlayers: 100 });
+// The launcher hands the launch token to the server's fixed hand-off port, so the
+// embedded server takes that port (the query port can be any: the launcher is told it).
+const game = await startGameServer({ players: 12, maxPlayers: 100, handOffPort: HANDOFF_PORT });
 console.log(`embedded content-delivery server: ${cdn.url}`);
 console.log(`embedded game server: query udp ${game.host}:${game.queryPort}, hand-off tcp ${game.host}:${game.handOffPort}`);
 
