@@ -3,7 +3,7 @@
 // rule, the shutdown, and the ending (the failure mapped for the record, the
 // private temporary folder removed unless a setup program may still run).
 // Each installer supplies its own steps, texts and failure mapping.
-import { AppError, raise } from '../base/errors.ts';
+import { AppError, isAppError, raise, systemErrorKind } from '../base/errors.ts';
 import type { ErrorCode } from '../base/error-codes.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import { DirectXTemp, TempParent } from './directx-temp.ts';
@@ -29,6 +29,22 @@ export interface ComponentSpec<S extends ComponentStatus> {
   /** The clean-up failed; and the setup program may still run, so nothing was removed. */
   readonly cleanupWarning: string;
   readonly unsettledWarning: string;
+  /** What the record shows for a failure that is not the installer's own: a code and its text each. */
+  readonly failures: {
+    /** The package download failed on the network or with an HTTP status. */
+    readonly network: FailureText;
+    /** The download answered with something other than the package. */
+    readonly invalid: FailureText;
+    /** The disk filled. */
+    readonly space: FailureText;
+    /** Anything else. */
+    readonly io: FailureText;
+  };
+}
+
+export interface FailureText {
+  readonly code: ErrorCode;
+  readonly text: string;
 }
 
 export interface ComponentOptions extends Pick<ServiceEnvironment, 'fs'> {
@@ -55,8 +71,6 @@ export abstract class ComponentInstall<S extends ComponentStatus, O extends Comp
 
   /** The steps of one run, in the temporary folder `temp` (made by the steps). */
   protected abstract steps(signal: AbortSignal, temp: DirectXTemp): Promise<void>;
-  /** The run's failure as the record shows it. */
-  protected abstract mapFailure(error: unknown): AppError;
   /** Whether the failure leaves it unknown whether a setup program still runs. */
   protected abstract outcomeUnknown(error: unknown): boolean;
   /** The record's message for a failure (by default the failure's own text). */
@@ -122,6 +136,18 @@ export abstract class ComponentInstall<S extends ComponentStatus, O extends Comp
     this.#status = { ...this.#status, ...change };
   }
 
+  /** The run's failure as the record shows it: the installer's own errors as they are, the download's and the disk's in its words. */
+  #mapFailure(error: unknown): AppError {
+    const { network, invalid, space, io } = this.#spec.failures;
+    const as = ({ code, text }: FailureText) => new AppError(code, text);
+    if (isAppError(error)) {
+      if (error.code === 'DOWNLOAD_NETWORK' || error.code === 'DOWNLOAD_HTTP') return as(network);
+      if (error.code === 'DOWNLOAD_INVALID') return as(invalid);
+      return error;
+    }
+    return as(systemErrorKind(error) === 'noSpace' ? space : io);
+  }
+
   async #runToEnd(signal: AbortSignal): Promise<void> {
     const spec = this.#spec;
     const temp = new DirectXTemp(this.options, this.parent, spec.tempPrefix);
@@ -132,7 +158,7 @@ export abstract class ComponentInstall<S extends ComponentStatus, O extends Comp
       final = 'COMPLETED';
     } catch (error) {
       if (this.outcomeUnknown(error)) this.#unsettled = true;
-      const failure = this.mapFailure(error);
+      const failure = this.#mapFailure(error);
       this.set({ error: failure.code, message: this.failureMessage(failure) } as Partial<S>);
       final = failure.code === spec.cancelledCode ? 'CANCELLED' : 'FAILED';
     }

@@ -5,7 +5,7 @@
 // of the folder. The window polls the status record.
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import { AppError, isAppError, raise, systemErrorKind } from '../base/errors.ts';
+import { AppError, raise, systemErrorKind } from '../base/errors.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import type { Confirm } from './confirmation.ts';
@@ -72,18 +72,6 @@ const INITIAL: DirectXStatus = Object.freeze({
   cleanupWarning: null,
 });
 
-/** The run's failure as the record shows it. */
-function mapFailure(error: unknown): AppError {
-  if (isAppError(error)) {
-    if (error.code === 'DOWNLOAD_NETWORK' || error.code === 'DOWNLOAD_HTTP') {
-      return new AppError('DIRECTX_NETWORK', catalog.directx.directxnetwork3);
-    }
-    if (error.code === 'DOWNLOAD_INVALID') return new AppError('DIRECTX_INVALID', catalog.directx.directxinvalid4);
-    return error;
-  }
-  if (systemErrorKind(error) === 'noSpace') return new AppError('DIRECTX_SPACE', catalog.directx.directxspace2);
-  return new AppError('DIRECTX_IO', catalog.directx.directxio3);
-}
 
 export class DirectXInstaller extends ComponentInstall<DirectXStatus, DirectXInstallerOptions> {
   constructor(options: DirectXInstallerOptions) {
@@ -97,11 +85,13 @@ export class DirectXInstaller extends ComponentInstall<DirectXStatus, DirectXIns
       shutdownText: catalog.directx.directxcancelled3,
       cleanupWarning: catalog.directx.cleanupWarning,
       unsettledWarning: catalog.directx.cleanupWarning2,
+      failures: {
+        network: { code: 'DIRECTX_NETWORK', text: catalog.directx.directxnetwork3 },
+        invalid: { code: 'DIRECTX_INVALID', text: catalog.directx.directxinvalid4 },
+        space: { code: 'DIRECTX_SPACE', text: catalog.directx.directxspace2 },
+        io: { code: 'DIRECTX_IO', text: catalog.directx.directxio3 },
+      },
     });
-  }
-
-  protected mapFailure(error: unknown): AppError {
-    return mapFailure(error);
   }
 
   protected outcomeUnknown(error: unknown): boolean {

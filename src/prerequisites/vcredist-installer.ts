@@ -5,7 +5,7 @@
 // status record.
 import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
-import { AppError, isAppError, raise, systemErrorKind } from '../base/errors.ts';
+import { AppError, raise, systemErrorKind } from '../base/errors.ts';
 import type { ServiceEnvironment } from '../base/environment.ts';
 import type { OpenDownloadResponse } from '../transfer/http-file-fetch.ts';
 import type { Confirm } from './confirmation.ts';
@@ -85,17 +85,6 @@ const PACKAGE_TEXTS: PackageCheckTexts = {
   changed: catalog.vcredist.vcredistinvalid4,
 };
 
-function mapFailure(error: unknown): AppError {
-  if (isAppError(error)) {
-    if (error.code === 'DOWNLOAD_NETWORK' || error.code === 'DOWNLOAD_HTTP') {
-      return new AppError('VCREDIST_NETWORK', catalog.vcredist.vcredistnetwork3);
-    }
-    if (error.code === 'DOWNLOAD_INVALID') return new AppError('VCREDIST_INVALID', catalog.vcredist.vcredistinvalid5);
-    return error;
-  }
-  if (systemErrorKind(error) === 'noSpace') return new AppError('VCREDIST_SPACE', catalog.vcredist.vcredistspace2);
-  return new AppError('VCREDIST_IO', catalog.vcredist.vcredistio2);
-}
 
 export class VCRedistInstaller extends ComponentInstall<VCRedistStatus, VCRedistInstallerOptions> {
   constructor(options: VCRedistInstallerOptions) {
@@ -109,11 +98,13 @@ export class VCRedistInstaller extends ComponentInstall<VCRedistStatus, VCRedist
       shutdownText: catalog.vcredist.vcredistcancelled3,
       cleanupWarning: catalog.vcredist.cleanupWarning,
       unsettledWarning: catalog.vcredist.cleanupWarning2,
+      failures: {
+        network: { code: 'VCREDIST_NETWORK', text: catalog.vcredist.vcredistnetwork3 },
+        invalid: { code: 'VCREDIST_INVALID', text: catalog.vcredist.vcredistinvalid5 },
+        space: { code: 'VCREDIST_SPACE', text: catalog.vcredist.vcredistspace2 },
+        io: { code: 'VCREDIST_IO', text: catalog.vcredist.vcredistio2 },
+      },
     });
-  }
-
-  protected mapFailure(error: unknown): AppError {
-    return mapFailure(error);
   }
 
   protected outcomeUnknown(error: unknown): boolean {
