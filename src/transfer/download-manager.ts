@@ -547,17 +547,17 @@ export class DownloadManager {
       return;
     }
     if (await this.#useRanges(entry)) {
-      const held = await downloadRanges(
-        this.store,
+      const held = await downloadRanges({
+        staging: this.store,
         entry,
         options,
-        this.#limiter,
-        signal,
-        this.limits,
-        () => this.#save(),
-        this.#record,
-        { open: this.#options.open, clock: this.#options.clock, hashes: this.#options.hashes },
-      );
+        limiter: this.#limiter,
+        cancel: signal,
+        limits: this.limits,
+        save: () => this.#save(),
+        onBytes: this.#record,
+        environment: { open: this.#options.open, clock: this.#options.clock, hashes: this.#options.hashes },
+      });
       if (held) {
         entry.phase = 'VERIFYING';
         if (!(await this.store.verify(file, signal))) raise('DOWNLOAD_INVALID', texts.downloadinvalid2);

@@ -57,7 +57,7 @@ async function setUp(t: Parameters<typeof tempDrive>[0], wrap: (fs: FileSystem) 
   let saves = 0;
   let received = 0;
   const run = (rangeConcurrency = 3, cancel?: AbortSignal) =>
-    downloadRanges(staging, entry, options(rangeConcurrency), new ConcurrencyLimiter(6), cancel, limits, async () => void (saves += 1), (n) => void (received += n), environment);
+    downloadRanges({ staging, entry, options: options(rangeConcurrency), limiter: new ConcurrencyLimiter(6), cancel, limits, save: async () => void (saves += 1), onBytes: (n) => void (received += n), environment });
   return { staging, entry, partPath, run, counts: () => ({ saves, received }) };
 }
 
@@ -185,7 +185,7 @@ test('ranges are flushed while written; a failed flush fails the file even when 
   await staging.ensure();
   const entry: SessionEntry = { path: 'flushed.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
   const opts = { baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: chunk, rangeConcurrency: 1 };
-  const run = () => downloadRanges(staging, entry, opts, new ConcurrencyLimiter(6), undefined, limits, async () => undefined, () => undefined, environment);
+  const run = () => downloadRanges({ staging, entry, options: opts, limiter: new ConcurrencyLimiter(6), cancel: undefined, limits, save: async () => undefined, onBytes: () => undefined, environment });
   await assert.rejects(run(), { code: 'DOWNLOAD_IO', message: texts.stopped });
   assert.deepEqual(entry.ranges!.hashes, [null, null, null], 'no hash over bytes a flush may have lost');
   const syncs = fs.calls.filter((call) => call.startsWith('handle.sync')).length;
@@ -209,7 +209,7 @@ test('with the hashing pool each range is hashed in a worker over the shared wri
   const entry: SessionEntry = { path: 'pooled.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
   const opts = { baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: chunk, rangeConcurrency: 2 };
   const pooled = { ...environment, hashes: pool };
-  const run = (cancel?: AbortSignal) => downloadRanges(staging, entry, opts, new ConcurrencyLimiter(6), cancel, limits, async () => undefined, () => undefined, pooled);
+  const run = (cancel?: AbortSignal) => downloadRanges({ staging, entry, options: opts, limiter: new ConcurrencyLimiter(6), cancel, limits, save: async () => undefined, onBytes: () => undefined, environment: pooled });
   server.setFault('/game/pooled.bin', { truncateAfter: 100000, skip: 1, times: 1 });
   assert.equal(await run(), true);
   assert.deepEqual(entry.ranges!.hashes, [0, 1, 2].map((i) => sha(big.subarray(i * chunk, Math.min(big.length, (i + 1) * chunk)))));

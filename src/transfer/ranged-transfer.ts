@@ -215,17 +215,22 @@ export class ConcurrencyLimiter {
  * every range is held; false when the server does not serve ranges of the
  * file (the caller then transfers it whole); otherwise it raises.
  */
-export async function downloadRanges(
-  staging: StagingArea,
-  entry: SessionEntry,
-  options: DownloadOptions,
-  limiter: ConcurrencyLimiter,
-  cancel: AbortSignal | undefined,
-  limits: TransferLimits,
-  save: () => Promise<void>,
-  onBytes: (bytes: number) => void,
-  environment: TransferEnvironment,
-): Promise<boolean> {
+/** One ranged file's transfer: where it goes, its session entry, and the run's shared pieces. */
+export interface RangeRun {
+  readonly staging: StagingArea;
+  readonly entry: SessionEntry;
+  readonly options: DownloadOptions;
+  /** The run's connection limit, shared by every file. */
+  readonly limiter: ConcurrencyLimiter;
+  readonly cancel: AbortSignal | undefined;
+  readonly limits: TransferLimits;
+  /** Saves the session (each range's hash is saved once it is proven). */
+  readonly save: () => Promise<void>;
+  readonly onBytes: (bytes: number) => void;
+  readonly environment: TransferEnvironment;
+}
+
+export async function downloadRanges({ staging, entry, options, limiter, cancel, limits, save, onBytes, environment }: RangeRun): Promise<boolean> {
   const size = entry.file.size;
   if (!entry.ranges) {
     const chunkSize = rangeSizeOf(options);
