@@ -34,38 +34,34 @@ export interface PrerequisiteWiring {
   readonly confirm: Confirm;
 }
 
-export function createDirectXInstaller(wiring: PrerequisiteWiring): DirectXInstaller {
+/** What both installers take: the environment, the folders, the dependency configuration reader and the helper's two files. */
+function installerOptions(
+  wiring: PrerequisiteWiring,
+  read: (fs: PrerequisiteWiring['env']['fs'], file: string, packaged: boolean) => Promise<unknown>,
+  helper: { readonly program: string; readonly digest: string },
+) {
   const { env, folders, packaged } = wiring;
   const file = win32.join(folders.shippedConfigFolder, DEPENDENCIES_FILE_NAME);
-  return new DirectXInstaller({
+  return {
     fs: env.fs,
     clock: env.clock,
     processes: env.processes,
     tempFolder: folders.tempFolder,
     packaged,
     confirm: wiring.confirm,
-    config: () => readDirectXConfig(env.fs, file, packaged),
+    config: () => read(env.fs, file, packaged),
     response: createOpenDownloadResponse(env.http),
-    helper: win32.join(folders.helperProgramFolder, DIRECTX_HELPER),
-    digestFile: win32.join(folders.helperDigestFolder, DIRECTX_HELPER_DIGEST),
-  });
+    helper: win32.join(folders.helperProgramFolder, helper.program),
+    digestFile: win32.join(folders.helperDigestFolder, helper.digest),
+  };
+}
+
+export function createDirectXInstaller(wiring: PrerequisiteWiring): DirectXInstaller {
+  return new DirectXInstaller(installerOptions(wiring, readDirectXConfig, { program: DIRECTX_HELPER, digest: DIRECTX_HELPER_DIGEST }));
 }
 
 export function createVCRedistInstaller(wiring: PrerequisiteWiring): VCRedistInstaller {
-  const { env, folders, packaged } = wiring;
-  const file = win32.join(folders.shippedConfigFolder, DEPENDENCIES_FILE_NAME);
-  return new VCRedistInstaller({
-    fs: env.fs,
-    clock: env.clock,
-    processes: env.processes,
-    tempFolder: folders.tempFolder,
-    packaged,
-    confirm: wiring.confirm,
-    config: () => readVCRedistConfig(env.fs, file, packaged),
-    response: createOpenDownloadResponse(env.http),
-    helper: win32.join(folders.helperProgramFolder, VCREDIST_HELPER),
-    digestFile: win32.join(folders.helperDigestFolder, VCREDIST_HELPER_DIGEST),
-  });
+  return new VCRedistInstaller(installerOptions(wiring, readVCRedistConfig, { program: VCREDIST_HELPER, digest: VCREDIST_HELPER_DIGEST }));
 }
 
 /** The game-process helper and its digest file, for `createAssertNoGames`. */
