@@ -130,6 +130,33 @@ async function journey(host: WindowHost): Promise<void> {
   await play(host, step);
   await repair(host, step);
   await installDirectX(host, step);
+  await installVCRedist(host, step);
+  await changeSettings(host, step);
+}
+
+/** Visual C++ from the settings screen: both stand-in packages, checked and run by the stand-in helper. */
+async function installVCRedist(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Установить Visual C++' }).click();
+  await step('vcredist-installed', `document.querySelector('#components-title')?.parentElement?.textContent.includes('Visual C++ установлен')`, 60_000);
+  await screenshot(host, 'journey-vcredist');
+}
+
+/** The nickname (its field lives on the home screen) and the after-launch choice, saved and read back. */
+async function changeSettings(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await page.locator('#nickname').fill('Journey_Nick');
+  // Leaving the field saves at once.
+  await page.locator('#nickname').blur();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  // The radio itself covers its label's text, so the player's click lands on it.
+  await page.getByRole('radio', { name: 'Свернуть в трей' }).check({ timeout: 10_000 });
+  const saved = `ovraBridge('ovra:settings:get', []).then((e) => e.ok && e.data.nickname === 'Journey_Nick' && e.data.afterGameLaunch === 'tray')`;
+  await step('settings-saved', saved, 10_000);
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await step('nickname-shown', `document.querySelector('#nickname')?.value === 'Journey_Nick'`, 10_000);
 }
 
 /** DirectX from the settings screen: the stand-in package, downloaded, checked and run by the stand-in helper. */
