@@ -3,7 +3,7 @@
 // servers, headless. Once the window is up it drives its own page as a
 // player would and prints `step <name>` for every step it saw, `fail <why>`
 // when one did not come, and `exit <code>` at the end.
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
@@ -132,6 +132,7 @@ async function journey(host: WindowHost): Promise<void> {
   await installDirectX(host, step);
   await installVCRedist(host, step);
   await changeSettings(host, step);
+  await deepRecovery(host, step);
 }
 
 /** Visual C++ from the settings screen: both stand-in packages, checked and run by the stand-in helper. */
@@ -157,6 +158,31 @@ async function changeSettings(host: WindowHost, step: Step): Promise<void> {
   await step('settings-saved', saved, 10_000);
   await page.getByRole('button', { name: 'Главная' }).click();
   await step('nickname-shown', `document.querySelector('#nickname')?.value === 'Journey_Nick'`, 10_000);
+}
+
+/** Deep recovery from the settings screen: a clean build again, the previous one kept in a backup folder. */
+async function deepRecovery(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  const asked = boxes.filter((box) => box.startsWith('question ')).length;
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Восстановить игру…' }).click();
+  await step('deep-dialog', `document.querySelector('[role=dialog]')?.textContent.includes('Глубокое восстановление')`, 10_000);
+  await page.getByRole('dialog').getByRole('button', { name: 'Глубокое восстановление' }).click();
+  // Only a deep recovery leaves a backup to open, which sets it apart from the normal one before.
+  const card = `document.querySelector('#recovery-title')?.parentElement?.textContent`;
+  await step('deep-completed', `${card}.includes('Восстановление завершено') && ${card}.includes('Открыть резервную копию')`, 90_000);
+  await screenshot(host, 'journey-deep');
+  if (boxes.filter((box) => box.startsWith('question ')).length <= asked) throw new Error(`deep: no confirmation was asked (${boxes.join(', ')})`);
+  // The backup is made in the launcher's root (its own folder here), where the record points. It holds
+  // what the standard game folder held before; this player's build lives in a folder of its own.
+  const kept = await page.evaluate(`ovraBridge('ovra:recovery:status', []).then((e) => e.ok ? e.data.backupDirectory : null)`);
+  const backups = (await readdir(applicationFolder)).filter((name) => name.startsWith('game_ovra_backup_'));
+  if (typeof kept !== 'string' || backups.length !== 1 || drives.toHost(kept) !== join(applicationFolder, backups[0]!)) {
+    throw new Error(`deep: backup ${String(kept)}, launcher root holds ${backups.join(', ')}`);
+  }
+  say('step deep-backup');
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await step('playable-after-deep', `${button}?.textContent === 'Играть' && !${button}.disabled`, 30_000);
 }
 
 /** DirectX from the settings screen: the stand-in package, downloaded, checked and run by the stand-in helper. */

@@ -102,3 +102,9 @@ test('a new nickname and after-launch choice are saved and the home screen shows
   }
 });
 
+test('a deep recovery from the settings screen keeps the previous build in a backup folder and leaves the game playable', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['deep-dialog', 'deep-completed', 'deep-backup', 'playable-after-deep']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
