@@ -4,7 +4,6 @@
 // real process runner (each start recorded on the way).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { startGameServer, type GameServer } from '../../dev/game-server.ts';
@@ -12,7 +11,7 @@ import { catalog } from '../base/catalog.ts';
 import type { Clock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { GameFileCheck } from '../game-folder/game-file-check.ts';
-import { validateManifest, type Manifest } from '../content/manifest.ts';
+import type { Manifest } from '../content/manifest.ts';
 import { InstallLeases } from '../game-folder/install-lease.ts';
 import { parseInstalledState, serializeInstalledState } from '../game-folder/installed-state.ts';
 import { InterruptedInstallRecovery } from '../install/interrupted-install-recovery.ts';
@@ -28,6 +27,7 @@ import { waitFor } from '../../test/support/wait-for.ts';
 import { handOff } from './token-hand-off.ts';
 import { GameLauncher, spawnGame, type GameRunner, type LaunchIo } from './game-launcher.ts';
 import { installedManifest } from '../game-folder/installed-state.ts';
+import { manifestOf as scenarioManifest } from '../../test/support/install-scenario.ts';
 
 /** Stops every game a test started and waits until each has exited; one that ignores the order is killed. */
 async function endGames(host: string, games: readonly DetachedProcess[]): Promise<void> {
@@ -51,7 +51,6 @@ before(async () => {
 });
 after(() => server.close());
 
-const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const REQUIRED = ['screens'];
 
 interface Spec {
@@ -67,21 +66,8 @@ const BUILD: Spec[] = [
   { path: 'cfg/player.ini', data: Buffer.from('volume=5\n'), editable: true },
 ];
 
-function manifestOf(files: Spec[], buildNumber = 2): Manifest {
-  return validateManifest({
-    schemaVersion: 1,
-    buildNumber,
-    buildVersion: `1.0.${buildNumber}`,
-    files: files.map((file) => ({
-      path: file.path,
-      size: file.data.length,
-      sha256: sha256(file.data),
-      group: 'core',
-      editable: file.editable ?? false,
-      forceRevision: 0,
-    })),
-  });
-}
+// The launch's files in the scenario's manifest form (build 2 unless told).
+const manifestOf = (files: Spec[], buildNumber = 2): Manifest => scenarioManifest(buildNumber, files);
 
 const manifest = manifestOf(BUILD);
 const settingsFor = (gameDirectory: string) => ({

@@ -38,7 +38,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 // One file above the 64 KiB block, so copies and digests take several blocks.
 const large = (seed: string) => Buffer.from(seed.repeat(Math.ceil(70000 / seed.length)).slice(0, 70000));
 
-interface FileSpec {
+export interface FileSpec {
   path: string;
   data: Buffer;
   editable?: boolean;
@@ -63,7 +63,8 @@ const nextBuild: FileSpec[] = [
   { path: 'new/sub/added.txt', data: Buffer.from('added in build 2') },
 ];
 
-function manifestOf(buildNumber: number, files: FileSpec[]): Manifest {
+/** A validated manifest of the given files, build `1.0.<buildNumber>`, every file in group core. */
+export function manifestOf(buildNumber: number, files: readonly FileSpec[]): Manifest {
   return validateManifest({
     schemaVersion: 1,
     buildNumber,
