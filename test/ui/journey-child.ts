@@ -3,7 +3,7 @@
 // servers, headless. Once the window is up it drives its own page as a
 // player would and prints `step <name>` for every step it saw, `fail <why>`
 // when one did not come, and `exit <code>` at the end.
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
@@ -130,6 +130,59 @@ async function journey(host: WindowHost): Promise<void> {
   await play(host, step);
   await repair(host, step);
   await installDirectX(host, step);
+  await installVCRedist(host, step);
+  await changeSettings(host, step);
+  await deepRecovery(host, step);
+}
+
+/** Visual C++ from the settings screen: both stand-in packages, checked and run by the stand-in helper. */
+async function installVCRedist(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Установить Visual C++' }).click();
+  await step('vcredist-installed', `document.querySelector('#components-title')?.parentElement?.textContent.includes('Visual C++ установлен')`, 60_000);
+  await screenshot(host, 'journey-vcredist');
+}
+
+/** The nickname (its field lives on the home screen) and the after-launch choice, saved and read back. */
+async function changeSettings(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await page.locator('#nickname').fill('Journey_Nick');
+  // Leaving the field saves at once.
+  await page.locator('#nickname').blur();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  // The radio itself covers its label's text, so the player's click lands on it.
+  await page.getByRole('radio', { name: 'Свернуть в трей' }).check({ timeout: 10_000 });
+  const saved = `ovraBridge('ovra:settings:get', []).then((e) => e.ok && e.data.nickname === 'Journey_Nick' && e.data.afterGameLaunch === 'tray')`;
+  await step('settings-saved', saved, 10_000);
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await step('nickname-shown', `document.querySelector('#nickname')?.value === 'Journey_Nick'`, 10_000);
+}
+
+/** Deep recovery from the settings screen: a clean build again, the previous one kept in a backup folder. */
+async function deepRecovery(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  const asked = boxes.filter((box) => box.startsWith('question ')).length;
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Восстановить игру…' }).click();
+  await step('deep-dialog', `document.querySelector('[role=dialog]')?.textContent.includes('Глубокое восстановление')`, 10_000);
+  await page.getByRole('dialog').getByRole('button', { name: 'Глубокое восстановление' }).click();
+  // Only a deep recovery leaves a backup to open, which sets it apart from the normal one before.
+  const card = `document.querySelector('#recovery-title')?.parentElement?.textContent`;
+  await step('deep-completed', `${card}.includes('Восстановление завершено') && ${card}.includes('Открыть резервную копию')`, 90_000);
+  await screenshot(host, 'journey-deep');
+  if (boxes.filter((box) => box.startsWith('question ')).length <= asked) throw new Error(`deep: no confirmation was asked (${boxes.join(', ')})`);
+  // The backup is made in the launcher's root (its own folder here), where the record points. It holds
+  // what the standard game folder held before; this player's build lives in a folder of its own.
+  const kept = await page.evaluate(`ovraBridge('ovra:recovery:status', []).then((e) => e.ok ? e.data.backupDirectory : null)`);
+  const backups = (await readdir(applicationFolder)).filter((name) => name.startsWith('game_ovra_backup_'));
+  if (typeof kept !== 'string' || backups.length !== 1 || drives.toHost(kept) !== join(applicationFolder, backups[0]!)) {
+    throw new Error(`deep: backup ${String(kept)}, launcher root holds ${backups.join(', ')}`);
+  }
+  say('step deep-backup');
+  await page.getByRole('button', { name: 'Главная' }).click();
+  await step('playable-after-deep', `${button}?.textContent === 'Играть' && !${button}.disabled`, 30_000);
 }
 
 /** DirectX from the settings screen: the stand-in package, downloaded, checked and run by the stand-in helper. */

@@ -89,3 +89,22 @@ test('DirectX installs from the settings screen with the stand-in helper and pac
     assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
   }
 });
+
+test('Visual C++ installs from the settings screen with the stand-in helper and packages', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  assert.ok(steps.includes('vcredist-installed'), `vcredist-installed missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+});
+
+test('a new nickname and after-launch choice are saved and the home screen shows the nickname', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['settings-saved', 'nickname-shown']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
+
+test('a deep recovery from the settings screen keeps the previous build in a backup folder and leaves the game playable', { timeout: 180_000 }, async (t) => {
+  const { steps, failure } = await runJourney(t);
+  for (const step of ['deep-dialog', 'deep-completed', 'deep-backup', 'playable-after-deep']) {
+    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  }
+});
