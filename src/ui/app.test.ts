@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../test/support/manual-clock.ts';
-import { FakeService, FOLDER, ServiceFailure } from '../../test/ui/fake-service.ts';
+import { FakeService, FOLDER, MB, ServiceFailure } from '../../test/ui/fake-service.ts';
 import type { CancelTimer } from '../base/clock.ts';
 import { App, CHECK_WAIT_STALL_MS, NICKNAME_SAVE_MS, NOTICE_MS, PERIODS } from './app.ts';
 import { createLauncher } from './bridge.ts';
@@ -205,5 +205,47 @@ test('a re-inspection asked for while one runs inspects again afterwards, once f
   await Promise.all([first, second, third]);
   assert.equal(service.count('inspectGameDirectory') - before, 2);
   assert.equal(app.state.report?.state, 'OVRA_CURRENT');
+  app.stop();
+});
+
+test('a download that ends in an install re-inspects the folder once, at the install end, and never again after the next action', { timeout: 10_000 }, async () => {
+  for (const installReads of [1, 4]) {
+    const { app, service, advance } = harness(new FakeService('OVRA_OUTDATED'));
+    service.installReads = installReads;
+    await app.start();
+    await advance(PERIODS.download);
+    service.download = {
+      ...service.download, phase: 'RUNNING', buildNumber: 1, sourceBaseUrl: 'http://127.0.0.1:9/files/', concurrency: 3,
+      totalBytes: 24 * MB, totalFiles: 2, bytesPerSecond: 8 * MB, remainingSeconds: 3,
+    };
+    const before = service.count('inspectGameDirectory');
+    await advance(PERIODS.installLaunch * (installReads + 6));
+    assert.equal(service.install.phase, 'READY');
+    assert.equal(app.state.install?.phase, 'READY');
+    assert.equal(app.state.notice.text, 'Игра установлена', `reads ${installReads}`);
+    assert.equal(service.count('inspectGameDirectory') - before, 1, `reads ${installReads}: one inspection after the install`);
+    assert.equal(app.state.refreshNeeded, false);
+    // The player's next action (which keeps the page busy for a moment) finds nothing left to re-inspect.
+    const after = service.count('inspectGameDirectory');
+    await app.footerAction('play');
+    await advance(PERIODS.download * 6);
+    assert.equal(service.count('inspectGameDirectory'), after, `reads ${installReads}: no inspection after the action`);
+    app.stop();
+  }
+});
+
+test('a download that fails without an install re-inspects the folder once', { timeout: 10_000 }, async () => {
+  const { app, service, advance } = harness(new FakeService('OVRA_OUTDATED'));
+  await app.start();
+  service.download = {
+    ...service.download, phase: 'RUNNING', buildNumber: 1, sourceBaseUrl: 'http://127.0.0.1:9/files/', concurrency: 3,
+    totalBytes: 480 * MB, totalFiles: 2, bytesPerSecond: 8 * MB, remainingSeconds: 60,
+  };
+  await advance(PERIODS.download * 2);
+  const before = service.count('inspectGameDirectory');
+  service.download = { ...service.download, phase: 'FAILED', bytesPerSecond: 0, remainingSeconds: null, error: 'NETWORK_ERROR' };
+  await advance(PERIODS.download * 6);
+  assert.equal(service.count('inspectGameDirectory') - before, 1);
+  assert.equal(app.state.refreshNeeded, false);
   app.stop();
 });

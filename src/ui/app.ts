@@ -281,9 +281,17 @@ export class App {
     if (previous === 'RUNNING' && ['PAUSED', 'FAILED', 'COMPLETED'].includes(record.phase)) this.set({ refreshNeeded: true });
     const c = this.conditions;
     if (this.state.refreshNeeded && !this.state.busy && !c.installRunning && !c.recoveryActive) {
+      // The install record is the install poller's alone: stored here, an install's end
+      // would never reach it (no notice, no re-inspection). An install that runs, or
+      // whose end the install poller has not seen yet, is left to that poller, whose
+      // re-inspection at the end serves this refresh too; a second one would lock
+      // the page again a moment later, in the middle of whatever the player does next.
       const install = await this.#call<InstallStatus>('getInstallStatus');
-      this.set({ install });
-      if (install.phase !== 'INSTALLING' && install.phase !== 'RECOVERING') {
+      const known = this.state.install;
+      const followed =
+        install.phase === 'INSTALLING' || install.phase === 'RECOVERING' ||
+        !known || known.phase !== install.phase || known.operationId !== install.operationId;
+      if (!followed && this.state.refreshNeeded) {
         this.set({ refreshNeeded: false });
         await this.reinspect();
       }
@@ -318,6 +326,8 @@ export class App {
     if (!moved || !ended || (install.phase === 'IDLE' && install.recovered !== true)) return;
     if (install.message) this.showNotice(install.message, install.phase === 'FAILED');
     if (install.phase === 'FAILED') return;
+    // This re-inspection sees the folder after the download and the install both.
+    this.set({ refreshNeeded: false });
     this.set({ installedBuild: await this.#call<BuildId | null>('getInstalledBuild') });
     await this.reinspect();
     if (this.state.report) this.set({ checkResult: this.state.report.check ?? null });

@@ -23,9 +23,12 @@ import { CONTENT_OVERRIDE_FILE_NAME } from '../../src/portal/content-config.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
 import { dataFolder } from '../../src/shell/places.ts';
 import type { RegisterSurface } from '../../src/shell/start-up.ts';
-import { screenshot, until } from './support.ts';
+import { clickUntil, screenshot, until } from './support.ts';
 
-const say = (line: string) => process.stdout.write(`${line}\n`);
+const began = Date.now();
+// Each step also says when it came (`at <ms> <step>`), which tells a slow run from a stuck one.
+const say = (line: string) =>
+  process.stdout.write(`${line}\n${line.startsWith('step ') ? `at ${Date.now() - began} ${line.slice(5)}\n` : ''}`);
 const base = process.env.OVRA_JOURNEY_BASE!;
 const source = join(base, 'build-source');
 const site = join(base, 'site');
@@ -33,20 +36,33 @@ await writeSampleBuild(source);
 const published = await publishBuild({ source, root: site, buildNumber: 1 });
 // Slow enough that the player can pause a running download.
 const cdn = await startCdnServer({ root: site, rateLimit: 1024 * 1024 });
-// The launcher hands the token to the server's fixed hand-off port; another
-// run on this machine may hold it for a while, so the bind is retried, bounded.
-async function gameServerOnHandOffPort(): Promise<Awaited<ReturnType<typeof startGameServer>>> {
-  const deadline = Date.now() + 60_000;
+// The server the launcher queries; the hand-off port is the launcher's fixed
+// one and is held only while the player plays (see withHandOffPort).
+const game = await startGameServer({ players: 12, maxPlayers: 100 });
+
+/**
+ * Runs `play` with a server on the launcher's fixed hand-off port that
+ * records the token. Other runs on this machine want the same port, so it is
+ * held only for a play and its bind is retried, bounded.
+ */
+async function withHandOffPort<T>(play: (handOff: Awaited<ReturnType<typeof startGameServer>>) => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 90_000;
+  let handOff: Awaited<ReturnType<typeof startGameServer>>;
   for (;;) {
     try {
-      return await startGameServer({ players: 12, maxPlayers: 100, handOffPort: HANDOFF_PORT });
+      handOff = await startGameServer({ handOffPort: HANDOFF_PORT });
+      break;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
+  try {
+    return await play(handOff);
+  } finally {
+    await handOff.close();
+  }
 }
-const game = await gameServerOnHandOffPort();
 
 const drives = driveMapFromEnvironment();
 const data = drives.toHost(dataFolder(undefined, platformFolders().appData));
@@ -138,7 +154,7 @@ async function journey(host: WindowHost): Promise<void> {
 /** Visual C++ from the settings screen: both stand-in packages, checked and run by the stand-in helper. */
 async function installVCRedist(host: WindowHost, step: Step): Promise<void> {
   const page = host.page;
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await toScreen(host, 'settings');
   await page.getByRole('button', { name: 'Установить Visual C++' }).click();
   await step('vcredist-installed', `document.querySelector('#components-title')?.parentElement?.textContent.includes('Visual C++ установлен')`, 60_000);
   await screenshot(host, 'journey-vcredist');
@@ -147,16 +163,16 @@ async function installVCRedist(host: WindowHost, step: Step): Promise<void> {
 /** The nickname (its field lives on the home screen) and the after-launch choice, saved and read back. */
 async function changeSettings(host: WindowHost, step: Step): Promise<void> {
   const page = host.page;
-  await page.getByRole('button', { name: 'Главная' }).click();
+  await toScreen(host, 'home');
   await page.locator('#nickname').fill('Journey_Nick');
   // Leaving the field saves at once.
   await page.locator('#nickname').blur();
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await toScreen(host, 'settings');
   // The radio itself covers its label's text, so the player's click lands on it.
   await page.getByRole('radio', { name: 'Свернуть в трей' }).check({ timeout: 10_000 });
   const saved = `ovraBridge('ovra:settings:get', []).then((e) => e.ok && e.data.nickname === 'Journey_Nick' && e.data.afterGameLaunch === 'tray')`;
   await step('settings-saved', saved, 10_000);
-  await page.getByRole('button', { name: 'Главная' }).click();
+  await toScreen(host, 'home');
   await step('nickname-shown', `document.querySelector('#nickname')?.value === 'Journey_Nick'`, 10_000);
 }
 
@@ -164,8 +180,8 @@ async function changeSettings(host: WindowHost, step: Step): Promise<void> {
 async function deepRecovery(host: WindowHost, step: Step): Promise<void> {
   const page = host.page;
   const asked = boxes.filter((box) => box.startsWith('question ')).length;
-  await page.getByRole('button', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: 'Восстановить игру…' }).click();
+  await toScreen(host, 'settings');
+  await openRecoveryDialog(host);
   await step('deep-dialog', `document.querySelector('[role=dialog]')?.textContent.includes('Глубокое восстановление')`, 10_000);
   await page.getByRole('dialog').getByRole('button', { name: 'Глубокое восстановление' }).click();
   // Only a deep recovery leaves a backup to open, which sets it apart from the normal one before.
@@ -181,14 +197,14 @@ async function deepRecovery(host: WindowHost, step: Step): Promise<void> {
     throw new Error(`deep: backup ${String(kept)}, launcher root holds ${backups.join(', ')}`);
   }
   say('step deep-backup');
-  await page.getByRole('button', { name: 'Главная' }).click();
+  await toScreen(host, 'home');
   await step('playable-after-deep', `${button}?.textContent === 'Играть' && !${button}.disabled`, 30_000);
 }
 
 /** DirectX from the settings screen: the stand-in package, downloaded, checked and run by the stand-in helper. */
 async function installDirectX(host: WindowHost, step: Step): Promise<void> {
   const page = host.page;
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await toScreen(host, 'settings');
   await page.getByRole('button', { name: 'Установить DirectX' }).click();
   await step('directx-installed', `document.querySelector('#components-title')?.parentElement?.textContent.includes('DirectX установлен')`, 60_000);
   await screenshot(host, 'journey-directx');
@@ -213,8 +229,8 @@ async function repair(host: WindowHost, step: Step): Promise<void> {
     await handle.close();
   }
   if ((await readFile(target)).equals(original)) throw new Error('repair: the file was not damaged');
-  await page.getByRole('button', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: 'Восстановить игру…' }).click();
+  await toScreen(host, 'settings');
+  await openRecoveryDialog(host);
   await step('recovery-dialog', `document.querySelector('[role=dialog]')?.textContent.includes('Обычное восстановление')`, 10_000);
   await page.getByRole('dialog').getByRole('button', { name: 'Обычное восстановление' }).click();
   await step('recovery-completed', `document.querySelector('#recovery-title')?.parentElement?.textContent.includes('Восстановление завершено')`, 60_000);
@@ -222,11 +238,23 @@ async function repair(host: WindowHost, step: Step): Promise<void> {
   if (!boxes.some((box) => box.startsWith('question '))) throw new Error(`repair: no confirmation was asked (${boxes.join(', ')})`);
   if (!(await readFile(target)).equals(original)) throw new Error('repair: the file is still damaged');
   say('step file-whole');
-  await page.getByRole('button', { name: 'Главная' }).click();
+  await toScreen(host, 'home');
   await step('playable-after-repair', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
 }
 
 type Step = (name: string, condition: string, limitMs?: number) => Promise<void>;
+
+/** The sidebar's way to a screen; going there twice is harmless. */
+function toScreen(host: WindowHost, screen: 'home' | 'settings'): Promise<void> {
+  const name = screen === 'home' ? 'Главная' : 'Настройки';
+  return clickUntil(host, host.page.getByRole('button', { name }), `document.querySelector('.workspace > .${screen}')`);
+}
+
+/** "Восстановить игру…" on the settings screen opens the recovery dialog. */
+function openRecoveryDialog(host: WindowHost): Promise<void> {
+  const dialog = `document.querySelector('[role=dialog]')?.textContent.includes('Обычное восстановление')`;
+  return clickUntil(host, host.page.getByRole('button', { name: 'Восстановить игру…' }), dialog, 20_000).catch(() => undefined);
+}
 
 /** The bounded wait of the host side, for what only the host can see (the game's own files). */
 async function hostUntil<T>(what: string, probe: () => Promise<T | null>, limitMs: number): Promise<T> {
@@ -248,36 +276,51 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** "Играть": the stand-in game starts with the server, nickname and a token, then stops. */
-async function play(host: WindowHost, step: Step): Promise<void> {
+/**
+ * "Играть": the stand-in game starts with the server, nickname and a token, then stops.
+ * `prefix` names the steps of a play after the first one.
+ */
+function play(host: WindowHost, step: Step, options: { nickname: string; prefix?: string } = { nickname: 'Player' }): Promise<void> {
+  const name = (base: string) => `${options.prefix ?? ''}${base}`;
+  return withHandOffPort((handOff) => playWith(host, step, { ...options, name, handOff }));
+}
+
+async function playWith(
+  host: WindowHost,
+  step: Step,
+  options: { nickname: string; name: (base: string) => string; handOff: Awaited<ReturnType<typeof startGameServer>> },
+): Promise<void> {
+  const { name, handOff } = options;
   const folder = drives.toHost(gameFolder);
   let record: GameRecord | undefined;
+  const before = (await readGameRecord(folder))?.startedAt ?? null;
   try {
+    // The button is enabled when the player clicks it: the step before waited for that.
     await host.page.locator('#action-button').click();
     record = await hostUntil('the game to reach the server', async () => {
       const found = await readGameRecord(folder);
-      return found !== null && found.connected !== null ? found : null;
+      return found !== null && found.startedAt !== before && found.connected !== null ? found : null;
     }, 30_000);
-    const token = game.tokens.at(-1);
-    const expected = ['-c', '-h', game.host, '-p', String(game.queryPort), '-n', 'Player'];
+    const token = handOff.tokens.at(-1);
+    const expected = ['-c', '-h', game.host, '-p', String(game.queryPort), '-n', options.nickname];
     const argv = record.argv;
     const tokenAt = argv.indexOf('-token');
     if (
       JSON.stringify(argv.slice(0, expected.length)) !== JSON.stringify(expected) ||
       tokenAt < 0 || !/^[0-9a-f]{32}$/.test(argv[tokenAt + 1] ?? '') || argv[tokenAt + 1] !== token || record.connected !== true
     ) {
-      throw new Error(`game-started: command line ${JSON.stringify(argv)}, connected ${record.connected}, server token ${token}`);
+      throw new Error(`${name('game-started')}: command line ${JSON.stringify(argv)}, connected ${record.connected}, server token ${token}`);
     }
-    say('step game-started');
-    await step('game-running', `${button}?.textContent === 'Игра запущена'`, 10_000);
-    await screenshot(host, 'journey-playing');
+    say(`step ${name('game-started')}`);
+    await step(name('game-running'), `${button}?.textContent === 'Игра запущена'`, 10_000);
+    await screenshot(host, `journey-${name('playing')}`);
     await tellGame(folder, 'stop');
-    await step('game-stopped', `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
+    await step(name('game-stopped'), `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
     const phase = await host.page.evaluate(`ovraBridge('ovra:game:launch-status', []).then((e) => e.ok ? e.data.phase : JSON.stringify(e))`);
-    if (phase !== 'IDLE') throw new Error(`game-stopped: launch status ${String(phase)}`);
-    say('step launch-idle');
+    if (phase !== 'IDLE') throw new Error(`${name('game-stopped')}: launch status ${String(phase)}`);
+    say(`step ${name('launch-idle')}`);
   } catch (error) {
-    await screenshot(host, 'journey-play-failed').catch(() => undefined);
+    await screenshot(host, `journey-${name('play-failed')}`).catch(() => undefined);
     const shown = await host.page.evaluate(`(document.querySelector('.footer')?.innerText ?? '') + ' | ' + (document.querySelector('.notice')?.innerText ?? '')`).catch(() => '');
     const launch = await host.page.evaluate(`ovraBridge('ovra:game:launch-status', []).then((e) => JSON.stringify(e))`).catch(() => '');
     const seen = await readGameRecord(folder).catch(() => null);

@@ -18,9 +18,19 @@ interface Journey {
   steps: string[];
   failure: string | undefined;
   code: number | null;
+  /** The child's last words when it ended without a `fail` line (a crash before the journey began). */
+  tail: string;
 }
 
 let journey: Promise<Journey> | undefined;
+
+/** Every named step was seen; otherwise says what was seen and why the journey stopped. */
+function expectSteps(run: Journey, names: readonly string[]): void {
+  for (const name of names) {
+    const why = run.failure ?? `no failure line; exit ${String(run.code)}; output: ${run.tail}`;
+    assert.ok(run.steps.includes(name), `${name} missing; steps ${run.steps.join(', ')}; ${why}`);
+  }
+}
 
 /** One run of the journey, shared by the tests below. */
 function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journey> {
@@ -52,59 +62,41 @@ function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journe
       steps: lines.filter((line) => line.startsWith('step ')).map((line) => line.slice(5)),
       failure: lines.find((line) => line.startsWith('fail ')),
       code,
+      tail: lines.filter((line) => !line.startsWith('step ')).join('\n').slice(-3000),
     };
   })());
 }
 
 test('a fresh player installs from an empty folder, sees progress, pauses and resumes', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']);
 });
 
 test('after the automatic install the player can play', { timeout: 180_000 }, async (t) => {
-  const { steps, failure, code } = await runJourney(t);
-  assert.ok(steps.includes('playable'), failure);
-  assert.equal(code, 0);
+  const run = await runJourney(t);
+  expectSteps(run, ['playable']);
+  assert.equal(run.code, 0, run.failure ?? run.tail);
 });
 
 test('"Играть" starts the game with the server, nickname and a token, and the launch returns to idle when it stops', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['game-started', 'game-running', 'game-stopped', 'launch-idle']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['game-started', 'game-running', 'game-stopped', 'launch-idle']);
 });
 
 test('a damaged file is put right by a normal recovery from the settings screen', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['recovery-dialog', 'recovery-completed', 'file-whole', 'playable-after-repair']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['recovery-dialog', 'recovery-completed', 'file-whole', 'playable-after-repair']);
 });
 
 test('DirectX installs from the settings screen with the stand-in helper and package', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['directx-installed', 'directx-confirmed']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['directx-installed', 'directx-confirmed']);
 });
 
 test('Visual C++ installs from the settings screen with the stand-in helper and packages', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  assert.ok(steps.includes('vcredist-installed'), `vcredist-installed missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
+  expectSteps(await runJourney(t), ['vcredist-installed']);
 });
 
 test('a new nickname and after-launch choice are saved and the home screen shows the nickname', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['settings-saved', 'nickname-shown']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['settings-saved', 'nickname-shown']);
 });
 
 test('a deep recovery from the settings screen keeps the previous build in a backup folder and leaves the game playable', { timeout: 180_000 }, async (t) => {
-  const { steps, failure } = await runJourney(t);
-  for (const step of ['deep-dialog', 'deep-completed', 'deep-backup', 'playable-after-deep']) {
-    assert.ok(steps.includes(step), `${step} missing; steps ${steps.join(', ')}; ${failure ?? ''}`);
-  }
+  expectSteps(await runJourney(t), ['deep-dialog', 'deep-completed', 'deep-backup', 'playable-after-deep']);
 });

@@ -11,6 +11,7 @@ import { findBrowser } from '../../src/platform/window/browser.ts';
 import { BUILT_IN_PAGE_ADDRESS, isTrustedSender } from '../../src/platform/window/page-address.ts';
 import { PageFiles } from '../../src/platform/window/page-files.ts';
 import { WindowHost, type ColorSchemeSource } from '../../src/platform/window/window-host.ts';
+import type { Locator } from 'playwright-core';
 import { FakeService } from './fake-service.ts';
 
 let built: Promise<string> | undefined;
@@ -98,4 +99,26 @@ export async function until(host: WindowHost, condition: string, limitMs = 10_00
 
 export async function text(host: WindowHost, selector: string): Promise<string> {
   return (await host.page.locator(selector).first().textContent({ timeout: 5000 })) ?? '';
+}
+
+/**
+ * Clicks `target` until the page expression `opened` holds, bounded. Only for
+ * clicks that may safely land twice (opening a dialog, going to a screen): a
+ * control can turn disabled between the driver's check and its click when a
+ * background read locks the page for a moment, and a click on a disabled
+ * control is lost without a trace.
+ */
+export async function clickUntil(host: WindowHost, target: Locator, opened: string, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    await target.click({ timeout: Math.max(1000, deadline - Date.now()) }).catch((error: unknown) => {
+      if (Date.now() > deadline) throw error;
+    });
+    try {
+      await until(host, opened, Math.min(2000, Math.max(100, deadline - Date.now())));
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }
