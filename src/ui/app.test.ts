@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../test/support/manual-clock.ts';
-import { FakeService, FOLDER, MB, ServiceFailure } from '../../test/ui/fake-service.ts';
+import { FakeService, FOLDER, MB, report, ServiceFailure } from '../../test/ui/fake-service.ts';
 import type { CancelTimer } from '../base/clock.ts';
 import { App, CHECK_WAIT_STALL_MS, NICKNAME_SAVE_MS, NOTICE_MS, PERIODS } from './app.ts';
 import { createLauncher } from './bridge.ts';
@@ -248,4 +248,59 @@ test('a download that fails without an install re-inspects the folder once', { t
   assert.equal(service.count('inspectGameDirectory') - before, 1);
   assert.equal(app.state.refreshNeeded, false);
   app.stop();
+});
+
+test('a build published while the page is open: the poller notices it and the folder is offered the update', { timeout: 10_000 }, async () => {
+  const { app, service, advance } = harness(new FakeService('OVRA_CURRENT'));
+  await app.start();
+  await advance(PERIODS.gameUpdate + 100, 500);
+  assert.equal(service.count('loadCdnManifest'), 0, 'the same build is not loaded again');
+  const source = { schemaVersion: 1, filesBaseUrl: 'http://127.0.0.1:9/game/build-2/', concurrency: 3, chunkSize: 8388608, rangeConcurrency: 3 };
+  service.answers.getCdnConfig = source;
+  service.answers.loadCdnManifest = { manifest: { buildNumber: 2, buildVersion: '1.0.2' }, source };
+  service.folderReport = report('OVRA_OUTDATED');
+  await advance(PERIODS.gameUpdate, 500);
+  assert.equal(service.count('loadCdnManifest'), 1);
+  assert.equal(app.state.manifest?.buildNumber, 2);
+  assert.equal(app.state.report?.state, 'OVRA_OUTDATED');
+  assert.equal(app.state.filesSource?.baseUrl, source.filesBaseUrl);
+  assert.equal(app.state.inspecting, false);
+  await advance(PERIODS.gameUpdate * 2, 500);
+  assert.equal(service.count('loadCdnManifest'), 1, 'a known build is looked at once');
+  app.stop();
+});
+
+test('the end of a game run looks for a new build at once, locking the page until it knows', { timeout: 10_000 }, async () => {
+  const { app, service, advance } = harness(new FakeService('OVRA_CURRENT'));
+  await app.start();
+  service.launch = { phase: 'RUNNING', pid: 4242 };
+  await advance(PERIODS.installLaunch * 2);
+  let release: () => void = () => undefined;
+  service.answers.loadCdnManifest = () =>
+    new Promise((resolve) => {
+      release = () => resolve({ manifest: { buildNumber: 2, buildVersion: '1.0.2' }, source: { filesBaseUrl: 'http://127.0.0.1:9/game/build-2/', concurrency: 3 } });
+    });
+  service.folderReport = report('OVRA_OUTDATED');
+  service.launch = { phase: 'IDLE', pid: null };
+  await advance(PERIODS.installLaunch * 2);
+  assert.equal(app.state.launch.phase, 'IDLE');
+  assert.equal(service.count('loadCdnManifest'), 1);
+  assert.equal(app.conditions.canPlay, false, 'locked while the look runs');
+  release();
+  await advance(100);
+  assert.equal(app.state.report?.state, 'OVRA_OUTDATED');
+  assert.equal(app.conditions.canStartDownload, true, 'the update is offered');
+  app.stop();
+});
+
+test('no look for a new build while a download waits to be resumed, or before a game is installed', { timeout: 10_000 }, async () => {
+  for (const setup of ['paused', 'empty'] as const) {
+    const { app, service, advance } = harness(new FakeService(setup === 'empty' ? 'EMPTY' : 'OVRA_OUTDATED'));
+    if (setup === 'paused') service.download = { ...service.download, phase: 'PAUSED', buildNumber: 1, sourceBaseUrl: 'http://127.0.0.1:9/files/', totalBytes: 48 * MB };
+    await app.start();
+    service.answers.getCdnConfig = { schemaVersion: 1, filesBaseUrl: 'http://127.0.0.1:9/game/build-2/', concurrency: 3, chunkSize: 8388608, rangeConcurrency: 3 };
+    await advance(PERIODS.gameUpdate * 2 + 100, 500);
+    assert.equal(service.count('loadCdnManifest'), 0, setup);
+    app.stop();
+  }
 });

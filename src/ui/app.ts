@@ -30,6 +30,10 @@ export const PERIODS = Object.freeze({
   recovery: 300,
   news: 60_000,
   server: 7500,
+  // The look for a newly published game build. Its read is cheap: the service
+  // side answers from its published-build cache, which asks the network at
+  // most once a minute; only a changed build loads the manifest.
+  gameUpdate: 60_000,
 });
 export const NOTICE_MS = 5000;
 export const NICKNAME_SAVE_MS = 600;
@@ -237,6 +241,8 @@ export class App {
       this.#poll(PERIODS.download, () => this.#pollDownload());
       this.#scheduleNews(0);
       this.#poll(PERIODS.server, () => this.#pollServer());
+      // The start-up's own check has just looked; the first look comes one period later.
+      this.#after(PERIODS.gameUpdate, () => this.#poll(PERIODS.gameUpdate, () => this.#pollGameUpdate()));
       this.set({ installedBuild: await this.#call<BuildId | null>('getInstalledBuild') });
       if (info?.settingsLoadState === 'recovered') this.showNotice(t.settingsRecovered);
     });
@@ -310,8 +316,13 @@ export class App {
     let launch: LaunchStatus;
     let install: InstallStatus;
     try {
+      const played = this.state.launch.phase === 'RUNNING';
       launch = await this.#call<LaunchStatus>('getLaunchStatus');
       this.set({ launch });
+      // A player back from the game looks at the launcher now: a build published
+      // meanwhile is offered at once instead of on the next period. The look locks
+      // the page in this same update, so "Играть" never shows enabled in between.
+      if (played && launch.phase === 'IDLE' && this.#gameUpdateLookAllowed()) void this.#lookForGameUpdate();
       install = await this.#call<InstallStatus>('getInstallStatus');
     } catch (error) {
       if (!this.#stopped) this.showNotice(textOf(error) || t.installStatusFailed, true);
@@ -367,6 +378,57 @@ export class App {
     await this.waitForGameCheck().catch((error: unknown) => this.showNotice(textOf(error) || t.gameCheckFailed, true));
     this.#storeDownload(await this.#call<DownloadStatus>('getDownloadStatus'));
     this.set({ installedBuild: await this.#call<BuildId | null>('getInstalledBuild') });
+  }
+
+  // ---- A game build published while the page is open ----
+
+  /**
+   * Only an installed game at rest is looked at: loading the manifest makes the
+   * service side forget a confirmed folder and its last full check, which a
+   * fresh install or a running operation relies on.
+   */
+  #gameUpdateLookAllowed(): boolean {
+    const s = this.state;
+    const c = this.conditions;
+    const state = s.report?.state;
+    return (
+      !this.#stopped && s.ready && !c.locked && !s.nicknameSaving && s.launch.phase === 'IDLE' && !c.downloadResumable &&
+      !s.installDialog.open && !s.recoveryDialog && !!s.report?.installedBuild &&
+      (state === 'OVRA_CURRENT' || state === 'OVRA_NEWER' || state === 'OVRA_OUTDATED')
+    );
+  }
+
+  /** Every period: the published build's files address names the build; a new one is looked at. */
+  async #pollGameUpdate(): Promise<void> {
+    if (!this.#gameUpdateLookAllowed()) return;
+    const envelope = await this.#raw('getCdnConfig');
+    if (!envelope.ok) return;
+    const source = envelope.data as FilesSource | null;
+    const known = this.state.cdnConfig?.filesBaseUrl ?? this.state.filesSource?.baseUrl;
+    if (typeof source?.filesBaseUrl !== 'string' || source.filesBaseUrl === known) return;
+    if (this.#gameUpdateLookAllowed()) await this.#lookForGameUpdate();
+  }
+
+  /**
+   * Loads the published manifest; a build other than the known one re-inspects
+   * the folder against it, which offers the update ("Обновить"). The page stays
+   * locked from the first line to the end. A failure keeps what the page knew:
+   * the game check's own record says when updates cannot be checked.
+   */
+  async #lookForGameUpdate(): Promise<void> {
+    this.set({ inspecting: true });
+    try {
+      const envelope = await this.#raw('loadCdnManifest');
+      if (!envelope.ok || this.#stopped) return;
+      const loaded = envelope.data as { manifest: ManifestSummary; source: FilesSource };
+      const before = this.state.manifest?.buildNumber;
+      // Loading the manifest made the service side forget a confirmed folder.
+      this.set({ manifest: loaded.manifest, cdnConfig: loaded.source, folderConfirmed: false });
+      if (!this.conditions.downloadResumable) this.#takeSource(loaded.source);
+      if (loaded.manifest?.buildNumber !== before) await this.reinspect();
+    } finally {
+      this.set({ inspecting: false });
+    }
   }
 
   #scheduleNews(ms: number): void {

@@ -3,12 +3,12 @@
 // servers, headless. Once the window is up it drives its own page as a
 // player would and prints `step <name>` for every step it saw, `fail <why>`
 // when one did not come, and `exit <code>` at the end.
-import { mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { startGameServer } from '../../dev/game-server.ts';
 import { publishBuild, publishDependencies, publishHelpers, writeDependenciesConfig } from '../../dev/publish.ts';
-import { readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
+import { gameStandInBytes, readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { HANDOFF_PORT } from '../../src/launch/launch-protocol.ts';
 import { DEPENDENCIES_FILE_NAME } from '../../src/prerequisites/dependency-config.ts';
@@ -69,8 +69,9 @@ const data = drives.toHost(dataFolder(undefined, platformFolders().appData));
 await mkdir(data, { recursive: true });
 await writeFile(join(data, CDN_OVERRIDE_FILE_NAME), JSON.stringify({
   schemaVersion: 1,
-  manifestUrl: cdn.urlOf(published.manifestPath),
-  filesBaseUrl: cdn.urlOf(published.filesBasePath),
+  // The shipped form: the launcher follows the latest-build document, so a build
+  // published while it runs is the one it finds next.
+  latestUrl: cdn.urlOf('/manifests/latest.json'),
   concurrency: 2,
   chunkSize: 1048576,
   rangeConcurrency: 2,
@@ -149,6 +150,44 @@ async function journey(host: WindowHost): Promise<void> {
   await installVCRedist(host, step);
   await changeSettings(host, step);
   await deepRecovery(host, step);
+  await updateWhileRunning(host, step);
+}
+
+/**
+ * A new build is published while the launcher runs (here while the player
+ * plays): back from the game, the page finds it and offers "Обновить"; the
+ * player updates and plays the new build.
+ */
+async function updateWhileRunning(host: WindowHost, step: Step): Promise<void> {
+  const page = host.page;
+  const nextSource = join(base, 'build-source-2');
+  await cp(source, nextSource, { recursive: true });
+  // A new game program and one changed data file: what a small update brings.
+  const program = join(nextSource, 'gta_sa.exe');
+  const programBytes = gameStandInBytes('journey-build-2', (await readFile(program)).length);
+  await writeFile(program, programBytes);
+  const changed = published.manifest.files.map((file) => file.path).find((path) => path.startsWith('text/'))!;
+  await writeFile(join(nextSource, ...changed.split('/')), 'build 2\n', { flag: 'a' });
+  await play(host, step, {
+    nickname: 'Journey_Nick',
+    prefix: 'update-',
+    whilePlaying: async () => {
+      await publishBuild({ source: nextSource, root: site, buildNumber: 2 });
+      say('step update-published');
+    },
+    stopped: `${button}?.textContent === 'Обновить' && !${button}.disabled`,
+  });
+  say('step update-offered');
+  await screenshot(host, 'journey-update-offered');
+  await page.locator('#action-button').click();
+  await step('update-installed', `document.querySelector('.notice-text')?.textContent === 'Игра установлена и проверена'`, 60_000);
+  const installed = await page.evaluate(`ovraBridge('ovra:game:installed-build', []).then((e) => e.ok && e.data ? e.data.buildNumber : JSON.stringify(e))`);
+  if (installed !== 2) throw new Error(`update-installed: installed build ${String(installed)}`);
+  await step('update-playable', `${button}?.textContent === 'Играть' && !${button}.disabled`, 30_000);
+  await play(host, step, { nickname: 'Journey_Nick', prefix: 'new-build-' });
+  const onDisk = await readFile(join(drives.toHost(await currentGameFolder(host)), 'gta_sa.exe'));
+  if (!onDisk.equals(programBytes)) throw new Error('new-build: the game program is not the new build\'s');
+  say('step new-build-played');
 }
 
 /** Visual C++ from the settings screen: both stand-in packages, checked and run by the stand-in helper. */
@@ -244,6 +283,13 @@ async function repair(host: WindowHost, step: Step): Promise<void> {
 
 type Step = (name: string, condition: string, limitMs?: number) => Promise<void>;
 
+/** The game folder the launcher uses now (a deep recovery may have moved it). */
+async function currentGameFolder(host: WindowHost): Promise<string> {
+  const folder = await host.page.evaluate(`ovraBridge('ovra:settings:get', []).then((e) => e.ok ? e.data.gameDirectory : null)`);
+  if (typeof folder !== 'string') throw new Error('the settings name no game folder');
+  return folder;
+}
+
 /** The sidebar's way to a screen; going there twice is harmless. */
 function toScreen(host: WindowHost, screen: 'home' | 'settings'): Promise<void> {
   const name = screen === 'home' ? 'Главная' : 'Настройки';
@@ -280,7 +326,16 @@ function isAlive(pid: number): boolean {
  * "Играть": the stand-in game starts with the server, nickname and a token, then stops.
  * `prefix` names the steps of a play after the first one.
  */
-function play(host: WindowHost, step: Step, options: { nickname: string; prefix?: string } = { nickname: 'Player' }): Promise<void> {
+interface PlayOptions {
+  nickname: string;
+  prefix?: string;
+  /** Done while the game runs, before it is stopped. */
+  whilePlaying?: () => Promise<void>;
+  /** What the page shows once the game has stopped (default: "Играть", enabled). */
+  stopped?: string;
+}
+
+function play(host: WindowHost, step: Step, options: PlayOptions = { nickname: 'Player' }): Promise<void> {
   const name = (base: string) => `${options.prefix ?? ''}${base}`;
   return withHandOffPort((handOff) => playWith(host, step, { ...options, name, handOff }));
 }
@@ -288,10 +343,10 @@ function play(host: WindowHost, step: Step, options: { nickname: string; prefix?
 async function playWith(
   host: WindowHost,
   step: Step,
-  options: { nickname: string; name: (base: string) => string; handOff: Awaited<ReturnType<typeof startGameServer>> },
+  options: PlayOptions & { name: (base: string) => string; handOff: Awaited<ReturnType<typeof startGameServer>> },
 ): Promise<void> {
   const { name, handOff } = options;
-  const folder = drives.toHost(gameFolder);
+  const folder = drives.toHost(await currentGameFolder(host));
   let record: GameRecord | undefined;
   const before = (await readGameRecord(folder))?.startedAt ?? null;
   try {
@@ -314,8 +369,9 @@ async function playWith(
     say(`step ${name('game-started')}`);
     await step(name('game-running'), `${button}?.textContent === 'Игра запущена'`, 10_000);
     await screenshot(host, `journey-${name('playing')}`);
+    await options.whilePlaying?.();
     await tellGame(folder, 'stop');
-    await step(name('game-stopped'), `${button}?.textContent === 'Играть' && !${button}.disabled`, 20_000);
+    await step(name('game-stopped'), options.stopped ?? `${button}?.textContent === 'Играть' && !${button}.disabled`, 30_000);
     const phase = await host.page.evaluate(`ovraBridge('ovra:game:launch-status', []).then((e) => e.ok ? e.data.phase : JSON.stringify(e))`);
     if (phase !== 'IDLE') throw new Error(`${name('game-stopped')}: launch status ${String(phase)}`);
     say(`step ${name('launch-idle')}`);

@@ -22,6 +22,11 @@ interface Journey {
   tail: string;
 }
 
+// Generous: under a full parallel run the journey takes several times its quiet
+// duration (about 30 s); every wait inside it is bounded by its own condition.
+const JOURNEY_LIMIT_MS = 270_000;
+const TEST_LIMIT_MS = 300_000;
+
 let journey: Promise<Journey> | undefined;
 
 /** Every named step was seen; otherwise says what was seen and why the journey stopped. */
@@ -51,7 +56,7 @@ function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journe
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), JOURNEY_LIMIT_MS);
       child.once('exit', (exit) => {
         clearTimeout(timer);
         resolve(exit);
@@ -67,36 +72,43 @@ function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journe
   })());
 }
 
-test('a fresh player installs from an empty folder, sees progress, pauses and resumes', { timeout: 180_000 }, async (t) => {
+test('a fresh player installs from an empty folder, sees progress, pauses and resumes', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']);
 });
 
-test('after the automatic install the player can play', { timeout: 180_000 }, async (t) => {
+test('after the automatic install the player can play', { timeout: TEST_LIMIT_MS }, async (t) => {
   const run = await runJourney(t);
   expectSteps(run, ['playable']);
   assert.equal(run.code, 0, run.failure ?? run.tail);
 });
 
-test('"Играть" starts the game with the server, nickname and a token, and the launch returns to idle when it stops', { timeout: 180_000 }, async (t) => {
+test('"Играть" starts the game with the server, nickname and a token, and the launch returns to idle when it stops', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['game-started', 'game-running', 'game-stopped', 'launch-idle']);
 });
 
-test('a damaged file is put right by a normal recovery from the settings screen', { timeout: 180_000 }, async (t) => {
+test('a damaged file is put right by a normal recovery from the settings screen', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['recovery-dialog', 'recovery-completed', 'file-whole', 'playable-after-repair']);
 });
 
-test('DirectX installs from the settings screen with the stand-in helper and package', { timeout: 180_000 }, async (t) => {
+test('DirectX installs from the settings screen with the stand-in helper and package', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['directx-installed', 'directx-confirmed']);
 });
 
-test('Visual C++ installs from the settings screen with the stand-in helper and packages', { timeout: 180_000 }, async (t) => {
+test('Visual C++ installs from the settings screen with the stand-in helper and packages', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['vcredist-installed']);
 });
 
-test('a new nickname and after-launch choice are saved and the home screen shows the nickname', { timeout: 180_000 }, async (t) => {
+test('a new nickname and after-launch choice are saved and the home screen shows the nickname', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['settings-saved', 'nickname-shown']);
 });
 
-test('a deep recovery from the settings screen keeps the previous build in a backup folder and leaves the game playable', { timeout: 180_000 }, async (t) => {
+test('a deep recovery from the settings screen keeps the previous build in a backup folder and leaves the game playable', { timeout: TEST_LIMIT_MS }, async (t) => {
   expectSteps(await runJourney(t), ['deep-dialog', 'deep-completed', 'deep-backup', 'playable-after-deep']);
+});
+
+test('a build published while the launcher runs is offered after the game, installed, and the new build plays', { timeout: TEST_LIMIT_MS }, async (t) => {
+  expectSteps(await runJourney(t), [
+    'update-game-started', 'update-published', 'update-game-stopped', 'update-offered', 'update-installed', 'update-playable',
+    'new-build-game-started', 'new-build-launch-idle', 'new-build-played',
+  ]);
 });
