@@ -111,6 +111,91 @@ test('every control is reached by the keyboard with a visible focus, and Escape 
   }
 });
 
+/** What has the focus: its id, label or text. */
+function focusedName(host: { page: { evaluate<T>(fn: () => T): Promise<T> } }): Promise<string> {
+  return host.page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return '';
+    return element.id || element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName;
+  });
+}
+
+test('the settings screen: every control is reached by the keyboard with a visible focus', LIMIT, async () => {
+  const service = new FakeService('OVRA_CURRENT');
+  const { host, close } = await openPage(service);
+  try {
+    const page = host.page;
+    await until(host, `document.querySelector('#action-button')?.textContent === 'Играть' && !document.querySelector('#action-button').disabled`);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await until(host, `document.querySelector('.workspace > .settings')`);
+    const reached = new Set<string>();
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return null;
+        const style = getComputedStyle(element.matches('input[type=radio]') ? element.closest('.segment')! : element);
+        const label = element.matches('input[type=radio], input[type=checkbox]') ? element.closest('label')?.textContent?.trim() : undefined;
+        return { id: label || element.id || element.getAttribute('aria-label') || element.textContent?.trim() || '', outline: style.outlineStyle };
+      });
+      if (focused) {
+        assert.notEqual(focused.outline, 'none', `focus visible on ${focused.id}`);
+        reached.add(focused.id);
+      }
+    }
+    // A radio group is one stop of the tab order: the checked choice.
+    for (const name of [
+      'Системная', 'Оставить открытым', 'game-folder', 'Выбрать…', 'Открыть папку игры', 'Включить сезонные текстуры',
+      'Проверить файлы', 'Восстановить игру…', 'Установить DirectX', 'Установить Visual C++', 'Условия DirectX', 'Условия Visual C++',
+    ]) {
+      assert.ok(reached.has(name), `${name} reached: ${[...reached].join(', ')}`);
+    }
+  } finally {
+    await close();
+  }
+});
+
+test('a closed dialog gives the focus back to the control that opened it', LIMIT, async () => {
+  const service = new FakeService('EMPTY');
+  const { host, close } = await openPage(service);
+  try {
+    const page = host.page;
+    await until(host, `document.querySelector('#action-button')?.textContent === 'Установить игру' && !document.querySelector('#action-button').disabled`);
+    // The installation dialog, opened by the keyboard from the footer, closed by Escape.
+    await page.locator('#action-button').focus();
+    await page.keyboard.press('Enter');
+    const install = page.getByRole('dialog', { name: 'Установка игры' });
+    await install.waitFor();
+    await until(host, `document.activeElement?.id === 'candidate'`);
+    await until(host, `!!document.querySelector('.summary.box')`);
+    await page.keyboard.press('Escape');
+    await install.waitFor({ state: 'detached' });
+    await until(host, `document.activeElement?.id === 'action-button'`, 5000).catch(async () => assert.fail(`focus on ${await focusedName(host)}`));
+    // The recovery dialog from the settings screen, closed by Escape; then a licence, closed by its button.
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const recover = page.getByRole('button', { name: 'Восстановить игру…' });
+    await recover.focus();
+    await page.keyboard.press('Enter');
+    const recovery = page.getByRole('dialog', { name: 'Восстановление игры' });
+    await recovery.waitFor();
+    await until(host, `!!document.activeElement?.closest('[role=dialog]')`);
+    await page.keyboard.press('Escape');
+    await recovery.waitFor({ state: 'detached' });
+    await until(host, `document.activeElement?.textContent === 'Восстановить игру…'`, 5000).catch(async () => assert.fail(`focus on ${await focusedName(host)}`));
+    const terms = page.getByRole('button', { name: 'Условия DirectX' });
+    await terms.focus();
+    await page.keyboard.press('Enter');
+    const info = page.getByRole('dialog', { name: 'Лицензионные условия Microsoft' });
+    await info.waitFor();
+    await until(host, `!!document.activeElement?.closest('[role=dialog]')`);
+    await page.keyboard.press('Enter');
+    await info.waitFor({ state: 'detached' });
+    await until(host, `document.activeElement?.textContent === 'Условия DirectX'`, 5000).catch(async () => assert.fail(`focus on ${await focusedName(host)}`));
+  } finally {
+    await close();
+  }
+});
+
 test('nothing is cut off at the start size and at the minimum size', LIMIT, async () => {
   for (const size of [[1040, 580], [880, 491]] as const) {
     const service = new FakeService('EMPTY');
