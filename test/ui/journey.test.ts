@@ -20,12 +20,15 @@ interface Journey {
   code: number | null;
   /** The child's last words when it ended without a `fail` line (a crash before the journey began). */
   tail: string;
+  /** `<ms> <step>` for every step, in order. */
+  timeline: string[];
 }
 
 // Generous: under a full parallel run the journey takes several times its quiet
-// duration (about 30 s); every wait inside it is bounded by its own condition.
-const JOURNEY_LIMIT_MS = 270_000;
-const TEST_LIMIT_MS = 300_000;
+// duration (about 40 s), up to three minutes seen; every wait inside it is
+// bounded by its own condition.
+const JOURNEY_LIMIT_MS = 420_000;
+const TEST_LIMIT_MS = 450_000;
 
 let journey: Promise<Journey> | undefined;
 
@@ -68,12 +71,16 @@ function runJourney(t: { after(fn: () => Promise<void>): void }): Promise<Journe
       failure: lines.find((line) => line.startsWith('fail ')),
       code,
       tail: lines.filter((line) => !line.startsWith('step ')).join('\n').slice(-3000),
+      timeline: lines.filter((line) => line.startsWith('at ')).map((line) => line.slice(3)),
     };
   })());
 }
 
 test('a fresh player installs from an empty folder, sees progress, pauses and resumes', { timeout: TEST_LIMIT_MS }, async (t) => {
-  expectSteps(await runJourney(t), ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']);
+  const run = await runJourney(t);
+  // Where a slow run spent its time, in the test's report.
+  t.diagnostic(`timeline: ${run.timeline.join(', ')}`);
+  expectSteps(run, ['empty-folder', 'dialog-size', 'progress', 'paused', 'resumed', 'install-ended']);
 });
 
 test('after the automatic install the player can play', { timeout: TEST_LIMIT_MS }, async (t) => {
