@@ -2,7 +2,7 @@
 // and minimum sizes, saved into .screenshots/ (not kept in git) to be looked at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeService, MB } from './fake-service.ts';
+import { FakeService, MB, report } from './fake-service.ts';
 import { openPage, screenshot, until } from './support.ts';
 
 const SIZES = { start: [1040, 580], minimum: [880, 491] } as const;
@@ -53,6 +53,37 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByRole('dialog').waitFor();
         await shot('result-dialog');
 
+        assert.deepEqual(events.filter((event) => !event.startsWith('warn window.sandbox')), []);
+      } finally {
+        await close();
+      }
+    });
+  }
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const [sizeName, size] of Object.entries(SIZES)) {
+    test(`an installed game: ready, playing, and an update found after the game, ${scheme}, ${sizeName} size`, { timeout: 90_000 }, async () => {
+      const service = new FakeService('OVRA_CURRENT');
+      const { host, events, close } = await openPage(service, { colorScheme: scheme, size: [...size] });
+      const shot = (name: string) => screenshot(host, `${name}-${scheme}-${sizeName}`);
+      try {
+        const page = host.page;
+        await until(host, `document.querySelector('#action-button')?.textContent === 'Играть' && !document.querySelector('#action-button').disabled`);
+        await until(host, `document.querySelectorAll('img.news-thumb').length === 2 && [...document.images].every((i) => i.complete)`);
+        await shot('home-ready');
+        await page.locator('#action-button').click();
+        await until(host, `document.querySelector('#action-button')?.textContent === 'Игра запущена'`);
+        await shot('home-playing');
+        // A build published meanwhile: the page finds it when the game ends.
+        const source = { schemaVersion: 1, filesBaseUrl: 'http://127.0.0.1:9/game/build-2/', concurrency: 3, chunkSize: 8388608, rangeConcurrency: 3 };
+        service.answers.getCdnConfig = source;
+        service.answers.loadCdnManifest = { manifest: { buildNumber: 2, buildVersion: '1.0.2' }, source };
+        service.folderReport = report('OVRA_OUTDATED');
+        service.launch = { phase: 'IDLE', pid: null };
+        await until(host, `document.querySelector('#action-button')?.textContent === 'Обновить' && !document.querySelector('#action-button').disabled`);
+        assert.equal(await page.locator('.game-title').textContent(), 'Доступно обновление игры');
+        await shot('home-update');
         assert.deepEqual(events.filter((event) => !event.startsWith('warn window.sandbox')), []);
       } finally {
         await close();
