@@ -1,7 +1,7 @@
 // The page's controller: the state, the action runner, notices, the pollers,
 // and every action the screens call. The screens only read the state and the
 // derived conditions and call the methods here.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { OperationEnvelope } from '../base/operations.ts';
 import type { SettingsRecord } from '../base/settings-rules.ts';
 import { PageError, unwrap, type Launcher } from './bridge.ts';

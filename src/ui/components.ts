@@ -1,5 +1,5 @@
 // The components card: which component's record is shown and how its title reads.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { Conditions } from './conditions.ts';
 import { directXPhaseLabel, vcRedistPhaseLabel } from './labels.ts';
 import type { ComponentStatus } from './records.ts';

@@ -1,6 +1,6 @@
 // What the footer shows: the game's status title and detail, its icon, the
 // progress of the long operation under way, and the one action button.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { Conditions } from './conditions.ts';
 import { durationText, percentOf, percentOfTotal, sizeText } from './format.ts';
 import { downloadPhaseLabel, recoveryPhaseLabel, reportStateLabel } from './labels.ts';

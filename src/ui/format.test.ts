@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dateText, durationText, percentOf, percentOfTotal, sizeText } from './format.ts';
+import { catalog } from '../base/catalog.ts';
+import { catalog as pageTexts } from './texts.ts';
 
 test('size texts switch units at 1024 and 1048576 bytes and never go past megabytes', () => {
   const cases: Array<[number | null | undefined, string]> = [
@@ -43,4 +45,9 @@ test('date texts are the Russian short date with two-digit day and month', () =>
 test('percentages are whole, clamped to 100, and fall back without a total', () => {
   assert.deepEqual([percentOf(0.123), percentOf(0.999), percentOf(1.5), percentOf(-1), percentOf(undefined)], [12, 100, 100, 0, 0]);
   assert.deepEqual([percentOfTotal(50, 200), percentOfTotal(1, 0), percentOfTotal(1, 0, 100), percentOfTotal(300, 200)], [25, 0, 100, 100]);
+});
+
+test("the page's texts are the catalog's own sections", () => {
+  assert.deepEqual(pageTexts.ui, catalog.ui);
+  assert.deepEqual(pageTexts.playerMessage, catalog.playerMessage);
 });

@@ -1,5 +1,5 @@
 // Size, duration, date and percent texts of the page.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;

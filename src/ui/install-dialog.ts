@@ -1,6 +1,6 @@
 // The installation dialog's derivations: the summary under the folder input,
 // the primary button and whether the candidate can be confirmed.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { Conditions } from './conditions.ts';
 import { sizeText } from './format.ts';
 import { playerMessage } from './player-message.ts';

@@ -1,5 +1,5 @@
 // Phase and state labels of the status records.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 
 const t = catalog.ui;
 

@@ -1,7 +1,7 @@
 // The page's entry: finds the window host's binding, builds the bridge and
 // the controller, renders the frame and the current screen, and stops
 // everything when the page goes.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import { App } from './app.ts';
 import { createLauncher, findBinding } from './bridge.ts';
 import { focusReturn } from './focus.ts';

@@ -1,6 +1,6 @@
 // The one rule by which an error text becomes what the player reads: texts
 // that name technical details are replaced by the plain message of their area.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 
 // Technical words, each matched as a whole word ignoring case. The window
 // platform is a Chromium-family browser driven over its DevTools protocol

@@ -1,5 +1,5 @@
 // The three modal dialogs: information, recovery and installation.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { App } from './app.ts';
 import type { Conditions } from './conditions.ts';
 import { icon } from './icons.ts';

@@ -1,6 +1,6 @@
 // The frame: sidebar (brand, navigation, launcher update, notice, version),
 // title bar with the window controls, the footer with the game card.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { App } from './app.ts';
 import type { Conditions } from './conditions.ts';
 import { cancelDownloadButton, footerButton, footerDetail, footerIcon, footerProgress, footerTitle, type Progress } from './footer.ts';

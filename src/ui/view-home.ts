@@ -1,5 +1,5 @@
 // The home screen: project links, the news card and the nickname card.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import { NICKNAME_MAX_LENGTH } from '../base/settings-rules.ts';
 import type { App } from './app.ts';
 import type { Conditions } from './conditions.ts';

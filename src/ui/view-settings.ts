@@ -1,5 +1,5 @@
 // The settings screen: preferences, the game folder, check and recovery, components.
-import { catalog } from '../base/catalog.ts';
+import { catalog } from './texts.ts';
 import type { AfterGameLaunch, Theme } from '../base/settings-rules.ts';
 import type { App } from './app.ts';
 import { componentDetailsOffered, componentTitle, isCleanVCRedistSuccess, shownComponent } from './components.ts';
