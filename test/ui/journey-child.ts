@@ -6,7 +6,7 @@
 import { cp, mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCdnServer } from '../../dev/cdn-server.ts';
-import { startGameServer } from '../../dev/game-server.ts';
+import { startGameServer, type GameServer } from '../../dev/game-server.ts';
 import { publishBuild, publishDependencies, publishHelpers, writeDependenciesConfig } from '../../dev/publish.ts';
 import { gameStandInBytes, readGameRecord, tellGame, type GameRecord } from '../../dev/stand-ins/game.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
@@ -45,9 +45,9 @@ const game = await startGameServer({ players: 12, maxPlayers: 100 });
  * records the token. Other runs on this machine want the same port, so it is
  * held only for a play and its bind is retried, bounded.
  */
-async function withHandOffPort<T>(play: (handOff: Awaited<ReturnType<typeof startGameServer>>) => Promise<T>): Promise<T> {
+async function withHandOffPort<T>(play: (handOff: GameServer) => Promise<T>): Promise<T> {
   const deadline = Date.now() + 90_000;
-  let handOff: Awaited<ReturnType<typeof startGameServer>>;
+  let handOff: GameServer;
   for (;;) {
     try {
       handOff = await startGameServer({ handOffPort: HANDOFF_PORT });
@@ -343,7 +343,7 @@ function play(host: WindowHost, step: Step, options: PlayOptions = { nickname: '
 async function playWith(
   host: WindowHost,
   step: Step,
-  options: PlayOptions & { name: (base: string) => string; handOff: Awaited<ReturnType<typeof startGameServer>> },
+  options: PlayOptions & { name: (base: string) => string; handOff: GameServer },
 ): Promise<void> {
   const { name, handOff } = options;
   const folder = drives.toHost(await currentGameFolder(host));
