@@ -305,6 +305,11 @@ export class WalkScope {
 
   /** The on-disk names in a proven folder that equal `name` ignoring case. */
   async matches(fs: FileSystem, folder: string, name: string): Promise<string[]> {
+    return (await this.listing(fs, folder)).get(foldCase(name)) ?? [];
+  }
+
+  /** A proven folder's listing: folded name to the on-disk names that fold to it. */
+  listing(fs: FileSystem, folder: string): Promise<ReadonlyMap<string, string[]>> {
     let listing = this.#listings.get(folder);
     if (!listing) {
       const stats = this.#folders.get(folder)!;
@@ -313,7 +318,163 @@ export class WalkScope {
       // A failed listing is not kept: the next walk lists again.
       listing.catch(() => this.#listings.delete(folder));
     }
-    return (await listing).get(foldCase(name)) ?? [];
+    return listing;
+  }
+}
+
+/** What `walkAll` found at one path: the walk, or the failure a walk of that path alone would throw. */
+export type WalkOutcome = Walked | { failure: unknown };
+
+/** A name that is one plain segment, which a walk would take as it is. */
+function plainSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
+}
+
+/**
+ * `walkPath` of many paths inside one scope, with the same answers and the
+ * same failures per path (a failure is handed back, not thrown, for the
+ * caller to raise when it reaches that path). Paths are taken by their
+ * folder: each folder is walked once (proven once for the scope, as any
+ * scoped walk proves it), its listing read once, and the last segments of
+ * all its paths are looked up in that listing and their no-follow statuses
+ * taken in one batch (`lstatNames` where the file system has it). A path
+ * whose last segment is a folder has that folder proven by its real path,
+ * as a single walk would. Paths of another shape are walked one by one.
+ */
+export async function walkAll(
+  fs: FileSystem,
+  paths: readonly string[],
+  options: WalkOptions & { scope: WalkScope },
+): Promise<WalkOutcome[]> {
+  const { scope } = options;
+  const outcomes: WalkOutcome[] = new Array(paths.length);
+  const groups = new Map<string, number[]>();
+  const names: string[] = new Array(paths.length);
+  const alone: number[] = [];
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index]!;
+    const cut = path.lastIndexOf('\\');
+    const name = path.slice(cut + 1);
+    // The drive root itself, or a last segment a walk would normalise: walked alone.
+    if (cut <= 2 || !plainSegment(name) || path.includes('/')) {
+      alone.push(index);
+      continue;
+    }
+    names[index] = name;
+    const folder = path.slice(0, cut);
+    const group = groups.get(folder);
+    if (group) group.push(index);
+    else groups.set(folder, [index]);
+  }
+  const settle = async (index: number, walk: Promise<Walked>) => {
+    try {
+      outcomes[index] = await walk;
+    } catch (failure) {
+      outcomes[index] = { failure };
+    }
+  };
+  await Promise.all([
+    ...alone.map((index) => settle(index, walkPath(fs, paths[index]!, options))),
+    ...[...groups].map(([folder, indexes]) => walkFolder(fs, folder, indexes, { names, outcomes, options })),
+  ]);
+  return outcomes;
+}
+
+async function walkFolder(
+  fs: FileSystem,
+  asked: string,
+  indexes: readonly number[],
+  into: { names: readonly string[]; outcomes: WalkOutcome[]; options: WalkOptions & { scope: WalkScope } },
+): Promise<void> {
+  const { names, outcomes, options } = into;
+  const { scope } = options;
+  const fail = (failure: unknown) => {
+    for (const index of indexes) outcomes[index] = { failure };
+  };
+  let folder: Walked;
+  try {
+    folder = await walkPath(fs, asked, options);
+  } catch (failure) {
+    return fail(failure);
+  }
+  const base = folder.path.endsWith('\\') ? folder.path : `${folder.path}\\`;
+  // Nothing there, or a file on the way: every path below is absent, the rest as asked.
+  const below = (index: number): Walked => ({ path: base + names[index]!, stats: null });
+  if (!folder.stats || !folder.stats.isDirectory()) {
+    for (const index of indexes) outcomes[index] = below(index);
+    return;
+  }
+  let listing: ReadonlyMap<string, string[]>;
+  try {
+    listing = await scope.listing(fs, folder.path);
+  } catch (failure) {
+    if (isAbsentError(failure)) {
+      for (const index of indexes) outcomes[index] = below(index);
+      return;
+    }
+    return fail(failure);
+  }
+  const toLook: number[] = [];
+  const onDisk: string[] = [];
+  for (const index of indexes) {
+    const found = listing.get(foldCase(names[index]!));
+    if (!found || found.length === 0) outcomes[index] = below(index);
+    else if (found.length > 1) outcomes[index] = { failure: unsafeError(options.unsafe) };
+    else {
+      const proven = scope.folder(base + found[0]!);
+      if (proven) outcomes[index] = { path: base + found[0]!, stats: proven };
+      else {
+        toLook.push(index);
+        onDisk.push(found[0]!);
+      }
+    }
+  }
+  if (toLook.length === 0) return;
+  let statuses: (FileStats | Error)[];
+  try {
+    statuses = fs.lstatNames
+      ? await fs.lstatNames(folder.path, onDisk)
+      : await Promise.all(onDisk.map((name) => fs.lstat(base + name).catch((error: Error) => error)));
+  } catch (failure) {
+    for (const index of toLook) outcomes[index] = { failure };
+    return;
+  }
+  await Promise.all(
+    toLook.map(async (index, at) => {
+      const path = base + onDisk[at]!;
+      const stats = statuses[at]!;
+      if (stats instanceof Error) {
+        // Listed a moment ago and gone now: absent, as if the listing came later.
+        outcomes[index] = isAbsentError(stats) ? below(index) : { failure: stats };
+        return;
+      }
+      if (stats.isSymbolicLink()) {
+        outcomes[index] = { failure: unsafeError(options.unsafe) };
+        return;
+      }
+      if (stats.isDirectory()) {
+        try {
+          if (!(await realPathMatches(fs, path, options.unsafe))) {
+            outcomes[index] = below(index);
+            return;
+          }
+        } catch (failure) {
+          outcomes[index] = { failure };
+          return;
+        }
+        scope.prove(path, stats);
+      }
+      outcomes[index] = { path, stats };
+    }),
+  );
+}
+
+/** The `UNSAFE_PATH` failure a walk throws, made to be handed back. */
+function unsafeError(unsafe: string): unknown {
+  try {
+    return raise('UNSAFE_PATH', unsafe);
+  } catch (error) {
+    return error;
   }
 }
 
