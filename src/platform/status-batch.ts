@@ -24,12 +24,12 @@ const FIELDS = 14;
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
-  const packed = new BigInt64Array(paths.length * ${FIELDS});
+parentPort.on('message', ({ id, folder, names }) => {
+  const list = names.split('\\0');
+  const packed = new BigInt64Array(list.length * ${FIELDS});
   const failures = [];
-  for (let index = 0; index < paths.length; index += 1) {
-    const path = paths[index];
-    if (path === null) { failures.push([index, 'EINVAL', 'not one plain name']); continue; }
+  for (let index = 0; index < list.length; index += 1) {
+    const path = folder + list[index];
     let s;
     try {
       s = lstatSync(path, { bigint: true, throwIfNoEntry: false });
@@ -51,41 +51,66 @@ parentPort.on('message', ({ id, paths }) => {
 const S_IFMT = 0o170000n;
 const MS = 1000000n;
 
-/** A status made from packed fields: the runtime's own status class cannot be built from outside. */
+/**
+ * A status made from packed fields: the runtime's own status class cannot be
+ * built from outside. Fields are read from the packed array when asked, so
+ * a batch of thousands makes one object per status, not fourteen numbers each.
+ */
 class PackedStats implements BigIntStats {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly mode: bigint;
-  readonly nlink: bigint;
-  readonly uid: bigint;
-  readonly gid: bigint;
-  readonly rdev: bigint;
-  readonly size: bigint;
-  readonly blksize: bigint;
-  readonly blocks: bigint;
-  readonly atimeNs: bigint;
-  readonly mtimeNs: bigint;
-  readonly ctimeNs: bigint;
-  readonly birthtimeNs: bigint;
+  readonly #packed: BigInt64Array;
+  readonly #at: number;
 
   constructor(packed: BigInt64Array, at: number) {
-    this.dev = packed[at]!;
-    this.ino = packed[at + 1]!;
-    this.mode = packed[at + 2]!;
-    this.nlink = packed[at + 3]!;
-    this.uid = packed[at + 4]!;
-    this.gid = packed[at + 5]!;
-    this.rdev = packed[at + 6]!;
-    this.size = packed[at + 7]!;
-    this.blksize = packed[at + 8]!;
-    this.blocks = packed[at + 9]!;
-    this.atimeNs = packed[at + 10]!;
-    this.mtimeNs = packed[at + 11]!;
-    this.ctimeNs = packed[at + 12]!;
-    this.birthtimeNs = packed[at + 13]!;
+    this.#packed = packed;
+    this.#at = at;
   }
 
-  // The millisecond and date forms as the runtime derives them, made only when asked.
+  #field(offset: number): bigint {
+    return this.#packed[this.#at + offset]!;
+  }
+  get dev(): bigint {
+    return this.#field(0);
+  }
+  get ino(): bigint {
+    return this.#field(1);
+  }
+  get mode(): bigint {
+    return this.#field(2);
+  }
+  get nlink(): bigint {
+    return this.#field(3);
+  }
+  get uid(): bigint {
+    return this.#field(4);
+  }
+  get gid(): bigint {
+    return this.#field(5);
+  }
+  get rdev(): bigint {
+    return this.#field(6);
+  }
+  get size(): bigint {
+    return this.#field(7);
+  }
+  get blksize(): bigint {
+    return this.#field(8);
+  }
+  get blocks(): bigint {
+    return this.#field(9);
+  }
+  get atimeNs(): bigint {
+    return this.#field(10);
+  }
+  get mtimeNs(): bigint {
+    return this.#field(11);
+  }
+  get ctimeNs(): bigint {
+    return this.#field(12);
+  }
+  get birthtimeNs(): bigint {
+    return this.#field(13);
+  }
+  // The millisecond and date forms as the runtime derives them.
   get atimeMs(): bigint {
     return this.atimeNs / MS;
   }
@@ -196,13 +221,15 @@ export function createStatusBatch(): StatusBatch {
     return workers[turn]!;
   };
 
-  const ask = (paths: (string | null)[]): Promise<Reply> => {
+  // The names go as one string (a name holds no NUL): cloning one string
+  // costs a copy, cloning an array of thousands costs far more.
+  const ask = (folder: string, names: readonly string[]): Promise<Reply> => {
     const target = worker();
     const id = nextId++;
     return new Promise((resolve) => {
       if (target.waiting.size === 0) target.worker.ref();
       target.waiting.set(id, resolve);
-      target.worker.postMessage({ id, paths });
+      target.worker.postMessage({ id, folder, names: names.join('\0') });
     });
   };
 
@@ -217,23 +244,23 @@ export function createStatusBatch(): StatusBatch {
 
   return async (folder, separator, names) => {
     const base = folder.endsWith(separator) ? folder : folder + separator;
-    const paths = names.map((name) => (plainName(name) ? base + name : null));
-    if (paths.length < WORKER_BATCH_MIN || broken) return oneByOne(paths);
-    const pieces: (string | null)[][] = [];
-    const per = Math.max(NAMES_PER_PIECE, Math.ceil(paths.length / size));
-    for (let start = 0; start < paths.length; start += per) pieces.push(paths.slice(start, start + per));
-    const replies = await Promise.all(pieces.map(ask));
+    if (names.length < WORKER_BATCH_MIN || broken || !names.every(plainName)) {
+      return oneByOne(names.map((name) => (plainName(name) ? base + name : null)));
+    }
+    const pieces: (readonly string[])[] = [];
+    const per = Math.max(NAMES_PER_PIECE, Math.ceil(names.length / size));
+    for (let start = 0; start < names.length; start += per) pieces.push(names.slice(start, start + per));
+    const replies = await Promise.all(pieces.map((piece) => ask(base, piece)));
     // A worker that died under a batch: that batch is taken here instead.
-    if (replies.some((reply, index) => reply.packed.length !== pieces[index]!.length * FIELDS)) return oneByOne(paths);
-    const results: (BigIntStats | Error)[] = new Array(paths.length);
+    if (replies.some((reply, index) => reply.packed.length !== pieces[index]!.length * FIELDS)) {
+      return oneByOne(names.map((name) => base + name));
+    }
+    const results: (BigIntStats | Error)[] = new Array(names.length);
     let offset = 0;
     replies.forEach((reply, index) => {
       const count = pieces[index]!.length;
-      const failed = new Map(reply.failures.map(([at, code, message]) => [at, [code, message] as const]));
-      for (let at = 0; at < count; at += 1) {
-        const miss = failed.get(at);
-        results[offset + at] = miss ? failure(miss[0], miss[1], paths[offset + at]!) : new PackedStats(reply.packed, at * FIELDS);
-      }
+      for (let at = 0; at < count; at += 1) results[offset + at] = new PackedStats(reply.packed, at * FIELDS);
+      for (const [at, code, message] of reply.failures) results[offset + at] = failure(code, message, base + names[offset + at]!);
       offset += count;
     });
     return results;

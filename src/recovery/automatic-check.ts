@@ -9,7 +9,15 @@ import type { HttpRequest } from '../base/http.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../game-folder/game-file-check.ts';
-import { editKept, enforceFilePolicy, entriesByPath, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
+import {
+  editKept,
+  enforceFilePolicy,
+  entriesByPath,
+  sameEntry,
+  type Manifest,
+  type ManifestEntry,
+  type ManifestSummary,
+} from '../content/manifest.ts';
 import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
 import { suitability, type DirectoryReport, type GameDirectory } from '../install/game-directory.ts';
 import { SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
@@ -66,6 +74,30 @@ function initial(directory: string): GameCheckStatus {
 }
 
 const lower = (path: string) => path.toLowerCase();
+
+/**
+ * The force-revision rule of a published manifest against the installed
+ * files, kept for the last pair that passed: the automatic check meets the
+ * same published manifest and the same installed entries (frozen values)
+ * at every start, and the rule walks thousands of entries. The entries are
+ * compared one by one by identity, which is far cheaper than the rule.
+ */
+const passedPolicy = new WeakMap<Manifest, { buildNumber: number; files: readonly ManifestEntry[] }>();
+
+function enforcePolicyOnce(published: Manifest, installed: { buildNumber: number; files: readonly ManifestEntry[] }): void {
+  const known = passedPolicy.get(published);
+  const files = installed.files;
+  if (
+    known &&
+    known.buildNumber === installed.buildNumber &&
+    known.files.length === files.length &&
+    known.files.every((entry, index) => entry === files[index])
+  ) {
+    return;
+  }
+  enforceFilePolicy(published, installed);
+  if (Object.isFrozen(published) && files.every((entry) => Object.isFrozen(entry))) passedPolicy.set(published, { ...installed });
+}
 
 /** The per-file results of a report's check by lower-cased path (the installed files, in a report made against the record). */
 function resultsByPath(report: DirectoryReport): ReadonlyMap<string, FileResult> {
@@ -233,7 +265,7 @@ export class AutomaticCheck {
           const results = resultsByPath(report);
           if (report.check && report.installedBuild) {
             const files = (report.check.files ?? []).map((result) => result.file);
-            enforceFilePolicy(manifest, { buildNumber: report.installedBuild.buildNumber, files });
+            enforcePolicyOnce(manifest, { buildNumber: report.installedBuild.buildNumber, files });
           }
           const changed = manifest.files.some((file) => {
             const counterpart = results.get(lower(file.path))?.file;
