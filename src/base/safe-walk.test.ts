@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { sameFileNumber } from './file-identity.ts';
 import { GuardedWrites } from './guarded-writes.ts';
-import { FolderListings, pathBelow, walkPath } from './safe-walk.ts';
+import { FolderListings, pathBelow, walkAll, walkPath, WalkScope, type Walked } from './safe-walk.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -246,3 +246,65 @@ test(
     assert.ok(outcomes.taken > 0 && outcomes.created > 0, JSON.stringify(outcomes));
   },
 );
+
+test('walking many paths at once gives each path what its own scoped walk gives, failures included', async (t) => {
+  const drive = await tempDrive(t);
+  const root = 'C:\\Game';
+  await mkdir(drive.host(`${root}\\Data\\Deep`), { recursive: true });
+  await mkdir(drive.host(`${root}\\Twins`), { recursive: true });
+  await mkdir(drive.host('C:\\Outside'), { recursive: true });
+  // Enough files in one folder for the batch to go to the status workers.
+  for (let index = 0; index < 100; index += 1) await writeFile(drive.host(`${root}\\Data\\File${index}.dat`), String(index));
+  await writeFile(drive.host(`${root}\\Data\\Deep\\x.txt`), 'x');
+  await writeFile(drive.host(`${root}\\Twins\\a.txt`), '1');
+  await writeFile(drive.host(`${root}\\Twins\\A.TXT`), '2');
+  await writeFile(drive.host(`${root}\\plain.txt`), 'p');
+  await symlink(drive.host('C:\\Outside'), drive.host(`${root}\\Data\\linked`));
+  await symlink(drive.host(`${root}\\plain.txt`), drive.host(`${root}\\Data\\file-link`));
+  await symlink(drive.host('C:\\Outside'), drive.host(`${root}\\Gate`));
+  const paths = [
+    ...Array.from({ length: 100 }, (_, index) => `${root}\\data\\file${index}.DAT`),
+    `${root}\\Data\\Deep`,
+    `${root}\\Data\\deep\\X.txt`,
+    `${root}\\Data\\missing.dat`,
+    `${root}\\Missing\\a.dat`,
+    `${root}\\plain.txt\\below.dat`,
+    `${root}\\Twins\\a.txt`,
+    `${root}\\Twins\\other.txt`,
+    `${root}\\Data\\linked`,
+    `${root}\\Data\\file-link`,
+    `${root}\\Gate\\a.txt`,
+    `${root}\\Data\\.`,
+    `${root}\\Data/File1.dat`,
+    'C:\\Game',
+    'c:\\game\\Data\\File7.dat',
+  ];
+  const describe = async (walk: () => Promise<Walked>) => {
+    try {
+      const { path, stats } = await walk();
+      return { path, ino: stats?.ino ?? null, file: stats?.isFile() ?? null };
+    } catch (error) {
+      return { failure: (error as { code?: string }).code };
+    }
+  };
+  const options = { unsafe: 'unsafe' };
+  const expected = [];
+  const one = new WalkScope();
+  for (const path of paths) expected.push(await describe(() => walkPath(drive.fs, path, { ...options, scope: one })));
+  const all = await walkAll(drive.fs, paths, { ...options, scope: new WalkScope() });
+  const got = await Promise.all(
+    all.map((outcome) => describe(async () => ('failure' in outcome ? Promise.reject(outcome.failure) : outcome))),
+  );
+  assert.deepEqual(got, expected);
+  // The fixture meets every kind of answer.
+  assert.ok(expected.some((entry) => entry.failure === 'UNSAFE_PATH'));
+  assert.ok(expected.some((entry) => 'ino' in entry && entry.ino === null));
+  assert.ok(expected.some((entry) => 'file' in entry && entry.file === false));
+  // Without the batch call the same answers come from one status per file.
+  const plain = { ...drive.fs, lstatNames: undefined };
+  const fallback = await walkAll(plain, paths, { ...options, scope: new WalkScope() });
+  assert.deepEqual(
+    await Promise.all(fallback.map((outcome) => describe(async () => ('failure' in outcome ? Promise.reject(outcome.failure) : outcome)))),
+    expected,
+  );
+});
