@@ -71,6 +71,9 @@ interface Listing {
   listedAt: number | null;
 }
 
+/** Whether a listing read this many milliseconds ago is still trusted; a clock set back trusts nothing. */
+const fresh = (age: number) => age >= 0 && BigInt(Math.floor(age)) <= SETTLED_MS;
+
 /** A change in flight in a folder: the names it adds and removes, folded. */
 interface InFlight {
   readonly names: ReadonlySet<string>;
@@ -128,7 +131,7 @@ export class FolderListings {
     const touched = this.#touches(folder, key);
     const kept = this.#kept.get(folder);
     const now = this.#now();
-    if (!touched && kept && sameFile(kept.stats, folderStats) && (kept.listedAt === null || BigInt(now - kept.listedAt) <= SETTLED_MS)) {
+    if (!touched && kept && sameFile(kept.stats, folderStats) && (kept.listedAt === null || fresh(now - kept.listedAt))) {
       return kept.names.get(key) ?? [];
     }
     const busy = this.#changes.has(folder);
