@@ -315,6 +315,22 @@ function rulesFor(f: Entry, context: LoopContext): FileRules {
   return { key, t, kept, needsUpdate, digested };
 }
 
+/**
+ * The rules of every file of a list, kept for the last check of that list
+ * (a frozen one) with the same manifests and mode: they depend on nothing
+ * else, and a folder is checked against the same record again and again.
+ */
+const listRules = new WeakMap<readonly Entry[], { key: readonly unknown[]; rules: readonly FileRules[] }>();
+
+function rulesOf(list: readonly Entry[], context: LoopContext): readonly FileRules[] {
+  const key = [context.targetFiles, context.recordFiles, context.mode, context.localNewer, context.listIsRecord];
+  const known = listRules.get(list);
+  if (known && known.key.every((part, index) => part === key[index])) return known.rules;
+  const rules = list.map((f) => rulesFor(f, context));
+  if (Object.isFrozen(list)) listRules.set(list, { key, rules });
+  return rules;
+}
+
 type Verdict = Pick<FileResult, 'state' | 'reason'>;
 
 /** The first result, from the look-up alone (step 9.4). */
@@ -413,7 +429,7 @@ async function checkFiles(
   },
 ): Promise<{ files: FileResult[]; hashedFiles: number }> {
   const { mode, planned, signal, onProgress, digestAhead } = context;
-  const rules = list.map((f) => rulesFor(f, context));
+  const rules = rulesOf(list, context);
   const paths = resolvedPaths(game, list);
   const walkOptions = { unsafe: catalog.gameFiles.unsafepath, scope: context.scope };
   const files: FileResult[] = [];
@@ -467,10 +483,11 @@ async function checkFiles(
       const batch = Math.floor(index / LOOK_UP_BATCH);
       if (index % LOOK_UP_BATCH === 0) {
         if (batch > 0) batches[batch - 1] = undefined;
-        current = await lookUpBatch(batch);
+        // The batches ahead are asked for before this one is awaited, so that they run beside it.
         for (let next = batch + 1; next <= batch + BATCHES_AHEAD[mode] && next * LOOK_UP_BATCH < list.length; next += 1) {
           lookUpBatch(next);
         }
+        current = await lookUpBatch(batch);
       }
       for (; digestsStarted <= index + digestAhead && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
       // 9.1: the look-up.

@@ -99,6 +99,22 @@ function enforcePolicyOnce(published: Manifest, installed: { buildNumber: number
   if (Object.isFrozen(published) && files.every((entry) => Object.isFrozen(entry))) passedPolicy.set(published, { ...installed });
 }
 
+/**
+ * The lower-cased paths of a published file list, in its order, kept per
+ * frozen list: the automatic check compares the same published manifest
+ * with the installed files at every start.
+ */
+const lowerPaths = new WeakMap<readonly ManifestEntry[], readonly string[]>();
+
+function lowerPathsOf(files: readonly ManifestEntry[]): readonly string[] {
+  let paths = lowerPaths.get(files);
+  if (!paths) {
+    paths = files.map((file) => lower(file.path));
+    if (Object.isFrozen(files)) lowerPaths.set(files, paths);
+  }
+  return paths;
+}
+
 /** The per-file results of a report's check by lower-cased path (the installed files, in a report made against the record). */
 function resultsByPath(report: DirectoryReport): ReadonlyMap<string, FileResult> {
   const results = new Map<string, FileResult>();
@@ -120,8 +136,10 @@ export function deriveReport(
   const newer = (installed?.buildNumber ?? 0) > published.buildNumber;
   const downloads: PlannedDownload[] = [];
   if (!newer) {
-    for (const file of published.files) {
-      const counterpart = results.get(lower(file.path));
+    const keys = lowerPathsOf(published.files);
+    for (let index = 0; index < published.files.length; index += 1) {
+      const file = published.files[index]!;
+      const counterpart = results.get(keys[index]!);
       if (counterpart?.state === 'UNCHANGED' && (sameEntry(counterpart.file, file) || editKept(counterpart.file, file))) continue;
       downloads.push({
         file,
@@ -134,7 +152,7 @@ export function deriveReport(
   const publishedPaths = entriesByPath(published.files);
   const plan: DownloadPlan = {
     downloads,
-    obsoleteManagedFiles: [...results.values()].map((result) => result.file).filter((file) => !publishedPaths.has(lower(file.path))),
+    obsoleteManagedFiles: [...results].filter(([key]) => !publishedPaths.has(key)).map(([, result]) => result.file),
     removalEnabled: installed !== null && !newer,
   };
   const sameBuild =
@@ -228,8 +246,9 @@ export class AutomaticCheck {
         let report = await this.#directories.inspect(directory, null, firstRequired, {
           lightweight: true,
           signal,
+          // Each progress record is a new one the check never changes again: it is kept as it is.
           onProgress: (progress) => {
-            if (mine()) this.#value.progress = { ...progress };
+            if (mine()) this.#value.progress = progress;
           },
         });
         if (!mine()) return;
@@ -267,8 +286,9 @@ export class AutomaticCheck {
             const files = (report.check.files ?? []).map((result) => result.file);
             enforcePolicyOnce(manifest, { buildNumber: report.installedBuild.buildNumber, files });
           }
-          const changed = manifest.files.some((file) => {
-            const counterpart = results.get(lower(file.path))?.file;
+          const keys = lowerPathsOf(manifest.files);
+          const changed = manifest.files.some((file, index) => {
+            const counterpart = results.get(keys[index]!)?.file;
             return counterpart !== undefined && !sameEntry(counterpart, file);
           });
           if (report.compatible) {
