@@ -230,22 +230,31 @@ function summaryOf(files: readonly FileResult[], hashedFiles: number): CheckSumm
 
 /**
  * A function of a target and an installed record, kept per pair of frozen
- * manifests: the record is the same frozen value from check to check while
- * it is unchanged, and so is the selected target, so the rules over
- * thousands of entries are not worked out again at every check. A call
- * that throws keeps nothing.
+ * file lists and the two builds' numbers and versions (all it reads): the
+ * record's list is the same frozen value from check to check while the
+ * record is unchanged, and so is the selected target's (a caller may wrap
+ * the same list in a new manifest each time), so the rules over thousands
+ * of entries are not worked out again at every check. A call that throws
+ * keeps nothing.
  */
-const NO_RECORD = {};
+const NO_RECORD: readonly Entry[] = Object.freeze([]);
 function perManifestPair<R>(compute: (target: Manifest, installed: Manifest | null) => R) {
-  const kept = new WeakMap<Manifest, WeakMap<object, R>>();
+  const kept = new WeakMap<readonly Entry[], WeakMap<readonly Entry[], { builds: string; value: R }>>();
   return (target: Manifest, installed: Manifest | null): R => {
-    if (!Object.isFrozen(target) || (installed !== null && !Object.isFrozen(installed))) return compute(target, installed);
-    let byRecord = kept.get(target);
-    if (!byRecord) kept.set(target, (byRecord = new WeakMap()));
-    const key = installed ?? NO_RECORD;
-    if (byRecord.has(key)) return byRecord.get(key)!;
+    const recordFiles = installed?.files ?? NO_RECORD;
+    if (!Object.isFrozen(target.files) || !Object.isFrozen(recordFiles)) return compute(target, installed);
+    const builds = JSON.stringify([
+      target.schemaVersion,
+      target.buildNumber,
+      target.buildVersion,
+      installed && [installed.schemaVersion, installed.buildNumber, installed.buildVersion],
+    ]);
+    let byRecord = kept.get(target.files);
+    if (!byRecord) kept.set(target.files, (byRecord = new WeakMap()));
+    const known = byRecord.get(recordFiles);
+    if (known && known.builds === builds) return known.value;
     const value = compute(target, installed);
-    byRecord.set(key, value);
+    byRecord.set(recordFiles, { builds, value });
     return value;
   };
 }
