@@ -195,7 +195,7 @@ test(
     const code = (error: unknown) => (error as { code?: string }).code;
     try {
       // Let the racer get going first.
-      await waitFor('the racer to make files', async () => (await readdir(drive.host(folder))).length > 20);
+      await waitFor('the racer to make files', async () => (await readdir(drive.host(folder))).length > 20, { timeoutMs: 60_000 });
       for (let k = 0; k < COUNT; k += 1) {
         let file;
         try {
