@@ -136,8 +136,10 @@ export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe',
 /**
  * How the loop runs ahead. Look-ups are taken in batches of LOOK_UP_BATCH
  * files (`walkAll`: each folder walked once, its files' statuses in one
- * batch), the next batch asked for as the loop enters the current one; a
- * status one by one cost more than `find` spends on a whole file. Digests
+ * batch), the batches ahead (BATCHES_AHEAD) asked for as the loop enters
+ * the current one; a status one by one cost this thread more than `find`
+ * spends on a whole file (a quick check of 10,000 files took 13 times
+ * `find -printf '%s'` over the same tree, in batches under 3 times). Digests
  * run for the current file and the next DIGEST_AHEAD (at most 4 MiB of
  * buffers each); on a 2,000-file build 3 digests in flight reached about
  * 0.85 of `openssl dgst` over the same files, 9 reached it. Results,
