@@ -1,9 +1,11 @@
 // The game file check on sample builds, against references measured in the
 // same run so that the ratios mean something on a noisy machine:
-// - `full` over 2,000 files, 1 GiB in all, cached: throughput against one
-//   `openssl dgst -sha256` process over the same files, and against the
-//   one-core limit of `openssl speed -bytes 65536 sha256`;
-// - `quick` over 10,000 unchanged files: the time per file;
+// - `full` over 2,000 files, 1 GiB in all, cached: throughput and CPU time
+//   against one `openssl dgst -sha256` process over the same files (taking
+//   turns with it, its start-up left out as the launcher's is), and against
+//   the one-core limit of `openssl speed -bytes 65536 sha256`;
+// - `quick` over 10,000 unchanged files: the time per file, against
+//   `find -printf '%s'` over the same tree (taking turns, its start-up left out);
 // - the automatic check of the same installed build (the one every start
 //   runs: the folder classified, the quick check, the probes, the published
 //   build identical to the installed one), against the quick check;
@@ -123,26 +125,38 @@ async function benchFull(): Promise<void> {
   for (const path of paths) for await (const chunk of createReadStream(join(game, path))) void chunk;
 
   // One process digests every file, the least per-file cost a reference can
-  // have; its wall and CPU time from wait4, its start-up included (a few ms).
+  // have; its wall and CPU time from wait4. Its start-up is left out, as the
+  // launcher's is: the figures of `openssl dgst` over one empty file are
+  // taken from its own.
   const dgstArgs = ['openssl', 'dgst', '-sha256', '-r', ...paths.map((path) => join(game, path))];
   const { stdout } = await exec(dgstArgs[0]!, dgstArgs.slice(1), { maxBuffer: 16 << 20 });
   const digests = stdout.split('\n').filter(Boolean).map((line) => line.slice(0, 64));
   if (digests.join() !== manifest.files.map((entry) => entry.sha256).join()) throw new Error('openssl digests differ');
-  let openssl = { seconds: Infinity, cpuSeconds: Infinity };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const figures = await underRusage([dgstArgs], 1);
-    openssl = { seconds: Math.min(openssl.seconds, figures.seconds), cpuSeconds: Math.min(openssl.cpuSeconds, figures.cpuSeconds) };
-  }
+  const empty = join(host, 'empty');
+  await writeFile(empty, '');
+  const startUp = await underRusage(Array.from({ length: 5 }, () => ['openssl', 'dgst', '-sha256', '-r', empty]), 1);
+  const dgstStart = { seconds: startUp.seconds / 5, cpuSeconds: startUp.cpuSeconds / 5 };
 
   const onThread = await timed(() => checker(host).check('C:\\game', manifest, 'full'));
   expectCurrent(onThread.result, manifest.files.length);
   const pool = createHashPool();
   let ours: Awaited<ReturnType<typeof timed<CheckReport>>>;
+  let openssl = { seconds: Infinity, cpuSeconds: Infinity };
   try {
     const check = checker(host, undefined, pool);
     // The workers' start-up is left out, as the launcher's pool lives as long as the launcher.
     await check.check('C:\\game', { ...manifest, files: manifest.files.slice(0, pool.size * 2) }, 'full').catch(() => undefined);
-    ours = await timed(() => check.check('C:\\game', manifest, 'full'));
+    ours = { seconds: Infinity, cpuSeconds: Infinity, result: undefined as unknown as CheckReport };
+    // Taking turns, so that both meet the same moments of a busy machine, the files cached for both.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const figures = await underRusage([dgstArgs], 1);
+      openssl = {
+        seconds: Math.min(openssl.seconds, figures.seconds - dgstStart.seconds),
+        cpuSeconds: Math.min(openssl.cpuSeconds, figures.cpuSeconds - dgstStart.cpuSeconds),
+      };
+      const run = await timed(() => check.check('C:\\game', manifest, 'full'), 1);
+      ours = { seconds: Math.min(ours.seconds, run.seconds), cpuSeconds: Math.min(ours.cpuSeconds, run.cpuSeconds), result: run.result };
+    }
   } finally {
     await pool.stop();
   }
@@ -153,7 +167,10 @@ async function benchFull(): Promise<void> {
   const rate = (seconds: number) => bytes / MiB / seconds;
   const perGiB = (cpu: number) => (cpu / (bytes / GiB)).toFixed(2);
   console.log(`full check    ${paths.length} files, ${(bytes / MiB).toFixed(0)} MiB (cached), best of ${ROUNDS}`);
-  console.log(`openssl dgst  ${rate(openssl.seconds).toFixed(0)} MiB/s, ${perGiB(openssl.cpuSeconds)} CPU s/GiB (one process over all files)`);
+  console.log(
+    `openssl dgst  ${rate(openssl.seconds).toFixed(0)} MiB/s, ${perGiB(openssl.cpuSeconds)} CPU s/GiB ` +
+      `(one process over all files; its start-up, ${(dgstStart.seconds * 1000).toFixed(1)} ms, left out)`,
+  );
   console.log(`openssl speed ${(speed / MiB).toFixed(0)} MiB/s (sha256, 64 KiB blocks, one core)`);
   console.log(`check, pool   ${rate(ours.seconds).toFixed(0)} MiB/s, ${perGiB(ours.cpuSeconds)} CPU s/GiB (${pool.size} hashing workers)`);
   console.log(`check, thread ${rate(onThread.seconds).toFixed(0)} MiB/s, ${perGiB(onThread.cpuSeconds)} CPU s/GiB (no pool: this thread and the thread pool)`);
@@ -173,10 +190,23 @@ async function benchQuick(): Promise<void> {
   // The first check in the process also parses the installed record, which later ones find unchanged.
   const first = await bestOf(() => checker(host).check('C:\\game', manifest, 'quick'), 1);
   const startAutomatic = automaticCheck(host, check, manifest);
-  const { quick: ours, automatic } = await bestOfEach(
-    { quick: () => check.check('C:\\game', manifest, 'quick'), automatic: startAutomatic },
+  // The sizes of the same tree by `find`, the least a look at every file
+  // costs, taking turns with the checks (the tree cached for all); its
+  // start-up and the spawn are left out, as the launcher's start-up is: the
+  // time of `find` over an empty folder is taken from its own.
+  const emptyFolder = join(host, 'empty-folder');
+  await mkdir(emptyFolder, { recursive: true });
+  const findArgs = (folder: string) => [folder, '-type', 'f', '-printf', '%s\\n'];
+  const findStart = await bestOf(() => exec('find', findArgs(emptyFolder)), AUTOMATIC_ROUNDS);
+  const { quick: ours, automatic, find: findRun } = await bestOfEach(
+    {
+      quick: () => check.check('C:\\game', manifest, 'quick'),
+      automatic: startAutomatic,
+      find: () => exec('find', findArgs(join(host, 'game')), { maxBuffer: 16 << 20 }),
+    },
     AUTOMATIC_ROUNDS,
   );
+  const find = { seconds: findRun.seconds - findStart.seconds };
   // Only the launch-critical files present (the executable and the client library) are digested.
   expectCurrent(ours.result, 2);
   const state = automatic.result.status().report?.state;
@@ -203,11 +233,9 @@ async function benchQuick(): Promise<void> {
   const walk = await inspectAll(new GameFiles({ fs, root: 'C:\\game' }));
   const scoped = await inspectAll(new GameFiles({ fs, root: 'C:\\game', scope: new WalkScope() }));
   const perFile = (seconds: number) => `${((seconds / count) * 1e6).toFixed(1)} µs`;
-  // The sizes of the same tree by `find`, the least a look at every file costs.
-  const find = await bestOf(() => exec('find', [join(host, 'game'), '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 16 << 20 }), AUTOMATIC_ROUNDS);
-  console.log(`quick check   ${count} unchanged files, best of ${AUTOMATIC_ROUNDS}`);
+  console.log(`quick check   ${count} unchanged files, best of ${AUTOMATIC_ROUNDS}, taking turns with find`);
   console.log(
-    `find          ${perFile(find.seconds)} per file (find -printf '%s', start-up included); ` +
+    `find          ${perFile(find.seconds)} per file (find -printf '%s'; its start-up, ${(findStart.seconds * 1000).toFixed(1)} ms, left out); ` +
       `quick / find ${(ours.seconds / find.seconds).toFixed(2)}, automatic / find ${(automatic.seconds / find.seconds).toFixed(2)} (goal <= 4)`,
   );
   console.log(`per file      ${perFile(ours.seconds)} (goal < 50 µs); the first check in the process ${perFile(first.seconds)}`);

@@ -8,7 +8,7 @@
 // two shares can be compared. OVRA_BENCH_HASH_BYTES overrides the size (default 1 GiB); the file
 // is kept between runs and reused when its size fits.
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,10 +32,16 @@ export async function run(): Promise<void> {
   const fs = createHostFileSystem(createDriveMap({ C: folder }));
   const game = new GameFiles({ fs, root: 'C:\\game' });
 
-  const openssl = await bestOf(async () => {
+  // The spawn and start-up of `openssl dgst` are left out, as the launcher's
+  // are: its time over an empty file is taken from its own.
+  const empty = join(folder, 'empty');
+  await writeFile(empty, '');
+  const startUp = await bestOf(() => run3('openssl', ['dgst', '-sha256', '-r', empty]));
+  const dgstRun = await bestOf(async () => {
     const { stdout } = await run3('openssl', ['dgst', '-sha256', '-r', hostFile]);
     return stdout.slice(0, 64);
   });
+  const openssl = { seconds: dgstRun.seconds - startUp.seconds, result: dgstRun.result };
   const ours = await bestOf(async () => {
     const hashed = await game.hashFile(`data-${size}.bin`);
     if (!hashed || hashed.changed) throw new Error('the bench file changed while hashed');
@@ -50,7 +56,7 @@ export async function run(): Promise<void> {
   const share = (seconds: number) => (size / seconds / limit).toFixed(2);
   console.log(`file                  ${mib.toFixed(0)} MiB (cached), best of ${ROUNDS}`);
   console.log(`openssl speed limit   ${(limit / 1024 ** 2).toFixed(0)} MiB/s (one core, 64 KiB blocks in memory)`);
-  console.log(`openssl dgst          ${rate(openssl.seconds)} MiB/s, ${share(openssl.seconds)} of the limit`);
+  console.log(`openssl dgst          ${rate(openssl.seconds)} MiB/s, ${share(openssl.seconds)} of the limit (start-up, ${(startUp.seconds * 1000).toFixed(1)} ms, left out)`);
   console.log(`hashFile              ${rate(ours.seconds)} MiB/s, ${share(ours.seconds)} of the limit (goal >= 0.90)`);
   console.log(`hashFile / dgst       ${(openssl.seconds / ours.seconds).toFixed(2)}`);
 

@@ -7,8 +7,11 @@
 // - folders changed just now (right after an install): every walk lists its
 //   folders again, 1,000 names per file, until they have settled;
 // - folders that never settle: the listing's full cost on every walk;
-// - inside a walk scope, as a file check walks: every folder proven and
+// - inside a walk scope, one walk after another: every folder proven and
 //   listed once per scope, settled or not, then one status per file;
+// - inside a walk scope in batches of 512 (`walkAll`), as a file check
+//   walks: each folder walked once per batch, its files' statuses in one
+//   batch call;
 // - status only: one no-follow status and one real path per file through the
 //   facade, no walk and no listing, the floor any link-safe walk stands on.
 // OVRA_BENCH_WALK_FILES overrides the number of files (default 10,000).
@@ -17,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDriveMap } from '../src/platform/drive-map.ts';
 import { createHostFileSystem } from '../src/platform/host-fs.ts';
-import { WalkScope } from '../src/base/safe-walk.ts';
+import { walkAll, WalkScope } from '../src/base/safe-walk.ts';
 import { GameFiles } from '../src/game-folder/game-files.ts';
 import { bestOf, ROUNDS } from './support.ts';
 
@@ -65,6 +68,15 @@ export async function run(): Promise<void> {
   const changing = await time(() => inspectAll(sample));
   // Still never settled: a scope lists each folder once all the same.
   const { seconds: scoped } = await bestOf(() => inspectAll(relatives.length, new WalkScope()));
+  const { seconds: batched } = await bestOf(async () => {
+    const scope = new WalkScope();
+    const game = new GameFiles({ fs, root: 'C:\\game', scope });
+    const absolute = relatives.map((relative) => game.resolve(relative));
+    for (let start = 0; start < absolute.length; start += 512) {
+      const outcomes = await walkAll(fs, absolute.slice(start, start + 512), { unsafe: 'unsafe', scope });
+      if (outcomes.some((outcome) => 'failure' in outcome || outcome.stats === null)) throw new Error('a file is missing');
+    }
+  });
   const { seconds: statusOnly } = await bestOf(async () => {
     for (const relative of relatives) {
       const path = `C:\\game\\${relative.replaceAll('/', '\\')}`;
@@ -78,6 +90,7 @@ export async function run(): Promise<void> {
   console.log(`inspect, settled folders          ${perFile(settled)} (best of ${ROUNDS})`);
   console.log(`inspect, folders just changed     ${perFile(justChanged)} (one pass; they settle after 2.5 s)`);
   console.log(`inspect, folders always changing  ${((changing / sample) * 1e6).toFixed(1)} µs per file (first ${sample} files)`);
-  console.log(`inspect inside one walk scope     ${perFile(scoped)} (best of ${ROUNDS}; as a file check walks)`);
+  console.log(`inspect inside one walk scope     ${perFile(scoped)} (best of ${ROUNDS}; one walk after another)`);
+  console.log(`walkAll in one scope, 512 a batch  ${perFile(batched)} (best of ${ROUNDS}; as a file check walks)`);
   console.log(`status only (no walk, no listing) ${perFile(statusOnly)} (best of ${ROUNDS})`);
 }

@@ -66,6 +66,14 @@ export interface FileHandle {
 export interface FileSystem {
   /** Status without following a link as the last component. */
   lstat(path: string): Promise<FileStats>;
+  /**
+   * `lstat` of each name in one folder, in order: a status, or the error
+   * that name's `lstat` raises (an absent name is `ENOENT`; a name that is
+   * not one plain segment is `EINVAL`). For a caller that looks at
+   * thousands of files at once (a file check) and would otherwise pay a
+   * round trip per file; optional, such callers fall back to `lstat`.
+   */
+  lstatNames?(folder: string, names: readonly string[]): Promise<(FileStats | Error)[]>;
   /** The real path, as a Windows path. */
   realpath(path: string): Promise<string>;
   /** Opens a file; `permissions` apply to a created file (owner-only unless given). */

@@ -47,31 +47,65 @@ export const isAbsentError = (error: unknown): boolean => {
 };
 
 /**
- * How old a folder's last change must be before its listing is kept for
- * later walks. A change after the listing moves the folder's modification
- * time to at least the listing's time less the file system's time
- * granularity, so a kept listing is stale only if the folder's time has not
- * moved. Two seconds cover FAT's granularity, the coarsest there is; folders
- * changed more recently are simply listed again.
+ * How old a folder's last change must be before a walk keeps its listing
+ * for later walks, and how long a listing kept by a writer's own change
+ * (see `FolderListings.change`) is trusted before it is read from disk
+ * again. A change after the listing moves the folder's modification time to
+ * at least the listing's time less the file system's time granularity, so a
+ * kept listing is stale only if the folder's time has not moved. Two
+ * seconds cover FAT's granularity, the coarsest there is; folders changed
+ * more recently are simply listed again.
  */
 const SETTLED_MS = 2500n;
+const SETTLED_NS = SETTLED_MS * 1000000n;
 
 interface Listing {
   stats: FileStats;
   /** Folded name to the on-disk names that fold to it. */
   names: Map<string, string[]>;
+  /**
+   * Wall time in milliseconds when the names were last read from disk, for
+   * a listing kept by a writer's change (its folder had just changed);
+   * null for one a walk kept once its folder had settled.
+   */
+  listedAt: number | null;
+}
+
+/** Whether a listing read this many milliseconds ago is still trusted; a clock set back trusts nothing. */
+const fresh = (age: number) => age >= 0 && BigInt(Math.floor(age)) <= SETTLED_MS;
+
+/** A change in flight in a folder: the names it adds and removes, folded. */
+interface InFlight {
+  readonly names: ReadonlySet<string>;
 }
 
 /**
  * Folder listings kept between walks, each with the folder's status when it
  * was taken; a listing is used again only while the folder shows the same
- * status, and only once the folder has settled (see SETTLED_MS). This keeps
- * a check of thousands of files to one listing per folder.
+ * status. This keeps a check of thousands of files, and a writer making
+ * thousands of entries in one folder, to one listing per folder.
+ *
+ * What a kept listing can miss, and for how long: a folder's status cannot
+ * tell apart two changes made within one tick of the file system's clock
+ * (on Linux the kernel's coarse clock, a few milliseconds; on FAT two
+ * seconds). A walk keeps a listing only once its folder has not changed for
+ * SETTLED_MS, so any later change moves the status and is seen. A writer's
+ * own change (`change`) keeps the listing at once, edited with that change;
+ * what it can miss is a name another process adds, removes or renames in
+ * the same folder within one tick of the writer's change. Such a listing is
+ * trusted for at most SETTLED_MS after its names were last read from disk:
+ * the first look after that lists the folder afresh. A missed name never
+ * leads a write astray on its own: creates are exclusive (an existing name
+ * fails with `EEXIST`), renames and removals compare the identity they
+ * expect, and opens are proven on the handle; what it can cause is a look
+ * that calls a name absent, or present, for that long.
  */
 export class FolderListings {
   readonly #kept = new Map<string, Listing>();
   /** Per folder, the end of the last change queued there (`change`); absent when none is in flight. */
   readonly #changes = new Map<string, Promise<void>>();
+  /** Per folder, the changes queued or running there, with the names they touch. */
+  readonly #inFlight = new Map<string, Set<InFlight>>();
   readonly #now: () => number;
 
   /** `now` is the wall time in milliseconds, the clock file times come from. */
@@ -82,34 +116,42 @@ export class FolderListings {
   /**
    * The on-disk names in `folder` that equal `name` ignoring case.
    *
-   * While a change of the folder is in flight its listing is not yet
-   * current, so a look waits for the changes in flight when it asked (not
-   * for later ones) and then compares the kept listing with the folder's
-   * status taken afresh. Its answer is the folder as it was at some moment
-   * during the look, which is all a look by path can give anyway; a change
-   * queued after it began may or may not be seen, as if it came later.
+   * A look never waits for a change: a change's own action may look at its
+   * folder (a create that checks its name again, say) and would otherwise
+   * wait for itself. While a change that adds or removes this name is in
+   * flight, the kept listing cannot say yet whether its edit happened, so
+   * the look lists the folder afresh and keeps nothing; a look at another
+   * name takes the kept listing as usual (the change in flight does not
+   * touch that name) but keeps no new one. Either way the answer is the
+   * folder as it was at some moment during the look, which is all a look by
+   * path can give anyway.
    */
   async matches(fs: FileSystem, folder: string, folderStats: FileStats, name: string): Promise<string[]> {
     const key = foldCase(name);
-    let stats = folderStats;
-    const inFlight = this.#changes.get(folder);
-    if (inFlight) {
-      await inFlight;
-      const now = await statusOf(fs, folder);
-      if (now) stats = now;
-    }
+    const touched = this.#touches(folder, key);
     const kept = this.#kept.get(folder);
-    if (kept && sameFile(kept.stats, stats)) return kept.names.get(key) ?? [];
+    const now = this.#now();
+    if (!touched && kept && sameFile(kept.stats, folderStats) && (kept.listedAt === null || fresh(now - kept.listedAt))) {
+      return kept.names.get(key) ?? [];
+    }
     const busy = this.#changes.has(folder);
     const names = await fs.readdir(folder);
-    if (busy || this.#changes.has(folder) || BigInt(this.#now()) * 1000000n - stats.mtimeNs <= SETTLED_MS * 1000000n) {
+    const settled = BigInt(now) * 1000000n - folderStats.mtimeNs > SETTLED_NS;
+    if (busy || this.#changes.has(folder) || !settled) {
       // Not kept, so no table: one pass, and only names of the same length are folded.
       if (!busy && !this.#changes.has(folder)) this.#kept.delete(folder);
       return names.filter((entry) => entry.length === name.length && foldCase(entry) === key);
     }
-    const listing = tabulate(names, stats);
+    const listing = tabulate(names, folderStats, null);
     this.#kept.set(folder, listing);
     return listing.names.get(key) ?? [];
+  }
+
+  #touches(folder: string, key: string): boolean {
+    const changes = this.#inFlight.get(folder);
+    if (!changes) return false;
+    for (const change of changes) if (change.names.has(key)) return true;
+    return false;
   }
 
   /**
@@ -118,32 +160,36 @@ export class FolderListings {
    * it, so that a writer making thousands of entries in one folder does not
    * list it again at every look-up.
    *
-   * Changes of one folder run one at a time, in call order, and looks at
-   * the folder wait for those in flight (`matches`); so `act` must never
-   * wait for a look at its own folder. The folder's status is taken right
-   * before and right after the change. A kept listing that showed the
-   * folder as it was right before gets the change and the status after; a
-   * listing that did not (someone else changed the folder meanwhile, or
-   * none was kept) is dropped, and the folder is listed once afresh, kept
-   * only when its status held still around the listing. A failed change,
-   * or a folder gone or no longer a folder, drops the listing. Unlike a
-   * listing a walk takes, this one is kept although the folder has just
-   * changed: it is the writer's own change. What it cannot see is a change
-   * by another process within the file system's time granularity of the
-   * status taken after (the same status before and after that change);
-   * such a change is the check-by-path race every guarded write documents,
-   * and what the writer does at a name (an exclusive create, a rename
-   * checked after) still meets the disk.
+   * Changes of one folder run one at a time, in call order; looks never
+   * wait for them (see `matches`), so `act` may look at its own folder. The
+   * folder's status is taken right before and right after the change. A
+   * kept listing that showed the folder as it was right before gets the
+   * change and the status after; a listing that did not (someone else
+   * changed the folder meanwhile, or none was kept) is dropped, and the
+   * folder is listed once afresh, kept only when its status held still
+   * around the listing. A failed change, or a folder gone or no longer a
+   * folder, drops the listing. Unlike a listing a walk takes, this one is
+   * kept although the folder has just changed: it is the writer's own
+   * change. What it can miss, and for how long, is stated on the class.
    */
   async change<T>(fs: FileSystem, folder: string, edit: { added?: string; removed?: string }, act: () => Promise<T>): Promise<T> {
     const previous = this.#changes.get(folder);
     let finish!: () => void;
     const own = new Promise<void>((resolve) => (finish = resolve));
     this.#changes.set(folder, own);
+    const names = new Set<string>();
+    if (edit.added !== undefined) names.add(foldCase(edit.added));
+    if (edit.removed !== undefined) names.add(foldCase(edit.removed));
+    const flight: InFlight = { names };
+    let changes = this.#inFlight.get(folder);
+    if (!changes) this.#inFlight.set(folder, (changes = new Set()));
+    changes.add(flight);
     try {
       await previous;
       return await this.#change(fs, folder, edit, act);
     } finally {
+      changes.delete(flight);
+      if (changes.size === 0 && this.#inFlight.get(folder) === changes) this.#inFlight.delete(folder);
       if (this.#changes.get(folder) === own) this.#changes.delete(folder);
       finish();
     }
@@ -180,14 +226,16 @@ export class FolderListings {
         const same = names.get(key) ?? [];
         if (!same.includes(edit.added)) names.set(key, [...same, edit.added]);
       }
-      this.#kept.set(folder, { stats: after, names });
+      // Trusted from the names' last reading on: a settled listing starts that clock now.
+      this.#kept.set(folder, { stats: after, names, listedAt: kept.listedAt ?? this.#now() });
       return result;
     }
     this.#kept.delete(folder);
     if (after) {
+      const listedAt = this.#now();
       const names = await fs.readdir(folder).catch(() => null);
       const held = names && (await statusOf(fs, folder));
-      if (names && held && sameFile(held, after)) this.#kept.set(folder, tabulate(names, after));
+      if (names && held && sameFile(held, after)) this.#kept.set(folder, tabulate(names, after, listedAt));
     }
     return result;
   }
@@ -208,7 +256,7 @@ async function statusOf(fs: FileSystem, folder: string): Promise<FileStats | nul
   }
 }
 
-function tabulate(entries: string[], stats: FileStats): Listing {
+function tabulate(entries: string[], stats: FileStats, listedAt: number | null): Listing {
   const names = new Map<string, string[]>();
   for (const name of entries) {
     const key = foldCase(name);
@@ -216,7 +264,7 @@ function tabulate(entries: string[], stats: FileStats): Listing {
     if (same) same.push(name);
     else names.set(key, [name]);
   }
-  return { stats, names };
+  return { stats, names, listedAt };
 }
 
 /**
@@ -260,15 +308,176 @@ export class WalkScope {
 
   /** The on-disk names in a proven folder that equal `name` ignoring case. */
   async matches(fs: FileSystem, folder: string, name: string): Promise<string[]> {
+    return (await this.listing(fs, folder)).get(foldCase(name)) ?? [];
+  }
+
+  /** A proven folder's listing: folded name to the on-disk names that fold to it. */
+  listing(fs: FileSystem, folder: string): Promise<ReadonlyMap<string, string[]>> {
     let listing = this.#listings.get(folder);
     if (!listing) {
       const stats = this.#folders.get(folder)!;
-      listing = fs.readdir(folder).then((names) => tabulate(names, stats).names);
+      listing = fs.readdir(folder).then((names) => tabulate(names, stats, null).names);
       this.#listings.set(folder, listing);
       // A failed listing is not kept: the next walk lists again.
       listing.catch(() => this.#listings.delete(folder));
     }
-    return (await listing).get(foldCase(name)) ?? [];
+    return listing;
+  }
+}
+
+/** What `walkAll` found at one path: the walk, or the failure a walk of that path alone would throw. */
+export type WalkOutcome = Walked | { failure: unknown };
+
+/** A name that is one plain segment, which a walk would take as it is. */
+function plainSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
+}
+
+/**
+ * `walkPath` of many paths inside one scope, with the same answers and the
+ * same failures per path (a failure is handed back, not thrown, for the
+ * caller to raise when it reaches that path). Paths are taken by their
+ * folder: each folder is walked once (proven once for the scope, as any
+ * scoped walk proves it), its listing read once, and the last segments of
+ * all its paths are looked up in that listing and their no-follow statuses
+ * taken in one batch (`lstatNames` where the file system has it). A path
+ * whose last segment is a folder has that folder proven by its real path,
+ * as a single walk would. Paths of another shape are walked one by one.
+ */
+export async function walkAll(
+  fs: FileSystem,
+  paths: readonly string[],
+  options: WalkOptions & { scope: WalkScope },
+): Promise<WalkOutcome[]> {
+  const { scope } = options;
+  const outcomes: WalkOutcome[] = new Array(paths.length);
+  const groups = new Map<string, number[]>();
+  const names: string[] = new Array(paths.length);
+  const alone: number[] = [];
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index]!;
+    const cut = path.lastIndexOf('\\');
+    const name = path.slice(cut + 1);
+    // The drive root itself, or a last segment a walk would normalise: walked alone.
+    if (cut <= 2 || !plainSegment(name) || path.includes('/')) {
+      alone.push(index);
+      continue;
+    }
+    names[index] = name;
+    const folder = path.slice(0, cut);
+    const group = groups.get(folder);
+    if (group) group.push(index);
+    else groups.set(folder, [index]);
+  }
+  const settle = async (index: number, walk: Promise<Walked>) => {
+    try {
+      outcomes[index] = await walk;
+    } catch (failure) {
+      outcomes[index] = { failure };
+    }
+  };
+  await Promise.all([
+    ...alone.map((index) => settle(index, walkPath(fs, paths[index]!, options))),
+    ...[...groups].map(([folder, indexes]) => walkFolder(fs, folder, indexes, { names, outcomes, options })),
+  ]);
+  return outcomes;
+}
+
+async function walkFolder(
+  fs: FileSystem,
+  asked: string,
+  indexes: readonly number[],
+  into: { names: readonly string[]; outcomes: WalkOutcome[]; options: WalkOptions & { scope: WalkScope } },
+): Promise<void> {
+  const { names, outcomes, options } = into;
+  const { scope } = options;
+  const fail = (failure: unknown) => {
+    for (const index of indexes) outcomes[index] = { failure };
+  };
+  let folder: Walked;
+  try {
+    folder = await walkPath(fs, asked, options);
+  } catch (failure) {
+    return fail(failure);
+  }
+  const base = folder.path.endsWith('\\') ? folder.path : `${folder.path}\\`;
+  // Nothing there, or a file on the way: every path below is absent, the rest as asked.
+  const below = (index: number): Walked => ({ path: base + names[index]!, stats: null });
+  if (!folder.stats || !folder.stats.isDirectory()) {
+    for (const index of indexes) outcomes[index] = below(index);
+    return;
+  }
+  let listing: ReadonlyMap<string, string[]>;
+  try {
+    listing = await scope.listing(fs, folder.path);
+  } catch (failure) {
+    if (isAbsentError(failure)) {
+      for (const index of indexes) outcomes[index] = below(index);
+      return;
+    }
+    return fail(failure);
+  }
+  const toLook: number[] = [];
+  const onDisk: string[] = [];
+  for (const index of indexes) {
+    const found = listing.get(foldCase(names[index]!));
+    if (!found || found.length === 0) outcomes[index] = below(index);
+    else if (found.length > 1) outcomes[index] = { failure: unsafeError(options.unsafe) };
+    else {
+      const proven = scope.folder(base + found[0]!);
+      if (proven) outcomes[index] = { path: base + found[0]!, stats: proven };
+      else {
+        toLook.push(index);
+        onDisk.push(found[0]!);
+      }
+    }
+  }
+  if (toLook.length === 0) return;
+  let statuses: (FileStats | Error)[];
+  try {
+    statuses = fs.lstatNames
+      ? await fs.lstatNames(folder.path, onDisk)
+      : await Promise.all(onDisk.map((name) => fs.lstat(base + name).catch((error: Error) => error)));
+  } catch (failure) {
+    for (const index of toLook) outcomes[index] = { failure };
+    return;
+  }
+  await Promise.all(
+    toLook.map(async (index, at) => {
+      const path = base + onDisk[at]!;
+      const stats = statuses[at]!;
+      if (stats instanceof Error) {
+        // Listed a moment ago and gone now: absent, as if the listing came later.
+        outcomes[index] = isAbsentError(stats) ? below(index) : { failure: stats };
+        return;
+      }
+      if (stats.isSymbolicLink()) {
+        outcomes[index] = { failure: unsafeError(options.unsafe) };
+        return;
+      }
+      if (stats.isDirectory()) {
+        try {
+          if (!(await realPathMatches(fs, path, options.unsafe))) {
+            outcomes[index] = below(index);
+            return;
+          }
+        } catch (failure) {
+          outcomes[index] = { failure };
+          return;
+        }
+        scope.prove(path, stats);
+      }
+      outcomes[index] = { path, stats };
+    }),
+  );
+}
+
+/** The `UNSAFE_PATH` failure a walk throws, made to be handed back. */
+function unsafeError(unsafe: string): unknown {
+  try {
+    return raise('UNSAFE_PATH', unsafe);
+  } catch (error) {
+    return error;
   }
 }
 

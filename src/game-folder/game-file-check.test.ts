@@ -525,3 +525,38 @@ test('with a hashing pool the full check digests in the workers and reports the 
   await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
   assert.equal(open, 0);
 });
+
+test('a folder of many files is looked up in batches with the same results, damage and refusals as one by one', { timeout: 60_000 }, async (t) => {
+  const many: Record<string, Spec> = { ...FILES };
+  for (let index = 0; index < 120; index += 1) many[`maps/Tile${index}.dat`] = `tile ${index}`;
+  const target = build(7, many);
+  const drive = await folder(t, many, target);
+  await rm(drive.host(`${ROOT}\\maps\\Tile3.dat`));
+  await put(drive, 'maps/Tile4.dat', 'tile 4, longer now');
+  await rm(drive.host(`${ROOT}\\maps\\Tile5.dat`));
+  await mkdir(drive.host(`${ROOT}\\maps\\Tile5.dat`));
+  await put(drive, 'maps/Tile6.dat', 'tile X');
+  const oneByOne: FileSystem = { ...drive.fs, lstatNames: undefined };
+  for (const mode of ['quick', 'full'] as const) {
+    const report = await check(drive.fs, target, mode);
+    assert.deepEqual(report, await check(oneByOne, target, mode), mode);
+    const found = states(report);
+    assert.deepEqual(
+      [found['maps/Tile3.dat'], found['maps/Tile4.dat'], found['maps/Tile5.dat'], found['maps/Tile6.dat'], found['maps/Tile7.dat']],
+      ['MISSING/ABSENT', 'CORRUPTED/SIZE', 'CORRUPTED/NOT_FILE', mode === 'full' ? 'CORRUPTED/HASH' : 'UNCHANGED/MATCHED', 'UNCHANGED/MATCHED'],
+      mode,
+    );
+  }
+  // A link, and a twin in another letter case, are refused when their file is reached, as one by one.
+  await rm(drive.host(`${ROOT}\\maps\\Tile70.dat`));
+  await symlink(drive.host(`${ROOT}\\maps\\Tile71.dat`), drive.host(`${ROOT}\\maps\\Tile70.dat`));
+  const reached: (string | null)[] = [];
+  await assert.rejects(check(drive.fs, target, 'quick', undefined, { onProgress: (p) => reached.push(p.currentFile) }), {
+    code: 'UNSAFE_PATH',
+  });
+  assert.equal(reached.at(-1), 'maps/Tile70.dat');
+  await rm(drive.host(`${ROOT}\\maps\\Tile70.dat`));
+  await put(drive, 'maps/Tile70.dat', 'tile 70');
+  await put(drive, 'maps/TILE90.DAT', 'tile 90');
+  await assert.rejects(check(drive.fs, target, 'quick'), { code: 'UNSAFE_PATH' });
+});

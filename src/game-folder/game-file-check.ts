@@ -4,11 +4,11 @@
 // brings the folder to the target. It reads the folder only through GameFiles
 // and changes nothing (the interrupted-install recovery it runs first aside).
 import { catalog } from '../base/catalog.ts';
-import { raise, throwIfCancelled } from '../base/errors.ts';
-import type { FileSystem } from '../base/file-system.ts';
+import { classifyFailure, raise, throwIfCancelled } from '../base/errors.ts';
+import type { FileStats, FileSystem } from '../base/file-system.ts';
 import type { HashPool } from '../base/hash-pool.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
-import { WalkScope } from '../base/safe-walk.ts';
+import { walkAll, WalkScope, type WalkOutcome } from '../base/safe-walk.ts';
 import { GameFiles, type FileHash, type Inspection } from './game-files.ts';
 import { readInstalledState } from './installed-state.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
@@ -134,19 +134,27 @@ export interface GameFileCheckOptions {
 export const LAUNCH_CRITICAL_FILES: ReadonlySet<string> = new Set(['gta_sa.exe', 'samp.dll', 'vorbisfile.dll']);
 
 /**
- * How far ahead of the loop files are looked at. A look-up or a digest is a
- * string of file-system calls whose cost is mostly waiting for the thread
- * pool, and the digests of small files run in the pool too, so work runs
- * beneath the loop: look-ups up to LOOK_AHEAD files ahead, digests of the
- * current file and the next DIGEST_AHEAD (at most 4 MiB of buffers each).
- * On a 2,000-file build 3 digests in flight reached about 0.85 of
- * `openssl dgst` over the same files, 9 reached it. Results, progress and
- * the plan are still taken one file at a time, in order; a look-up made
- * ahead is only ever earlier than the file's digest, which looks again
- * itself, and whatever runs ahead when the check ends early is stopped and
- * settled before it returns.
+ * How the loop runs ahead. Look-ups are taken in batches of LOOK_UP_BATCH
+ * files (`walkAll`: each folder walked once, its files' statuses in one
+ * batch), the batches ahead (BATCHES_AHEAD) asked for as the loop enters
+ * the current one; a status one by one cost this thread more than `find`
+ * spends on a whole file (a quick check of 10,000 files took 13 times
+ * `find -printf '%s'` over the same tree, in batches under 3 times). Digests
+ * run for the current file and the next DIGEST_AHEAD (at most 4 MiB of
+ * buffers each); on a 2,000-file build 3 digests in flight reached about
+ * 0.85 of `openssl dgst` over the same files, 9 reached it. Results,
+ * progress and the plan are still taken one file at a time, in order; a
+ * look-up made ahead is only ever earlier than the file's digest, which
+ * looks again itself, and whatever runs ahead when the check ends early is
+ * stopped and settled before it returns.
  */
-const LOOK_AHEAD = 32;
+const LOOK_UP_BATCH = 512;
+/**
+ * Batches asked for ahead of the loop: a quick check digests almost nothing
+ * and would wait for each batch, a full check waits for its digests anyway
+ * and keeps its look-ups close to them.
+ */
+const BATCHES_AHEAD: Readonly<Record<CheckMode, number>> = { quick: 4, full: 1 };
 const DIGEST_AHEAD = 8;
 /**
  * With a hashing pool, digests in flight per worker: one running and one
@@ -222,11 +230,300 @@ function summaryOf(files: readonly FileResult[], hashedFiles: number): CheckSumm
   return { unchanged: count('UNCHANGED'), missing: count('MISSING'), corrupted: count('CORRUPTED'), hashedFiles };
 }
 
-function digestResult(hash: FileHash | null, expected: Entry): Pick<FileResult, 'state' | 'reason'> {
+/**
+ * A function of a target and an installed record, kept per pair of frozen
+ * file lists and the two builds' numbers and versions (all it reads): the
+ * record's list is the same frozen value from check to check while the
+ * record is unchanged, and so is the selected target's (a caller may wrap
+ * the same list in a new manifest each time), so the rules over thousands
+ * of entries are not worked out again at every check. A call that throws
+ * keeps nothing.
+ */
+const NO_RECORD: readonly Entry[] = Object.freeze([]);
+function perManifestPair<R>(compute: (target: Manifest, installed: Manifest | null) => R) {
+  const kept = new WeakMap<readonly Entry[], WeakMap<readonly Entry[], { builds: string; value: R }>>();
+  return (target: Manifest, installed: Manifest | null): R => {
+    const recordFiles = installed?.files ?? NO_RECORD;
+    if (!Object.isFrozen(target.files) || !Object.isFrozen(recordFiles)) return compute(target, installed);
+    const builds = JSON.stringify([
+      target.schemaVersion,
+      target.buildNumber,
+      target.buildVersion,
+      installed && [installed.schemaVersion, installed.buildNumber, installed.buildVersion],
+    ]);
+    let byRecord = kept.get(target.files);
+    if (!byRecord) kept.set(target.files, (byRecord = new WeakMap()));
+    const known = byRecord.get(recordFiles);
+    if (known && known.builds === builds) return known.value;
+    const value = compute(target, installed);
+    byRecord.set(recordFiles, { builds, value });
+    return value;
+  };
+}
+
+const policyHolds = perManifestPair((target, installed) => {
+  enforceFilePolicy(target, installed);
+  return true;
+});
+const manifestPlan = perManifestPair((target, installed) => {
+  const plan = buildDownloadPlan(target, installed);
+  return Object.freeze({ ...plan, downloads: Object.freeze(plan.downloads), obsoleteManagedFiles: Object.freeze(plan.obsoleteManagedFiles) });
+});
+const pendingMetadata = perManifestPair(isMetadataPending);
+
+/** The build status before any file is looked at (step 7). */
+function buildStatusOf(
+  target: Manifest,
+  installed: Manifest | null,
+  facts: { metadataPending: boolean; plan: DownloadPlan; directories: readonly DirectoryResult[] },
+): BuildStatus {
+  if (installed === null) return 'NOT_INSTALLED';
+  if (installed.buildNumber > target.buildNumber) return 'LOCAL_NEWER';
+  const current =
+    installed.buildNumber === target.buildNumber &&
+    installed.buildVersion === target.buildVersion &&
+    !facts.metadataPending &&
+    facts.plan.downloads.length === 0 &&
+    facts.plan.obsoleteManagedFiles.length === 0;
+  if (!current) return 'UPDATE_AVAILABLE';
+  return facts.directories.some((directory) => directory.state !== 'UNCHANGED') ? 'UPDATE_AVAILABLE' : 'CURRENT';
+}
+
+/** What the rules say of one file before it is looked at (steps 9.1 to 9.3, and when 9.5 digests it). */
+interface FileRules {
+  readonly key: string;
+  /** The target entry of the same path. */
+  readonly t: Entry | undefined;
+  readonly kept: boolean;
+  readonly needsUpdate: boolean;
+  /** Digested when its size fits. */
+  readonly digested: boolean;
+}
+
+interface LoopContext {
+  readonly mode: CheckMode;
+  readonly localNewer: boolean;
+  readonly listIsRecord: boolean;
+  readonly targetFiles: ReadonlyMap<string, Entry>;
+  readonly recordFiles: ReadonlyMap<string, Entry>;
+}
+
+function rulesFor(f: Entry, context: LoopContext): FileRules {
+  const key = lower(f.path);
+  const t = context.targetFiles.get(key);
+  const i = context.recordFiles.get(key);
+  // Edit kept (9.2): against f itself when a newer installed build is checked by its own list.
+  const targetSide = context.localNewer && context.listIsRecord ? f : (t ?? f);
+  const kept = editKept(i, targetSide);
+  // Needs update (9.3).
+  const needsUpdate =
+    !context.localNewer &&
+    t !== undefined &&
+    i !== undefined &&
+    !kept &&
+    (!sameContent(t, i) || t.forceRevision > i.forceRevision || i.editable);
+  const digested = !kept && (context.mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key));
+  return { key, t, kept, needsUpdate, digested };
+}
+
+/**
+ * The rules of every file of a list, kept for the last check of that list
+ * (a frozen one) with the same manifests and mode: they depend on nothing
+ * else, and a folder is checked against the same record again and again.
+ */
+const listRules = new WeakMap<readonly Entry[], { key: readonly unknown[]; rules: readonly FileRules[] }>();
+
+function rulesOf(list: readonly Entry[], context: LoopContext): readonly FileRules[] {
+  const key = [context.targetFiles, context.recordFiles, context.mode, context.localNewer, context.listIsRecord];
+  const known = listRules.get(list);
+  if (known && known.key.every((part, index) => part === key[index])) return known.rules;
+  const rules = list.map((f) => rulesFor(f, context));
+  if (Object.isFrozen(list)) listRules.set(list, { key, rules });
+  return rules;
+}
+
+type Verdict = Pick<FileResult, 'state' | 'reason'>;
+
+/** The first result, from the look-up alone (step 9.4). */
+function firstResult(stats: FileStats | null, f: Entry, kept: boolean): Verdict {
+  if (stats === null) return { state: 'MISSING', reason: 'ABSENT' };
+  if (!stats.isFile()) return { state: 'CORRUPTED', reason: 'NOT_FILE' };
+  if (kept) return { state: 'UNCHANGED', reason: 'EDITABLE' };
+  if (stats.size !== BigInt(f.size)) return { state: 'CORRUPTED', reason: 'SIZE' };
+  return { state: 'UNCHANGED', reason: 'MATCHED' };
+}
+
+/** Whether the look-up's file has a size that is digested (step 9.5). */
+function sizeFits(stats: FileStats | null, f: Entry, rules: FileRules): boolean {
+  if (stats === null || !stats.isFile()) return false;
+  return stats.size === BigInt(f.size) || (rules.needsUpdate && stats.size === BigInt(rules.t!.size));
+}
+
+/** The result of a digest (step 9.5). */
+function digestResult(hash: FileHash | null, expected: Entry): Verdict {
   if (hash === null) return { state: 'MISSING', reason: 'NOT_FOUND' };
   if (hash.changed) return { state: 'CORRUPTED', reason: 'CHANGED' };
   if (hash.sha256 !== expected.sha256) return { state: 'CORRUPTED', reason: 'HASH' };
   return { state: 'UNCHANGED', reason: 'MATCHED' };
+}
+
+/**
+ * The file against the target and the plan (step 9.6): a file that matches
+ * the target, or an edit-kept file, leaves the plan; anything else there
+ * without a download gets one. Returns the result, `TARGET_MATCH` where a
+ * file already is the target entry.
+ */
+function againstTarget(
+  found: { stats: FileStats | null; hash: FileHash | null | undefined; result: Verdict },
+  f: Entry,
+  rules: FileRules,
+  planned: Map<string, PlannedDownload>,
+): Verdict {
+  const { stats, hash, result } = found;
+  const { key, t, kept, needsUpdate } = rules;
+  if (t === undefined) return result;
+  const isFile = stats !== null && stats.isFile();
+  const matchesTarget =
+    isFile &&
+    stats.size === BigInt(t.size) &&
+    (hash !== undefined
+      ? hash !== null && !hash.changed && hash.sha256 === t.sha256
+      : !needsUpdate && result.state === 'UNCHANGED' && sameContent(f, t));
+  if (matchesTarget || (kept && isFile)) {
+    planned.delete(key);
+    return matchesTarget && result.state !== 'UNCHANGED' ? { state: 'UNCHANGED', reason: 'TARGET_MATCH' } : result;
+  }
+  if (!planned.has(key)) {
+    const present = result.state !== 'MISSING';
+    planned.set(key, { file: t, action: present ? 'REPLACE' : 'DOWNLOAD', reason: present ? 'CORRUPTED' : 'MISSING' });
+  }
+  return result;
+}
+
+/**
+ * The absolute paths of a list in a folder, by the folder's path rule, kept
+ * per list: the installed record's list is the same frozen value from check
+ * to check while the record is unchanged, and the rule costs more than a
+ * look-up. A path the rule refuses keeps its failure, raised when the loop
+ * reaches it, as its look-up would raise it.
+ */
+const resolvedLists = new WeakMap<readonly Entry[], { root: string; paths: readonly (string | { failure: unknown })[] }>();
+
+function resolvedPaths(game: GameFiles, list: readonly Entry[]): readonly (string | { failure: unknown })[] {
+  const known = resolvedLists.get(list);
+  if (known && known.root === game.root) return known.paths;
+  const paths = list.map((entry) => {
+    try {
+      return game.resolve(entry.path);
+    } catch (failure) {
+      return { failure };
+    }
+  });
+  if (Object.isFrozen(list)) resolvedLists.set(list, { root: game.root, paths });
+  return paths;
+}
+
+/**
+ * The file loop (step 9) over `list`: look-ups in batches ahead, digests in
+ * flight ahead, and each file's result, progress and plan in order.
+ */
+async function checkFiles(
+  game: GameFiles,
+  list: readonly Entry[],
+  context: LoopContext & {
+    fs: FileSystem;
+    scope: WalkScope;
+    planned: Map<string, PlannedDownload>;
+    digestAhead: number;
+    signal: AbortSignal | undefined;
+    onProgress: CheckOptions['onProgress'];
+  },
+): Promise<{ files: FileResult[]; hashedFiles: number }> {
+  const { mode, planned, signal, onProgress, digestAhead } = context;
+  const rules = rulesOf(list, context);
+  const paths = resolvedPaths(game, list);
+  const walkOptions = { unsafe: catalog.gameFiles.unsafepath, scope: context.scope };
+  const files: FileResult[] = [];
+  let hashedFiles = 0;
+
+  // Work running ahead stops with this signal once the check ends; the caller's signal stops it too.
+  const ahead = new AbortController();
+  const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
+  // Look-ups by batch and digests by file, until the loop takes them. A
+  // failure counts when its file is reached; one the loop never reaches is dropped.
+  const batches: (Promise<WalkOutcome[]> | undefined)[] = [];
+  const digests: (Promise<FileHash | null | undefined> | undefined)[] = [];
+  const lookUpBatch = (batch: number): Promise<WalkOutcome[]> => {
+    let work = batches[batch];
+    if (!work) {
+      const start = batch * LOOK_UP_BATCH;
+      const slice = paths.slice(start, start + LOOK_UP_BATCH);
+      const absolute = slice.map((path) => (typeof path === 'string' ? path : ''));
+      work = walkAll(context.fs, absolute, walkOptions).then((outcomes) =>
+        outcomes.map((outcome, at) => (typeof slice[at] === 'string' ? outcome : (slice[at] as { failure: unknown }))),
+      );
+      work.catch(ignore);
+      batches[batch] = work;
+    }
+    return work;
+  };
+  const inspection = (outcome: WalkOutcome): Inspection => {
+    if ('failure' in outcome) throw classifyFailure(outcome.failure, 'GAME_IO', { other: catalog.gameFiles.gameio });
+    return outcome;
+  };
+  /** The file's digest when its rules and its look-up call for one. */
+  const digest = (index: number): void => {
+    const f = list[index]!;
+    if (!rules[index]!.digested) return;
+    const batch = Math.floor(index / LOOK_UP_BATCH);
+    const work = lookUpBatch(batch).then((outcomes) => {
+      const seen = inspection(outcomes[index - batch * LOOK_UP_BATCH]!);
+      return sizeFits(seen.stats, f, rules[index]!) ? game.hashFile(f.path, digestSignal, seen) : undefined;
+    });
+    work.catch(ignore);
+    digests[index] = work;
+  };
+  let digestsStarted = 0;
+  let current: WalkOutcome[] = [];
+
+  try {
+    for (let index = 0; index < list.length; index += 1) {
+      const f = list[index]!;
+      throwIfCancelled(signal);
+      onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
+      const batch = Math.floor(index / LOOK_UP_BATCH);
+      if (index % LOOK_UP_BATCH === 0) {
+        if (batch > 0) batches[batch - 1] = undefined;
+        // The batches ahead are asked for before this one is awaited, so that they run beside it.
+        for (let next = batch + 1; next <= batch + BATCHES_AHEAD[mode] && next * LOOK_UP_BATCH < list.length; next += 1) {
+          lookUpBatch(next);
+        }
+        current = await lookUpBatch(batch);
+      }
+      for (; digestsStarted <= index + digestAhead && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
+      // 9.1: the look-up.
+      const { stats } = inspection(current[index - batch * LOOK_UP_BATCH]!);
+      const digesting = digests[index];
+      const hash = digesting === undefined ? undefined : await digesting;
+      // Kept no longer than needed: a check of many files holds only the window.
+      digests[index] = undefined;
+      const fileRules = rules[index]!;
+      // 9.4 and 9.5.
+      let result = firstResult(stats, f, fileRules.kept);
+      if (hash !== undefined) {
+        hashedFiles += 1;
+        result = digestResult(hash, f);
+      }
+      // 9.6 and 9.7.
+      if (!context.localNewer) result = againstTarget({ stats, hash, result }, f, fileRules, planned);
+      files.push({ file: f, ...result });
+    }
+  } finally {
+    // Nothing the check started outlives it: no handle stays open after it answers.
+    ahead.abort(new Error('the check has ended'));
+    await Promise.allSettled([...batches, ...digests].filter((work) => work !== undefined));
+  }
+  return { files, hashedFiles };
 }
 
 export class GameFileCheck {
@@ -249,163 +546,57 @@ export class GameFileCheck {
     options: CheckOptions = {},
   ): Promise<CheckReport> {
     const { signal, onProgress } = options;
+    // 1 and 2: the mode, the target and the required directories.
     throwIfCancelled(signal);
     if (mode !== 'quick' && mode !== 'full') raise('INVALID_INPUT', catalog.manifestValidation.invalidinput);
     const manifest = validateManifest(target);
-    const directoryList = requiredDirectoriesFor(manifest, requiredDirectories ?? []);
+    // No list to check (the common case) needs no look at the target's paths.
+    const noDirectories = requiredDirectories === undefined || (Array.isArray(requiredDirectories) && requiredDirectories.length === 0);
+    const directoryList = noDirectories ? [] : requiredDirectoriesFor(manifest, requiredDirectories);
     // The check owns the scope: each folder on the way is proven once per check.
     const hashes = this.#hashes;
-    const game = new GameFiles({ fs: this.#fs, root: folder, scope: new WalkScope(), ...(hashes ? { hashes } : {}) });
-    const digestAhead = hashes ? Math.max(DIGEST_AHEAD, hashes.size * DIGESTS_PER_WORKER) : DIGEST_AHEAD;
-    const lookAhead = Math.max(LOOK_AHEAD, digestAhead + 8);
+    const scope = new WalkScope();
+    const game = new GameFiles({ fs: this.#fs, root: folder, scope, ...(hashes ? { hashes } : {}) });
 
+    // 3: an interrupted install settled first, then the installed record.
     await this.#recover(game.root);
     throwIfCancelled(signal);
     const installed = await readInstalledState(game);
-    // The forced-revision rule comes before anything else: a target that
+    // 4: the forced-revision rule comes before anything else: a target that
     // breaks it is refused whole, whatever the files look like.
-    enforceFilePolicy(manifest, installed);
+    policyHolds(manifest, installed);
 
-    const plan = buildDownloadPlan(manifest, installed);
-    const downloads = [...plan.downloads];
-    const metadataPending = isMetadataPending(manifest, installed);
+    // 5 to 7: the plan from the manifests, what is pending, the directories, the build status.
+    const plan = manifestPlan(manifest, installed);
+    const metadataPending = pendingMetadata(manifest, installed);
     const directories = await inspectRequiredDirectories(game, directoryList);
-
-    let buildStatus: BuildStatus;
-    if (installed === null) buildStatus = 'NOT_INSTALLED';
-    else if (installed.buildNumber > manifest.buildNumber) buildStatus = 'LOCAL_NEWER';
-    else if (
-      installed.buildNumber === manifest.buildNumber &&
-      installed.buildVersion === manifest.buildVersion &&
-      !metadataPending &&
-      downloads.length === 0 &&
-      plan.obsoleteManagedFiles.length === 0
-    ) {
-      buildStatus = 'CURRENT';
-    } else buildStatus = 'UPDATE_AVAILABLE';
-    if (buildStatus === 'CURRENT' && directories.some((directory) => directory.state !== 'UNCHANGED')) {
-      buildStatus = 'UPDATE_AVAILABLE';
-    }
+    let buildStatus = buildStatusOf(manifest, installed, { metadataPending, plan, directories });
     const localNewer = buildStatus === 'LOCAL_NEWER';
 
+    // 8: the file list. Checked against the target alone, the loop finds for itself what must be fetched.
     const listIsRecord = installed !== null && (mode === 'quick' || options.installedFiles === true);
     const list = listIsRecord ? installed.files : manifest.files;
-    // Checked against the target alone, the loop finds for itself what must be fetched.
-    if (mode === 'full' && options.installedFiles !== true) downloads.length = 0;
+    const startingDownloads = mode === 'full' && options.installedFiles !== true ? [] : plan.downloads;
+    const planned = new Map(startingDownloads.map((download) => [lower(download.file.path), download]));
 
-    const targetFiles = byPath(manifest);
-    const recordFiles = byPath(installed);
-    const planned = new Map(downloads.map((download) => [lower(download.file.path), download]));
-    const files: FileResult[] = [];
-    let hashedFiles = 0;
+    // 9: the file loop.
+    const { files, hashedFiles } = await checkFiles(game, list, {
+      mode,
+      localNewer,
+      listIsRecord,
+      targetFiles: byPath(manifest),
+      recordFiles: byPath(installed),
+      fs: this.#fs,
+      scope,
+      planned,
+      digestAhead: hashes ? Math.max(DIGEST_AHEAD, hashes.size * DIGESTS_PER_WORKER) : DIGEST_AHEAD,
+      signal,
+      onProgress,
+    });
 
-    /** What the rules say of a file before it is looked at. */
-    const rulesFor = (f: Entry) => {
-      const key = lower(f.path);
-      const t = targetFiles.get(key);
-      const i = recordFiles.get(key);
-      const targetSide = localNewer && listIsRecord ? f : (t ?? f);
-      const kept = editKept(i, targetSide);
-      const needsUpdate =
-        !localNewer &&
-        t !== undefined &&
-        i !== undefined &&
-        !kept &&
-        (!sameContent(t, i) || t.forceRevision > i.forceRevision || i.editable);
-      // Whether a file of a fitting size is digested.
-      const digested = !kept && (mode === 'full' || needsUpdate || LAUNCH_CRITICAL_FILES.has(key));
-      return { key, t, kept, needsUpdate, digested };
-    };
-    const rules = list.map(rulesFor);
-
-    // Work running ahead stops with this signal once the check ends; the caller's signal stops it too.
-    const ahead = new AbortController();
-    const digestSignal = signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal;
-    // Work started ahead, by file, until the loop takes it. A failure counts
-    // when its file is reached; one the loop never reaches is dropped.
-    const lookUps: (Promise<Inspection> | undefined)[] = [];
-    const digests: (Promise<FileHash | null | undefined> | undefined)[] = [];
-    const lookUp = (index: number): void => {
-      const work = game.inspect(list[index]!.path);
-      work.catch(ignore);
-      lookUps[index] = work;
-    };
-    /** The file's digest when its rules and its look-up call for one. */
-    const digest = (index: number): void => {
-      const f = list[index]!;
-      const { t, needsUpdate, digested } = rules[index]!;
-      if (!digested) return;
-      const work = lookUps[index]!.then((seen) => {
-        const size = seen.stats !== null && seen.stats.isFile() ? seen.stats.size : null;
-        const sizeFits = size !== null && (size === BigInt(f.size) || (needsUpdate && size === BigInt(t!.size)));
-        return sizeFits ? game.hashFile(f.path, digestSignal, seen) : undefined;
-      });
-      work.catch(ignore);
-      digests[index] = work;
-    };
-    let lookedUp = 0;
-    let digestsStarted = 0;
-
-    try {
-      for (let index = 0; index < list.length; index += 1) {
-        const f = list[index]!;
-        throwIfCancelled(signal);
-        onProgress?.({ mode, completedFiles: index, totalFiles: list.length, currentFile: f.path });
-        for (; lookedUp <= index + lookAhead && lookedUp < list.length; lookedUp += 1) lookUp(lookedUp);
-        for (; digestsStarted <= index + digestAhead && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
-        const { stats } = await lookUps[index]!;
-        const digesting = digests[index];
-        const hash = digesting === undefined ? undefined : await digesting;
-        // Kept no longer than needed: a check of many files holds only the window.
-        lookUps[index] = undefined;
-        digests[index] = undefined;
-        const { key, t, kept, needsUpdate } = rules[index]!;
-
-        const isFile = stats !== null && stats.isFile();
-        const size = isFile ? stats.size : null;
-        let result: Pick<FileResult, 'state' | 'reason'>;
-        if (isFile) {
-          if (kept) result = { state: 'UNCHANGED', reason: 'EDITABLE' };
-          else if (size !== BigInt(f.size)) result = { state: 'CORRUPTED', reason: 'SIZE' };
-          else result = { state: 'UNCHANGED', reason: 'MATCHED' };
-        } else if (stats !== null) result = { state: 'CORRUPTED', reason: 'NOT_FILE' };
-        else result = { state: 'MISSING', reason: 'ABSENT' };
-
-        if (hash !== undefined) {
-          hashedFiles += 1;
-          result = digestResult(hash, f);
-        }
-
-        if (t !== undefined && !localNewer) {
-          const matchesTarget =
-            isFile &&
-            size === BigInt(t.size) &&
-            (hash !== undefined
-              ? hash !== null && !hash.changed && hash.sha256 === t.sha256
-              : !needsUpdate && result.state === 'UNCHANGED' && sameContent(f, t));
-          if (matchesTarget || (kept && isFile)) {
-            planned.delete(key);
-            if (matchesTarget && result.state !== 'UNCHANGED') result = { state: 'UNCHANGED', reason: 'TARGET_MATCH' };
-          } else if (!planned.has(key)) {
-            const present = result.state !== 'MISSING';
-            planned.set(key, {
-              file: t,
-              action: present ? 'REPLACE' : 'DOWNLOAD',
-              reason: present ? 'CORRUPTED' : 'MISSING',
-            });
-          }
-        }
-        files.push({ file: f, ...result });
-      }
-    } finally {
-      // Nothing the check started outlives it: no handle stays open after it answers.
-      ahead.abort(new Error('the check has ended'));
-      await Promise.allSettled([...lookUps, ...digests].filter((work) => work !== undefined));
-    }
-
+    // 10 and 11.
     throwIfCancelled(signal);
     onProgress?.({ mode, completedFiles: list.length, totalFiles: list.length, currentFile: null });
-
     const summary = summaryOf(files, hashedFiles);
     if (buildStatus === 'CURRENT' && summary.missing + summary.corrupted > 0) buildStatus = 'UPDATE_AVAILABLE';
     return {

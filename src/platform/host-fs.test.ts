@@ -133,3 +133,44 @@ test('a private folder is removed with its contents, but never through a link or
   await removePrivateFolder(faulty, locked);
   await assert.rejects(lstat(drive.host(locked.path)), { code: 'ENOENT' });
 });
+
+test('statuses of many names at once are each name\'s own lstat, in a batch of any size', async (t) => {
+  const drive = await tempDrive(t);
+  const folder = 'C:\\Many';
+  await mkdir(drive.host(folder));
+  for (let index = 0; index < 150; index += 1) await writeFile(drive.host(`${folder}\\f${index}`), 'x'.repeat(index));
+  await mkdir(drive.host(`${folder}\\sub`));
+  await symlink(drive.host(`${folder}\\f1`), drive.host(`${folder}\\link`));
+  const names = ['f0', 'sub', 'link', 'missing', ...Array.from({ length: 150 }, (_, index) => `f${index}`)];
+  const compare = async (asked: string[]) => {
+    const batch = await drive.fs.lstatNames!(folder, asked);
+    assert.equal(batch.length, asked.length);
+    for (const [index, name] of asked.entries()) {
+      const one = await drive.fs.lstat(`${folder}\\${name}`).catch((error: Error) => error);
+      const got = batch[index]!;
+      if (one instanceof Error) {
+        assert.ok(got instanceof Error, name);
+        assert.equal((got as NodeJS.ErrnoException).code, (one as NodeJS.ErrnoException).code, name);
+        continue;
+      }
+      assert.ok(!(got instanceof Error), name);
+      for (const key of ['dev', 'ino', 'mode', 'nlink', 'uid', 'gid', 'size', 'mtimeNs', 'ctimeNs', 'birthtimeNs', 'mtimeMs'] as const) {
+        assert.equal(got[key], one[key], `${name} ${key}`);
+      }
+      assert.equal(got.mtime.getTime(), one.mtime.getTime(), name);
+      assert.deepEqual(
+        [got.isFile(), got.isDirectory(), got.isSymbolicLink()],
+        [one.isFile(), one.isDirectory(), one.isSymbolicLink()],
+        name,
+      );
+    }
+  };
+  // Taken name by name below the batch size, by the status workers above it.
+  await compare(names.slice(0, 10));
+  await compare(names);
+  // A name that is not one plain segment never reaches another folder's entry.
+  for (const asked of [['..'], ['sub/f1', ...names], ['.', 'f0'], ['a\\b', ...names]]) {
+    const batch = await drive.fs.lstatNames!(folder, asked);
+    assert.equal((batch[0] as NodeJS.ErrnoException).code, 'EINVAL', asked[0]);
+  }
+});

@@ -3,6 +3,7 @@ import { join, posix } from 'node:path';
 import { systemErrorCode } from '../base/errors.ts';
 import { isUnflushableFolder, type FileHandle, type FileSystem, type OpenMode } from '../base/file-system.ts';
 import type { DriveMap } from './drive-map.ts';
+import { createStatusBatch, type StatusBatch } from './status-batch.ts';
 
 // Flags the host may lack (Windows has neither): 0 leaves them out.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -33,6 +34,9 @@ const OPEN_FLAGS: Readonly<Record<OpenMode, number>> = {
  * segment makes that window narrow but not closed.
  */
 const DESCRIPTOR_FOLDER = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
+
+/** One set of status workers for the process, whatever the file systems made. */
+let statusBatch: StatusBatch | null = null;
 
 /** The real file system, on Windows paths mapped through the drive map. */
 export function createHostFileSystem(drives: DriveMap): FileSystem {
@@ -67,6 +71,10 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
 
   return {
     lstat: async (path) => fsp.lstat(host(path), { bigint: true }),
+    lstatNames: async (folder, names) => {
+      statusBatch ??= createStatusBatch();
+      return statusBatch(host(folder), drives.identity ? '\\' : '/', names);
+    },
     realpath: async (path) => drives.toWindows(await fsp.realpath(host(path))),
     open: async (path, mode, permissions = 0o600) => wrap(await fsp.open(host(path), OPEN_FLAGS[mode], permissions)),
     readdir: async (path) => fsp.readdir(host(path)),

@@ -9,7 +9,15 @@ import type { HttpRequest } from '../base/http.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import type { CdnConfigRecord, SourceRecord } from '../content/cdn-config.ts';
 import type { CheckProgress, CheckReport, DownloadPlan, FileResult, PlannedDownload } from '../game-folder/game-file-check.ts';
-import { editKept, enforceFilePolicy, entriesByPath, sameEntry, type Manifest, type ManifestSummary } from '../content/manifest.ts';
+import {
+  editKept,
+  enforceFilePolicy,
+  entriesByPath,
+  sameEntry,
+  type Manifest,
+  type ManifestEntry,
+  type ManifestSummary,
+} from '../content/manifest.ts';
 import { loadPublishedBuild, type PublishedBuild } from '../content/published-build.ts';
 import { suitability, type DirectoryReport, type GameDirectory } from '../install/game-directory.ts';
 import { SPACE_RESERVE_BYTES } from '../install/space-plan.ts';
@@ -67,6 +75,46 @@ function initial(directory: string): GameCheckStatus {
 
 const lower = (path: string) => path.toLowerCase();
 
+/**
+ * The force-revision rule of a published manifest against the installed
+ * files, kept for the last pair that passed: the automatic check meets the
+ * same published manifest and the same installed entries (frozen values)
+ * at every start, and the rule walks thousands of entries. The entries are
+ * compared one by one by identity, which is far cheaper than the rule.
+ */
+const passedPolicy = new WeakMap<Manifest, { buildNumber: number; files: readonly ManifestEntry[] }>();
+
+function enforcePolicyOnce(published: Manifest, installed: { buildNumber: number; files: readonly ManifestEntry[] }): void {
+  const known = passedPolicy.get(published);
+  const files = installed.files;
+  if (
+    known &&
+    known.buildNumber === installed.buildNumber &&
+    known.files.length === files.length &&
+    known.files.every((entry, index) => entry === files[index])
+  ) {
+    return;
+  }
+  enforceFilePolicy(published, installed);
+  if (Object.isFrozen(published) && files.every((entry) => Object.isFrozen(entry))) passedPolicy.set(published, { ...installed });
+}
+
+/**
+ * The lower-cased paths of a published file list, in its order, kept per
+ * frozen list: the automatic check compares the same published manifest
+ * with the installed files at every start.
+ */
+const lowerPaths = new WeakMap<readonly ManifestEntry[], readonly string[]>();
+
+function lowerPathsOf(files: readonly ManifestEntry[]): readonly string[] {
+  let paths = lowerPaths.get(files);
+  if (!paths) {
+    paths = files.map((file) => lower(file.path));
+    if (Object.isFrozen(files)) lowerPaths.set(files, paths);
+  }
+  return paths;
+}
+
 /** The per-file results of a report's check by lower-cased path (the installed files, in a report made against the record). */
 function resultsByPath(report: DirectoryReport): ReadonlyMap<string, FileResult> {
   const results = new Map<string, FileResult>();
@@ -88,8 +136,10 @@ export function deriveReport(
   const newer = (installed?.buildNumber ?? 0) > published.buildNumber;
   const downloads: PlannedDownload[] = [];
   if (!newer) {
-    for (const file of published.files) {
-      const counterpart = results.get(lower(file.path));
+    const keys = lowerPathsOf(published.files);
+    for (let index = 0; index < published.files.length; index += 1) {
+      const file = published.files[index]!;
+      const counterpart = results.get(keys[index]!);
       if (counterpart?.state === 'UNCHANGED' && (sameEntry(counterpart.file, file) || editKept(counterpart.file, file))) continue;
       downloads.push({
         file,
@@ -102,7 +152,7 @@ export function deriveReport(
   const publishedPaths = entriesByPath(published.files);
   const plan: DownloadPlan = {
     downloads,
-    obsoleteManagedFiles: [...results.values()].map((result) => result.file).filter((file) => !publishedPaths.has(lower(file.path))),
+    obsoleteManagedFiles: [...results].filter(([key]) => !publishedPaths.has(key)).map(([, result]) => result.file),
     removalEnabled: installed !== null && !newer,
   };
   const sameBuild =
@@ -196,8 +246,9 @@ export class AutomaticCheck {
         let report = await this.#directories.inspect(directory, null, firstRequired, {
           lightweight: true,
           signal,
+          // Each progress record is a new one the check never changes again: it is kept as it is.
           onProgress: (progress) => {
-            if (mine()) this.#value.progress = { ...progress };
+            if (mine()) this.#value.progress = progress;
           },
         });
         if (!mine()) return;
@@ -233,10 +284,11 @@ export class AutomaticCheck {
           const results = resultsByPath(report);
           if (report.check && report.installedBuild) {
             const files = (report.check.files ?? []).map((result) => result.file);
-            enforceFilePolicy(manifest, { buildNumber: report.installedBuild.buildNumber, files });
+            enforcePolicyOnce(manifest, { buildNumber: report.installedBuild.buildNumber, files });
           }
-          const changed = manifest.files.some((file) => {
-            const counterpart = results.get(lower(file.path))?.file;
+          const keys = lowerPathsOf(manifest.files);
+          const changed = manifest.files.some((file, index) => {
+            const counterpart = results.get(keys[index]!)?.file;
             return counterpart !== undefined && !sameEntry(counterpart, file);
           });
           if (report.compatible) {
