@@ -122,9 +122,9 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
     registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
     update: hostUpdate({ drives, app, localAppData: folders.localAppData }),
     headless,
-    // The test harness marks its runs; a packaged build ignores the mark.
-    ...(app.environment(WINDOW_TEST_PAGE_VARIABLE) === '1' ? { windowTesting: { page: true } } : {}),
     ...rest,
+    // The test harness marks its runs; a packaged build ignores the mark.
+    windowTesting: { ...(app.environment(WINDOW_TEST_PAGE_VARIABLE) === '1' ? { page: true } : {}), ...rest.windowTesting },
     process: app,
     facts,
   });

@@ -18,8 +18,6 @@ import { operationByChannel, operationByName } from '../../src/base/operations.t
 import { isTrustedSender } from '../../src/platform/window/page-address.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
-import { createHostFileSystem } from '../../src/platform/host-fs.ts';
-import { browserDialogs } from '../../src/platform/window/dialog-window.ts';
 import type { RegisterSurface, StartUpdate, SurfaceInput } from '../../src/shell/start-up.ts';
 import type { AfterGameLaunch } from '../../src/shell/settings-record.ts';
 import type { UpdatePort } from '../../src/update/update-port.ts';
@@ -31,7 +29,7 @@ interface ChildOptions {
   holdRegistration?: boolean;
   holdShutdown?: boolean;
   update?: 'started' | 'fails' | 'fails-plain';
-  /** Boxes print `box <kind> <message>` and are answered with their first button. */
+  /** The window process's boxes print `box <kind> <message>` and are answered with their first button (unpackaged runs). */
   answerBoxes?: boolean;
   /** Run the window on the display in DISPLAY instead of headless. */
   display?: boolean;
@@ -144,22 +142,9 @@ const update: StartUpdate | undefined = options.update && {
   },
 };
 
-const fs = createHostFileSystem(driveMapFromEnvironment());
 const code = await startLauncher({
-  ...(options.answerBoxes
-    ? {
-        createDialogs: (input) =>
-          browserDialogs({
-            ...input,
-            fs,
-            onShown: (page, kind) =>
-              void (async () => {
-                say(`box ${kind} ${await page.evaluate(() => document.getElementById('message')?.textContent ?? '')}`);
-                await page.locator('button').first().click();
-              })().catch(() => undefined),
-          }),
-      }
-    : {}),
+  // The window process's own boxes, reported and answered with their first button.
+  ...(options.answerBoxes ? { windowTesting: { onBox: (kind: string, message: string) => say(`box ${kind} ${message}`) } } : {}),
   process: applicationProcess(),
   headless: !options.display,
   registerSurface,

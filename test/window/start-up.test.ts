@@ -242,7 +242,8 @@ test('on a display, a fatal start failure shows the blocking error box with its 
   const runs = await run(t);
   const display = await startDisplay();
   t.after(() => display.close());
-  const launcher = runs.start({ packaged: true, display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/' } });
+  // A development run (the window process answers its boxes for tests only there) with a development address it refuses.
+  const launcher = runs.start({ display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/extra' } });
   assert.equal(await exitOf(launcher), 1);
   assert.ok(launcher.lines.includes('box blockingError Недопустимый адрес тестового интерфейса'), launcher.lines.join(' | '));
 });
@@ -282,21 +283,46 @@ const reachable = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-/** The command lines of the browser processes under a process (Linux). */
-async function browserCommandLines(parent: number): Promise<string[][]> {
-  const found: string[][] = [];
+/** The parent of every process (Linux). */
+async function parents(): Promise<Map<number, number>> {
+  const found = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== parent || !(await readlink(`/proc/${entry}/exe`)).includes('chrom')) continue;
-      found.push((await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').filter(Boolean));
+      found.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // Gone meanwhile.
     }
   }
   return found;
+}
+
+/** The processes below a process, with their programs and command lines (Linux). */
+async function descendants(root: number): Promise<Array<{ pid: number; parent: number; exe: string; args: string[] }>> {
+  const tree = await parents();
+  const below = new Set([root]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, parent] of tree) if (below.has(parent) && !below.has(pid)) (below.add(pid), (grown = true));
+  }
+  below.delete(root);
+  const found = [];
+  for (const pid of below) {
+    try {
+      found.push({ pid, parent: tree.get(pid)!, exe: await readlink(`/proc/${pid}/exe`), args: (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter(Boolean) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** The command lines of the browser processes the launcher's window process started (Linux). */
+async function browserCommandLines(launcher: number): Promise<string[][]> {
+  const below = await descendants(launcher);
+  const windowProcesses = new Set(below.filter((entry) => entry.parent === launcher && entry.args.some((arg) => arg.endsWith('window-child.ts'))).map((entry) => entry.pid));
+  return below.filter((entry) => windowProcesses.has(entry.parent) && entry.exe.includes('chrom')).map((entry) => entry.args);
 }
 
 test('a packaged build runs without the inspector and its browser speaks over the pipe only; a development run keeps them', { timeout: 90_000 }, async (t) => {
@@ -314,7 +340,11 @@ test('a packaged build runs without the inspector and its browser speaks over th
     assert.ok(browsers.length >= 1);
     for (const args of browsers) {
       assert.ok(args.includes('--remote-debugging-pipe'));
-      assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')), args.join(' '));
+      // The launcher's own switch never reaches the browser; a development run under the test harness
+      // adds a port of the system's choosing on the loopback for the tests, a packaged one none at all.
+      const ports = args.filter((arg) => arg.startsWith('--remote-debugging-port'));
+      assert.deepEqual(ports, packaged ? [] : ['--remote-debugging-port=0'], args.join(' '));
+      if (!packaged) assert.ok(args.includes('--remote-debugging-address=127.0.0.1'));
     }
     if (packaged) {
       assert.equal(status.inspector, false);
