@@ -9,7 +9,9 @@
 //              then prints `downloading` once bytes arrive
 //   call <name> <json args>  calls an operation through the page's bridge and prints `answer <json>`
 //   tray <mode> <ms>  runs the after-launch decision with a game that runs for <ms>
+//   evaluate <script>  runs a script in the window's page and prints `evaluated <json>` (or `evaluated error`)
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../src/base/errors.ts';
 import { applicationProcess, inspectorOpen } from '../../src/platform/window/application.ts';
@@ -58,8 +60,17 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     void (async () => {
       const window = surface?.window;
       const state = window && !window.destroyed ? await window.state().catch(() => undefined) : undefined;
-      say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null })}`);
+      // The browser driver is a CommonJS package: whatever loaded it, it is in the module cache.
+      const driverLoaded = Object.keys(createRequire(import.meta.url).cache).some((path) => path.includes('/playwright-core/'));
+      say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null, windowPid: window?.processId ?? null, driverLoaded })}`);
     })();
+  }
+  if (command === 'evaluate' && surface) {
+    const script = line.trim().slice('evaluate'.length).trim();
+    void surface.window.page.evaluate(script).then(
+      (value) => say(`evaluated ${JSON.stringify(value ?? null)}`),
+      () => say('evaluated error'),
+    );
   }
   if (command === 'call' && surface) {
     const [name, json] = rest;
