@@ -342,6 +342,15 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   }
   removeSignals = app.onQuitSignal(() => lifecycle.requestQuit());
   trace('lock.taken');
+  // The window process starts now: its browser driver loads while the start sequence runs, and
+  // opening the window later only starts the browser. Its log lines wait for the event log.
+  let windowLog: WindowLog = () => undefined;
+  const prepared = WindowProcess.prepare({
+    log: (level, event, code) => windowLog(level, event, code),
+    clock: options.clock,
+    ...(testing.onBox ? { onBox: testing.onBox } : {}),
+  });
+  window = prepared;
 
   void startSequence().catch((error: unknown) => {
     // A quit that came during the start (the window closed while loading, say) ends the process
@@ -398,14 +407,9 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     if (lifecycle.quitting) return;
     // 7-10. The page's files, the session's vetoes, the request filter and the window: the window
     // process locks its empty window down before it ever loads the page.
-    const windowLog = platformLog(log);
-    window = await WindowProcess.open({
-      child: windowChild(places.dataFolder, pageAddress, theme),
-      log: windowLog,
-      clock: options.clock,
-      ...(testing.onBox ? { onBox: testing.onBox } : {}),
-    });
-    const opened = window;
+    windowLog = platformLog(log);
+    await prepared.open(windowChild(places.dataFolder, pageAddress, theme));
+    const opened = prepared;
     trace('window.created');
     if (lifecycle.quitting) return void (await opened.destroy());
     const dialogs = options.createDialogs

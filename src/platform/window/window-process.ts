@@ -29,9 +29,8 @@ const LEVELS: ReadonlySet<string> = new Set(['info', 'warn', 'error']);
 
 export type WindowProcessChild = Omit<WindowChildOptions, 'mode'>;
 
-export interface WindowProcessOptions {
-  /** What the window process opens; `colorScheme` is the start value (later changes carry over to a reopened window). */
-  child: WindowProcessChild;
+/** The window process itself, before it knows what to open. */
+export interface WindowProcessBase {
   log: WindowLog;
   clock: Clock;
   /** Unpackaged test runs: each box the window process showed and answered. */
@@ -40,6 +39,11 @@ export interface WindowProcessOptions {
   execArgv?: readonly string[];
   /** The window process's program (tests plant a broken one). */
   entry?: string;
+}
+
+export interface WindowProcessOptions extends WindowProcessBase {
+  /** What the window process opens; `colorScheme` is the start value (later changes carry over to a reopened window). */
+  child: WindowProcessChild;
 }
 
 /** Why a window process could not open. */
@@ -72,9 +76,11 @@ class Connection {
   #onEnd: Array<(closedAsked: boolean | undefined) => void> = [];
   /** Set when the window process said its window closed: true for a crash, false for our own close. */
   closedCrashed: boolean | undefined;
+  /** Set once the window process has opened what it was asked to; an end before that is the opener's failure. */
+  live = false;
   readonly exited: Promise<void>;
 
-  constructor(options: WindowProcessOptions, onMessage: (connection: Connection, message: Message) => void) {
+  constructor(options: WindowProcessBase, onMessage: (connection: Connection, message: Message) => void) {
     const env = { ...process.env };
     if (env.NODE_OPTIONS !== undefined) env.NODE_OPTIONS = withoutDebuggingOptions(env.NODE_OPTIONS);
     this.child = spawn(process.execPath, [...withoutDebuggingSwitches(options.execArgv ?? process.execArgv), options.entry ?? WINDOW_CHILD_ENTRY], {
@@ -167,12 +173,13 @@ function senderOf(value: unknown): BridgeSender | undefined {
  * handler, the close veto and the colour scheme carry over to the new one.
  */
 export class WindowProcess implements AppWindow {
-  readonly pageAddress: string;
-  readonly #options: WindowProcessOptions;
+  readonly #options: WindowProcessBase;
+  #child: WindowProcessChild | undefined;
   #connection: Connection | undefined;
+  #opened = false;
   #bridge: BridgeHandler | undefined;
   #closeVeto: (() => boolean | Promise<boolean>) | undefined;
-  #colorScheme: ColorSchemeSource;
+  #colorScheme: ColorSchemeSource = 'system';
   #ready = false;
   #destroyed = false;
   #browserPath: string | undefined;
@@ -183,38 +190,67 @@ export class WindowProcess implements AppWindow {
   #closedListeners = new Set<() => void>();
   #crashedListeners = new Set<() => void>();
 
-  private constructor(options: WindowProcessOptions) {
+  private constructor(options: WindowProcessBase) {
     this.#options = options;
-    this.pageAddress = options.child.pageAddress;
-    this.#colorScheme = options.child.colorScheme;
+  }
+
+  /**
+   * Starts the window process at once, before anything is to be opened: its
+   * browser driver loads while the service side starts, and `open` then only
+   * starts the browser.
+   */
+  static prepare(options: WindowProcessBase): WindowProcess {
+    const window = new WindowProcess(options);
+    window.#spawn();
+    return window;
   }
 
   /** Starts the window process with an empty window, locked down, not shown; `load` then opens the page. */
   static async open(options: WindowProcessOptions): Promise<WindowProcess> {
-    const window = new WindowProcess(options);
-    await window.#start('window');
+    const window = WindowProcess.prepare(options);
+    await window.open(options.child);
     return window;
   }
 
   /** A window process with the boxes only (a start that failed before its window shows its error box). */
   static async openBoxes(options: WindowProcessOptions): Promise<WindowProcess> {
-    const window = new WindowProcess(options);
-    await window.#start('boxes');
+    const window = WindowProcess.prepare(options);
+    await window.open(options.child, 'boxes');
     return window;
   }
 
-  async #start(mode: WindowChildOptions['mode']): Promise<void> {
+  #spawn(): Connection {
     const connection = new Connection(this.#options, (from, message) => this.#receive(from, message));
     this.#connection = connection;
     connection.onEnd((crashed) => this.#ended(connection, crashed));
+    return connection;
+  }
+
+  /** Opens the window (or the boxes alone) in the prepared window process. */
+  async open(child: WindowProcessChild, mode: WindowChildOptions['mode'] = 'window'): Promise<void> {
+    if (this.#opened || this.#destroyed) throw new Error('the window process is open already');
+    this.#child = child;
+    this.#colorScheme = child.colorScheme;
+    await this.#start(mode);
+  }
+
+  get pageAddress(): string {
+    return this.#child?.pageAddress ?? '';
+  }
+
+  async #start(mode: WindowChildOptions['mode']): Promise<void> {
+    const connection = this.#connection && !this.#connection.ended && !this.#opened ? this.#connection : this.#spawn();
+    this.#opened = true;
+    const child = this.#child!;
     const cancel = this.#options.clock.setTimer(() => connection.kill(), OPEN_LIMIT_MS);
     try {
-      const opened = await connection.request({ kind: 'open', options: { ...this.#options.child, colorScheme: this.#colorScheme, mode } });
+      const opened = await connection.request({ kind: 'open', options: { ...child, colorScheme: this.#colorScheme, mode } });
       const facts = isRecord(opened) ? opened : {};
       this.#browserPath = typeof facts.browserPath === 'string' ? facts.browserPath : undefined;
       const endpoint = typeof facts.debugEndpoint === 'string' && facts.debugEndpoint.startsWith('ws://127.0.0.1:') ? facts.debugEndpoint : undefined;
       // Only a run that asked for the test page connects to it; nothing here loads the driver otherwise.
-      if (endpoint && this.#options.child.testPage && !this.#options.child.packaged) await this.#connectPage(endpoint);
+      if (endpoint && child.testPage && !child.packaged) await this.#connectPage(endpoint);
+      connection.live = true;
     } catch (error) {
       connection.kill();
       if (error instanceof WindowOpenError) throw error;
@@ -308,6 +344,8 @@ export class WindowProcess implements AppWindow {
   #ended(connection: Connection, closedCrashed: boolean | undefined): void {
     if (connection !== this.#connection) return;
     this.#ready = false;
+    // Ended while opening: the opener is told by its own failure.
+    if (!connection.live && !this.#destroyed) return;
     this.#page = undefined;
     void this.#disconnectPage?.();
     // Ended without saying its window closed at our asking: the window process or its browser died.
@@ -348,6 +386,8 @@ export class WindowProcess implements AppWindow {
     const previous = this.#connection;
     previous?.kill();
     await previous?.exited;
+    this.#opened = false;
+    this.#spawn();
     await this.#start('window');
     await this.load();
   }
@@ -490,6 +530,8 @@ export class WindowProcess implements AppWindow {
   async destroy(): Promise<void> {
     const connection = this.#connection;
     this.#destroyed = true;
+    // A window process that never opened anything has nothing to close.
+    if (connection && !this.#opened) connection.kill();
     if (connection && !connection.ended) {
       await this.#call('destroy').catch(() => undefined);
       // The window process ends once its window has closed; one that does not is ended.
