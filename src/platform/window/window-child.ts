@@ -9,6 +9,7 @@ import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalog } from '../../base/catalog.ts';
+import { delay, systemClock } from '../../base/clock.ts';
 import { errorEnvelope } from '../../base/errors.ts';
 import { isRecord } from '../../base/records.ts';
 import { driveMapFromEnvironment } from '../drive-map.ts';
@@ -81,14 +82,16 @@ const log = (level: 'info' | 'warn' | 'error', event: string, code?: string) =>
 async function end(code: number): Promise<never> {
   if (!ending) {
     ending = true;
-    const limit = new Promise((resolve) => setTimeout(resolve, ORPHAN_CLOSE_MS).unref());
+    let cancel = () => undefined as void;
+    const limit = new Promise<void>((resolve) => (cancel = systemClock.setTimer(resolve, ORPHAN_CLOSE_MS)));
     await Promise.race([host?.destroy().catch(() => undefined), limit]);
+    cancel();
     for (const controller of dialogAborts.values()) controller.abort();
     if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
     await new Promise<void>((resolve) => {
       if (socket.destroyed) return resolve();
-      socket.end(() => resolve());
-      setTimeout(resolve, 1000).unref();
+      const stop = systemClock.setTimer(resolve, 1000);
+      socket.end(() => (stop(), resolve()));
     });
   }
   process.exit(code);
@@ -215,7 +218,7 @@ async function debuggingEndpoint(profileHost: string): Promise<string> {
     const text = await readFile(join(profileHost, 'DevToolsActivePort'), 'utf8').catch(() => '');
     const [port, path] = text.split('\n');
     if (port && /^\d+$/.test(port) && path?.startsWith('/devtools/browser/')) return `ws://127.0.0.1:${port}${path}`;
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await delay(systemClock, 25);
   }
   throw new Error('no DevTools endpoint');
 }
