@@ -563,18 +563,21 @@ export class WindowProcess implements AppWindow {
     const connection = this.#connection;
     if (!connection || connection.ended) throw new Error('the window is gone');
     let id: number | undefined;
+    let onAbort = () => undefined as void;
     const aborted = new Promise<never>((_resolve, reject) => {
-      signal?.addEventListener(
-        'abort',
-        () => {
-          if (id !== undefined) connection.send({ kind: 'abort', id });
-          reject(signal.reason);
-        },
-        { once: true },
-      );
+      onAbort = () => {
+        if (id !== undefined) connection.send({ kind: 'abort', id });
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
     aborted.catch(() => undefined);
-    const shown = connection.request({ kind: 'dialog', method, args: box }, (given) => (id = given));
-    return read(await Promise.race([shown, aborted]));
+    try {
+      const shown = connection.request({ kind: 'dialog', method, args: box }, (given) => (id = given));
+      return read(await Promise.race([shown, aborted]));
+    } finally {
+      // The shutdown's signal lives as long as the launcher: a box that ended takes its listener along.
+      signal?.removeEventListener('abort', onAbort);
+    }
   }
 }
