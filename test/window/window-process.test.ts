@@ -7,7 +7,8 @@
 // service side leaves no process behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCdnServer } from '../../dev/cdn-server.ts';
@@ -17,10 +18,11 @@ import { systemClock } from '../../src/base/clock.ts';
 import { catalog } from '../../src/base/catalog.ts';
 import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { parseDownloadSession } from '../../src/transfer/download-session.ts';
+import { createDriveMap } from '../../src/platform/drive-map.ts';
 import { BUILT_IN_PAGE_ADDRESS } from '../../src/platform/window/page-address.ts';
 import { WindowProcess, type WindowProcessOptions } from '../../src/platform/window/window-process.ts';
 import { waitFor } from '../support/wait-for.ts';
-import { descendants, exitOf, run, traces, type Launcher, type Run } from './support.ts';
+import { descendants, exitOf, run, TEST_PAGE_FOLDER, traces, type Launcher, type Run } from './support.ts';
 
 const STAND_IN = fileURLToPath(new URL('./window-process-stand-in.ts', import.meta.url));
 
@@ -72,6 +74,57 @@ test('a window process that ends without its window closing is reported as a cra
   removeClosed();
   await window.destroy();
   assert.equal(closed, 0, 'a removed listener is not called');
+});
+
+test('the window process shows the service side\'s boxes and pictures of the window: a box answers, a cancelled one rejects at once', { timeout: 90_000 }, async (t) => {
+  const drives = createDriveMap({});
+  const folder = await mkdtemp(join(tmpdir(), 'ovra-window-process-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const boxes: string[] = [];
+  const window = await WindowProcess.open({
+    child: {
+      packaged: false,
+      ...(process.env.OVRA_BROWSER ? { browserSetting: process.env.OVRA_BROWSER } : {}),
+      profileFolder: drives.toWindows(join(folder, 'window')),
+      dialogsFolder: drives.toWindows(join(folder, 'dialogs')),
+      pageAddress: BUILT_IN_PAGE_ADDRESS,
+      pageFolder: drives.toWindows(TEST_PAGE_FOLDER),
+      colorScheme: 'light',
+      title: 'OVRA Launcher',
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+      answerBoxes: true,
+    },
+    log: () => undefined,
+    clock: systemClock,
+    onBox: (kind, message) => boxes.push(`${kind} ${message}`),
+  });
+  t.after(() => window.destroy());
+  const ready = new Promise<void>((resolve) => window.onReady(resolve));
+  await window.load();
+  await ready;
+  await window.show();
+  const picture = await window.capture();
+  assert.deepEqual([...picture.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], 'a PNG in parts over the pipe');
+  assert.ok(picture.length > 1000);
+  const question = { title: 'OVRA Launcher', message: 'Продолжить?', buttons: ['Да', 'Нет'], defaultId: 0, cancelId: 1 };
+  assert.equal(await window.dialogs.question(question), 0);
+  assert.deepEqual(boxes, ['question Продолжить?']);
+  // Without the answering hook a box waits for the player; its signal takes it away.
+  const waiting = await WindowProcess.open({
+    child: { ...{ packaged: false, profileFolder: drives.toWindows(join(folder, 'second')), dialogsFolder: drives.toWindows(join(folder, 'dialogs2')), pageAddress: BUILT_IN_PAGE_ADDRESS, pageFolder: drives.toWindows(TEST_PAGE_FOLDER), colorScheme: 'light', title: 'OVRA Launcher', headless: true, runningAsRoot: process.getuid?.() === 0 } as const },
+    log: () => undefined,
+    clock: systemClock,
+  });
+  t.after(() => waiting.destroy());
+  const stop = new AbortController();
+  const asked = waiting.dialogs.question(question, stop.signal);
+  await waitFor('the box', async () => (await readdir(join(folder, 'dialogs2')).catch(() => [])).length === 1, { timeoutMs: 20_000 });
+  stop.abort(new Error('shutting down'));
+  await assert.rejects(asked, /shutting down/);
+  // Its window process ends with its boxes: no browser of a box is left.
+  await waiting.destroy();
+  await waitFor('no box browser', async () => (await processesNaming(join(folder, 'dialogs2'))).length === 0, { timeoutMs: 20_000, intervalMs: 100 });
 });
 
 /** A published build on the embedded content server, slow enough to be caught running, and the launcher's override naming it. */
