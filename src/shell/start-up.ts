@@ -303,9 +303,9 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
           ...(testing.onBox ? { onBox: testing.onBox } : {}),
         });
         await boxes.dialogs.blockingError(catalog.common.productName, message);
-      } catch (failure) {
-        // The message is on standard error already; a machine without a browser has the system's own box.
-        if (isNoBrowser(failure)) await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
+      } catch {
+        // No box of ours to be had: the system's own where the host has one; the message is on standard error already.
+        await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
       } finally {
         await boxes?.destroy().catch(() => undefined);
       }
