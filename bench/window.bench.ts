@@ -1,11 +1,13 @@
 // The window host in this process (the reference) beside the launcher's own
-// path, the window in a process of its own behind the pipe: from the start to
-// the page's first shown frame, a bridge round trip timed inside the page
-// (page -> driver -> service side -> page; median and p99), and the memory at
-// rest of the browser's processes and of the window process. Headless and on
-// a display server. The new path's page is reached over the loopback DevTools
-// endpoint of a test run, a second client on its browser; the reference has
-// none, which favours the reference slightly.
+// path, the window in a process of its own behind the pipe: from opening to
+// the page's first shown frame (with the window process started a while
+// before, as the launcher starts it with itself, and started right then), a
+// bridge round trip timed inside the page (page -> driver -> service side ->
+// page; median and p99), and the memory at rest of the browser's processes
+// and of the window process. Headless and on a display server. The new
+// path's round trips and memory are taken through the test page, a second
+// DevTools client on its browser over the loopback; the reference has none,
+// which favours the reference slightly.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,9 +23,13 @@ import { descendants, openTestHost, TEST_PAGE_FOLDER } from '../test/window/supp
 const ROUNDS = 5;
 const CALLS = 400;
 const REST_MS = 2000;
+/** How long before opening the launcher starts its window process, about: its start sequence runs meanwhile. */
+const WARM_MS = 2000;
 
 interface Figures {
   frame: number;
+  /** The window process's own start included (Node, loader, driver); the in-process host has none. */
+  cold?: number;
   calls: number[];
   browser: number;
   window: number;
@@ -59,34 +65,56 @@ async function inProcess(headless: boolean, browser: string, last: boolean): Pro
   }
 }
 
-async function windowProcess(headless: boolean, last: boolean): Promise<Figures> {
+/** What a window process of the bench opens. */
+function childOptions(profile: string, headless: boolean, testPage: boolean) {
   const drives = createDriveMap({});
+  return {
+    packaged: false,
+    ...(process.env.OVRA_BROWSER ? { browserSetting: process.env.OVRA_BROWSER } : {}),
+    profileFolder: drives.toWindows(join(profile, 'window')),
+    dialogsFolder: drives.toWindows(join(profile, 'dialogs')),
+    pageAddress: BUILT_IN_PAGE_ADDRESS,
+    pageFolder: drives.toWindows(TEST_PAGE_FOLDER),
+    colorScheme: 'system' as const,
+    title: 'OVRA Launcher',
+    headless,
+    runningAsRoot: process.getuid?.() === 0,
+    ...(testPage ? { testPage: true } : {}),
+  };
+}
+
+/** From `open` to the first shown frame; `warm` opens a window process that was started a while before, as the launcher does. */
+async function firstFrame(headless: boolean, warm: boolean): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'ovra-window-bench-'));
-  const started = performance.now();
-  const window = await WindowProcess.open({
-    child: {
-      packaged: false,
-      ...(process.env.OVRA_BROWSER ? { browserSetting: process.env.OVRA_BROWSER } : {}),
-      profileFolder: drives.toWindows(join(profile, 'window')),
-      dialogsFolder: drives.toWindows(join(profile, 'dialogs')),
-      pageAddress: BUILT_IN_PAGE_ADDRESS,
-      pageFolder: drives.toWindows(TEST_PAGE_FOLDER),
-      colorScheme: 'system',
-      title: 'OVRA Launcher',
-      headless,
-      runningAsRoot: process.getuid?.() === 0,
-      testPage: true,
-    },
-    log: () => undefined,
-    clock: systemClock,
-  });
+  const window = WindowProcess.prepare({ log: () => undefined, clock: systemClock });
+  try {
+    if (warm) await pause(WARM_MS);
+    const started = performance.now();
+    await window.open(childOptions(profile, headless, false));
+    window.setBridgeHandler(async () => ({ ok: true, data: null }));
+    const ready = new Promise<void>((resolve) => window.onReady(resolve));
+    await window.load();
+    await ready;
+    await window.show();
+    return performance.now() - started;
+  } finally {
+    await window.destroy();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function windowProcess(headless: boolean, last: boolean): Promise<Figures> {
+  const cold = await firstFrame(headless, false);
+  const warm = await firstFrame(headless, true);
+  const profile = await mkdtemp(join(tmpdir(), 'ovra-window-bench-'));
+  // The round trips and the memory through the test page (a second DevTools client on the browser).
+  const window = await WindowProcess.open({ child: childOptions(profile, headless, true), log: () => undefined, clock: systemClock });
   try {
     window.setBridgeHandler(async (_sender, channel, args) => ({ ok: true, data: { channel, args } }));
     const ready = new Promise<void>((resolve) => window.onReady(resolve));
     await window.load();
     await ready;
     await window.show();
-    const frame = performance.now() - started;
     const page: Page = window.page;
     const calls = (await page.evaluate(ROUND_TRIPS)) as number[];
     let browser = 0;
@@ -99,7 +127,7 @@ async function windowProcess(headless: boolean, last: boolean): Promise<Figures>
       browser = await treeMemory(browsers);
       own = (await treeMemory([pid])) - (await treeMemory([pid], { descendantsOnly: true }));
     }
-    return { frame, calls, browser, window: own };
+    return { frame: warm, cold, calls, browser, window: own };
   } finally {
     await window.destroy();
     await rm(profile, { recursive: true, force: true });
@@ -123,7 +151,8 @@ async function measure(label: string, headless: boolean): Promise<void> {
     const b = value(reference);
     console.log(`${label}: ${name}: ${a.toFixed(digits)} ${unit} (in process ${b.toFixed(digits)} ${unit}, ratio ${(a / b).toFixed(2)})`);
   };
-  show('start to first frame (median)', (runs) => median(runs.map((run) => run.frame)), 'ms');
+  show('open to first frame, window process started before (median)', (runs) => median(runs.map((run) => run.frame)), 'ms');
+  show('open to first frame, window process started with it (median)', (runs) => median(runs.map((run) => run.cold ?? run.frame)), 'ms');
   show('bridge round trip, median', (runs) => median(runs.flatMap((run) => run.calls)), 'ms', 3);
   show('bridge round trip, p99', (runs) => percentile(runs.flatMap((run) => run.calls), 0.99), 'ms', 3);
   show('browser at rest (PSS of all its processes)', (runs) => runs.at(-1)!.browser / 1024, 'MiB', 1);
