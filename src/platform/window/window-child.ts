@@ -189,6 +189,9 @@ async function open(options: WindowChildOptions): Promise<unknown> {
   const opened = host;
   opened.setBridgeHandler(bridge);
   opened.setCloseVeto(veto);
+  // The veto is asked before a reload too (a development page's live reload): a page that loads
+  // again was not closed, and a later end of the browser is a crash again.
+  opened.page.on('load', () => (closeAsked = false));
   opened.onReady(() => void send({ kind: 'ready' }));
   opened.onClosed(() => {
     send({ kind: 'closed', crashed: !closeAsked });
