@@ -2,10 +2,13 @@
 // page's first frame and to the first operation answered through the bridge,
 // and the memory at rest of the service side and of the browser, each beside
 // a reference run in the same round (the same Node, loader and browser
-// opening one inline page with one call, nothing else), so the ratios show
-// what the launcher's own start sequence, services and page cost.
+// opening one inline page with one call, nothing else, its driver in its one
+// process), so the ratios show what the launcher's own start sequence,
+// services, page and window process cost. The launcher's window process (its
+// browser driver) is shown on its own; the reference has none, its driver
+// runs in the one process.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +25,24 @@ interface Figures {
   frame: number;
   answer: number;
   service: number;
+  /** The window process alone (the launcher's; none in the reference). */
+  window: number;
   browser: number;
+}
+
+/** The direct child processes of a process (Linux). */
+async function childrenOf(pid: number): Promise<Array<{ pid: number; exe: string }>> {
+  const found: Array<{ pid: number; exe: string }> = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push({ pid: Number(entry), exe: await readlink(`/proc/${entry}/exe`) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 async function measure(program: string): Promise<Figures> {
@@ -49,8 +69,11 @@ async function measure(program: string): Promise<Figures> {
     const answer = await at('operation.answered');
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
     const service = await processTreeMemory([child.pid!]) - (await processTreeMemory([child.pid!], { descendantsOnly: true }));
-    const browser = await processTreeMemory([child.pid!], { descendantsOnly: true });
-    return { frame, answer, service, browser };
+    // The launcher's window process is a Node child; the browser and the loader's helper run below it.
+    const windowProcesses = (await childrenOf(child.pid!)).filter((entry) => entry.exe === process.execPath).map((entry) => entry.pid);
+    const window = windowProcesses.length ? (await processTreeMemory(windowProcesses)) - (await processTreeMemory(windowProcesses, { descendantsOnly: true })) : 0;
+    const browser = await processTreeMemory([child.pid!], { descendantsOnly: true }) - window;
+    return { frame, answer, service, window, browser };
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -80,5 +103,6 @@ export async function run(): Promise<void> {
   line('start to first frame', 'frame', 'ms');
   line('start to first answered operation', 'answer', 'ms');
   line('service side at rest (PSS)', 'service', 'MiB', 1024);
+  console.log(`window process at rest (PSS, the browser driver): ${(median(launcher.map((f) => f.window)) / 1024).toFixed(1)} MiB (the reference runs its driver in its one process)`);
   line('browser at rest (PSS, all its processes)', 'browser', 'MiB', 1024);
 }

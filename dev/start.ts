@@ -13,7 +13,6 @@ import { CONTENT_OVERRIDE_FILE_NAME } from '../src/portal/content-config.ts';
 import { driveMapFromEnvironment } from '../src/platform/drive-map.ts';
 import { platformFolders } from '../src/platform/folders.ts';
 import { applicationProcess } from '../src/platform/window/application.ts';
-import { findBrowser } from '../src/platform/window/browser.ts';
 import { dataFolder, USER_DATA_DIR_SWITCH } from '../src/shell/places.ts';
 import { startLauncher } from '../src/shell/main.ts';
 import { commandLineSwitch } from '../src/platform/window/application.ts';
@@ -28,9 +27,6 @@ const base = resolve('.dev');
 process.env.OVRA_DRIVE_C ??= join(base, 'drive_c');
 
 const app = applicationProcess();
-if (!(await findBrowser({ setting: process.env.OVRA_BROWSER }))) {
-  console.error('No Chromium-family browser found (Debian: apt-get install chromium; or set OVRA_BROWSER). Nothing was installed.');
-}
 if (!app.hasDisplay()) console.log('No display server (DISPLAY is unset): the launcher window runs headless.');
 
 const source = join(base, 'build-source');
@@ -68,12 +64,19 @@ const contentOverride = {
 };
 await writeFile(join(data, CONTENT_OVERRIDE_FILE_NAME), `${JSON.stringify(contentOverride, null, 2)}\n`);
 
+// The browser is looked for by the launcher's window process (this process never loads its driver):
+// a start that failed before its window says where a browser comes from.
+let windowCreated = false;
 const code = await startLauncher({
   process: app,
   trace: (event) => {
+    if (event === 'window.created') windowCreated = true;
     if (event === 'launcher.started') console.log('launcher window open; close it or press Ctrl+C to end');
     if (event === 'quit.intercepted') console.log('shutting down...');
   },
 });
+if (code !== 0 && !windowCreated) {
+  console.error('If no Chromium-family browser is installed: Debian: apt-get install chromium; or set OVRA_BROWSER. Nothing was installed.');
+}
 await Promise.all([cdn.close(), game.close()]);
 process.exit(code);

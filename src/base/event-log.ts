@@ -29,6 +29,10 @@ export const LOG_EVENTS = [
   // Platform events, through the start-up's one adapter.
   'window.sandbox-disabled',
   'tray.unavailable',
+  // The window process: a message from it refused, its unexpected end, and a window opened again after one.
+  'window.refused',
+  'window.gone',
+  'window.reopened',
 ] as const;
 
 export type LogEvent = (typeof LOG_EVENTS)[number];

@@ -9,6 +9,8 @@ export const index = {
   invalidinput: 'Недопустимый адрес тестового интерфейса',
   startFailed: 'Не удалось открыть лаунчер. Проверьте сборку и права на папку данных',
   updateinvalid: 'Не удалось проверить скачанное обновление. Повторите проверку обновлений',
+  // A bridge call whose arguments exceed what the window passes on.
+  invalidinput2: 'Слишком большой запрос окна',
 };
 
 // The service side's own boxes: the one button of an information or error box,

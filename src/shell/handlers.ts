@@ -54,7 +54,7 @@ import { GameLauncher } from '../launch/game-launcher.ts';
 import { launchConfigFile, LaunchPassword } from '../launch/launch-config.ts';
 import type { SystemBrowser } from '../platform/open-external.ts';
 import type { HostDialogs } from '../platform/window/dialogs.ts';
-import type { WindowHost } from '../platform/window/window-host.ts';
+import type { AppWindow } from '../platform/window/app-window.ts';
 import { portalFiles } from '../portal/content-config.ts';
 import { PortalService } from '../portal/portal-service.ts';
 import { ServerStatusCache } from '../portal/server-status.ts';
@@ -95,7 +95,7 @@ const texts = catalog.register;
 
 /** The window as the surface uses it. */
 export type SurfaceWindow = Pick<
-  WindowHost,
+  AppWindow,
   'setBridgeHandler' | 'setCloseVeto' | 'setColorScheme' | 'minimize' | 'maximize' | 'restore' | 'isMaximized' | 'close'
 >;
 

@@ -179,6 +179,26 @@ test('bring-to-front before the window is ready is kept for the ready moment, an
   assert.equal(steps.at(-1), 'front.ignored');
 });
 
+test('a window that died on its own takes a bring-to-front as pending until it is open and ready again', async () => {
+  const { life, steps } = lifecycle();
+  const window = fakeWindow();
+  life.setWindow(window);
+  await life.windowReadyToShow();
+  life.windowGone();
+  assert.equal(life.windowReady, false);
+  assert.equal(life.windowAlive(), false);
+  life.bringToFront();
+  assert.equal(life.pendingOpen, true);
+  await settle();
+  assert.deepEqual(window.calls, ['show'], 'the gone window is not touched');
+  life.setWindow(window);
+  await life.windowReadyToShow();
+  await settle();
+  assert.deepEqual(window.calls, ['show', 'show', 'show', 'focus']);
+  assert.equal(life.pendingOpen, false);
+  assert.ok(steps.indexOf('window.crashed') < steps.indexOf('front.pending'));
+});
+
 test('a quit runs the shutdown routine once; a second quit meanwhile is held until it has finished', async () => {
   const { life, proceeded, steps } = lifecycle();
   let finish: () => void = () => undefined;

@@ -208,6 +208,17 @@ export class Lifecycle {
     this.#trace('window.closed');
   }
 
+  /**
+   * The window's process or browser ended on its own: the window is gone
+   * until it is opened again (`setWindow`, then ready to show once more), so
+   * a bring-to-front meanwhile waits for it as for a window still loading.
+   */
+  windowGone(): void {
+    this.#windowReady = false;
+    this.#window = undefined;
+    this.#trace('window.crashed');
+  }
+
   /** A second program start, the tray's open action, or the window becoming ready after such a request. */
   bringToFront(): void {
     if (this.#quitting) {

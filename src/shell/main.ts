@@ -13,13 +13,13 @@ import { createProcessRunner } from '../platform/process-runner.ts';
 import { systemRandom } from '../platform/random.ts';
 import { requestSingleInstanceLock, singleInstancePipeName } from '../platform/single-instance.ts';
 import { applicationFacts, applicationProcess, pageFolderOnHost, serviceCodeFolder, type ApplicationProcess } from '../platform/window/application.ts';
-import { hostDialogs, hostTray } from '../platform/window/host-facilities.ts';
+import { hostTray } from '../platform/window/host-tray.ts';
 import { checkLauncherLocation, createLocationIo } from '../update/launcher-location.ts';
 import { applyPendingUpdate } from '../update/launcher-updater.ts';
 import { assertNoOverlap } from '../update/update-overlap.ts';
 import { openUpdatePort } from '../update/update-port.ts';
 import { registerOperationSurface, type ServiceFactories } from './operation-surface.ts';
-import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
+import { PORTABLE_EXECUTABLE_VARIABLE, runLauncher, WINDOW_TEST_PAGE_VARIABLE, type RegisterSurface, type StartUpdate, type StartUpOptions } from './start-up.ts';
 
 export interface SurfaceWiringOptions {
   drives: DriveMap;
@@ -119,11 +119,12 @@ export function startLauncher(overrides: LauncherOverrides = {}): Promise<number
     trayImage,
     lockInstance: (folder, onSecondStart) => requestSingleInstanceLock(singleInstancePipeName(folder), onSecondStart),
     createTray: (log) => hostTray({ image: trayImage, log }),
-    createDialogs: (input) => hostDialogs({ ...input, fs, runningAsRoot: app.runningAsRoot() }),
     registerSurface: hostSurface({ drives, ...(services ? { services } : {}) }),
     update: hostUpdate({ drives, app, localAppData: folders.localAppData }),
     headless,
     ...rest,
+    // The test harness marks its runs; a packaged build ignores the mark.
+    windowTesting: { ...(app.environment(WINDOW_TEST_PAGE_VARIABLE) === '1' ? { page: true } : {}), ...rest.windowTesting },
     process: app,
     facts,
   });

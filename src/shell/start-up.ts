@@ -13,13 +13,13 @@ import { sameFile } from '../base/file-identity.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import type { ApplicationFacts, ApplicationProcess } from '../platform/window/application.ts';
 import { commandLineSwitch } from '../platform/window/application.ts';
+import type { ColorSchemeSource } from '../platform/window/app-window.ts';
 import type { WindowLog } from '../platform/window/browser.ts';
-import { findBrowser } from '../platform/window/browser.ts';
 import type { HostDialogs } from '../platform/window/dialogs.ts';
 import { BUILT_IN_PAGE_ADDRESS } from '../platform/window/page-address.ts';
-import { PageFiles } from '../platform/window/page-files.ts';
 import type { CreateTrayIcon } from '../platform/window/tray.ts';
-import { WindowHost, type ColorSchemeSource } from '../platform/window/window-host.ts';
+import type { WindowHost } from '../platform/window/window-host.ts';
+import { WindowOpenError, WindowProcess, type WindowProcessChild } from '../platform/window/window-process.ts';
 import { Lifecycle, TrayController, deferOn, type IsRunning } from './lifecycle.ts';
 import { Logger } from './logger.ts';
 import { dataFolder as resolveDataFolder, launcherRoot, resolvePlaces, STABLE_ROOT_SWITCH, USER_DATA_DIR_SWITCH, type Places } from './places.ts';
@@ -36,6 +36,16 @@ export const PORTABLE_EXECUTABLE_VARIABLE = 'PORTABLE_EXECUTABLE_DIR';
 /** The browser profiles of the window and of the service side's boxes, inside the data folder. */
 export const WINDOW_PROFILE_FOLDER = 'window';
 export const DIALOG_PROFILE_FOLDER = 'dialogs';
+/**
+ * How often the window is opened again after its window process or browser
+ * ended on its own. A window that keeps dying (a broken browser install, a
+ * page that crashes its process at once) is not reopened for ever: after
+ * the last reopen the launcher quits through its shutdown, which pauses and
+ * saves a running download, as the player's own quit would.
+ */
+export const WINDOW_REOPEN_LIMIT = 3;
+/** Set by the test harness: unpackaged runs then open the window's page to the tests (see `SurfaceInputWindow`). */
+export const WINDOW_TEST_PAGE_VARIABLE = 'OVRA_WINDOW_TEST_PAGE';
 
 /** The launch-configuration override file a packaged build never reads, and the one development copy known to stray into builds. */
 export const STRAY_LAUNCH_FILE_NAME = 'launcher-launch.json';
@@ -52,9 +62,18 @@ export const STRAY_LAUNCH_FILE_DIGESTS: ReadonlySet<string> = new Set([
 
 // ---- What the start-up hands to the parts it does not own ----
 
+/**
+ * The window as the surface receives it: the window process's stand-in on
+ * the service side. The page-driving tests written for the in-process host
+ * still read it as a `WindowHost` (its `page`, `close` and `capture`), which
+ * the stand-in offers in unpackaged test runs; the type says so until those
+ * tests read it as an `AppWindow`. Only a type: nothing of the host loads here.
+ */
+export type SurfaceInputWindow = WindowProcess & WindowHost;
+
 /** Everything the operation surface is created with. */
 export interface SurfaceInput {
-  window: WindowHost;
+  window: SurfaceInputWindow;
   pageAddress: string;
   settings: SettingsStore;
   log: EventLog;
@@ -102,7 +121,8 @@ export interface StartUpOptions {
   /** Takes the single-instance lock of a data folder; undefined when another instance holds it (and was told). */
   lockInstance(dataFolder: string, onSecondStart: () => void): Promise<{ release(): Promise<void> } | undefined>;
   createTray(log: WindowLog): CreateTrayIcon;
-  createDialogs(input: {
+  /** Replaces the window process's own boxes (tests answer them in this process). */
+  createDialogs?(input: {
     browserPath: string;
     profileRoot: string;
     log: WindowLog;
@@ -115,6 +135,12 @@ export interface StartUpOptions {
   update?: StartUpdate;
   /** No display server: the window runs headless (development machines and tests). */
   headless: boolean;
+  /**
+   * Unpackaged test runs: the window's page is driven by the tests over a
+   * loopback DevTools endpoint, and the window process's boxes report what
+   * they showed and answer with their first button. A packaged build ignores both.
+   */
+  windowTesting?: { page?: boolean; onBox?: (kind: string, message: string) => void };
   /** Sees each step by name (start-up figures and tests). */
   trace?: (event: string) => void;
 }
@@ -189,8 +215,8 @@ export async function removeStrayLaunchConfiguration(fs: FileSystem, resourcesFo
 }
 
 /** A start failure that has no window or box to show it: no browser on this machine. */
-export class NoBrowserError extends Error {
-  override readonly name = 'NoBrowserError';
+function isNoBrowser(error: unknown): boolean {
+  return error instanceof WindowOpenError && error.reason === 'no-browser';
 }
 
 // ---- The process ----
@@ -207,11 +233,29 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   const ended = new Promise<number>((resolve) => (exitCode = resolve));
   let log: Logger | undefined;
   const eventLog: EventLog = { write: (level, event, code) => (log ? log.write(level, event, code) : Promise.resolve()) };
-  let window: WindowHost | undefined;
+  let window: WindowProcess | undefined;
   let lock: { release(): Promise<void> } | undefined;
   let removeSignals: () => void = () => undefined;
-  let browserPath: string | undefined;
   let finished = false;
+  /** The run's places once known (a failed start's box takes its folder from them). */
+  let knownPlaces: Readonly<Places> | undefined;
+  // Test hooks hold only where a run from the sources asks for them.
+  const testing = facts.packaged ? {} : (options.windowTesting ?? {});
+  /** What every window process of this run opens (the page address and the colour scheme come with the start sequence). */
+  const windowChild = (dataFolder: string, pageAddress: string, colorScheme: ColorSchemeSource): WindowProcessChild => ({
+    ...(facts.packaged ? {} : { browserSetting: app.environment('OVRA_BROWSER') }),
+    packaged: facts.packaged,
+    profileFolder: win32.join(dataFolder, WINDOW_PROFILE_FOLDER),
+    dialogsFolder: win32.join(dataFolder, DIALOG_PROFILE_FOLDER),
+    pageAddress,
+    pageFolder: options.pageFolder,
+    colorScheme,
+    title: catalog.common.productName,
+    headless: options.headless,
+    runningAsRoot: app.runningAsRoot(),
+    ...(testing.page ? { testPage: true } : {}),
+    ...(testing.onBox ? { answerBoxes: true } : {}),
+  });
 
   const finish = async (code: number) => {
     if (finished) return;
@@ -243,19 +287,27 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     app.writeError(`${APPLICATION_NAME}: ${message}`);
     // No shutdown sequence: the window goes, the box shows, the process ends with 1.
     await window?.destroy().catch(() => undefined);
-    if (error instanceof NoBrowserError || !browserPath) {
+    if (isNoBrowser(error)) {
       await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
     } else if (!options.headless) {
+      // The box comes from a window process of its own, with no window behind it.
+      let boxes: WindowProcess | undefined;
       try {
-        const dialogs = options.createDialogs({
-          browserPath,
-          profileRoot: win32.join(options.tempFolder, `${APPLICATION_NAME} boxes`),
+        boxes = await WindowProcess.openBoxes({
+          child: {
+            ...windowChild(knownPlaces?.dataFolder ?? options.tempFolder, BUILT_IN_PAGE_ADDRESS, 'system'),
+            dialogsFolder: win32.join(options.tempFolder, `${APPLICATION_NAME} boxes`),
+          },
           log: () => undefined,
-          headless: false,
+          clock: options.clock,
+          ...(testing.onBox ? { onBox: testing.onBox } : {}),
         });
-        await dialogs.blockingError(catalog.common.productName, message);
+        await boxes.dialogs.blockingError(catalog.common.productName, message);
       } catch {
-        // The message is on standard error already.
+        // No box of ours to be had: the system's own where the host has one; the message is on standard error already.
+        await app.systemErrorBox?.(catalog.common.productName, message).catch(() => undefined);
+      } finally {
+        await boxes?.destroy().catch(() => undefined);
       }
     }
     await finish(1);
@@ -266,7 +318,6 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   if (facts.packaged) app.closeDebuggingChannels();
   let places: Readonly<Places>;
   try {
-    browserPath = await findBrowser(facts.packaged ? {} : { setting: app.environment('OVRA_BROWSER') });
     const data = resolveDataFolder(commandLineSwitch(app.argv, USER_DATA_DIR_SWITCH), options.appDataFolder);
     normalizeServicePath(facts.applicationFolder);
     places = resolvePlaces({
@@ -279,6 +330,7 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
       launcherRoot: data,
       tempFolder: options.tempFolder,
     });
+    knownPlaces = places;
     lock = await options.lockInstance(places.dataFolder, () => lifecycle.bringToFront());
   } catch (error) {
     await fatal(error);
@@ -290,6 +342,15 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
   }
   removeSignals = app.onQuitSignal(() => lifecycle.requestQuit());
   trace('lock.taken');
+  // The window process starts now: its browser driver loads while the start sequence runs, and
+  // opening the window later only starts the browser. Its log lines wait for the event log.
+  let windowLog: WindowLog = () => undefined;
+  const prepared = WindowProcess.prepare({
+    log: (level, event, code) => windowLog(level, event, code),
+    clock: options.clock,
+    ...(testing.onBox ? { onBox: testing.onBox } : {}),
+  });
+  window = prepared;
 
   void startSequence().catch((error: unknown) => {
     // A quit that came during the start (the window closed while loading, say) ends the process
@@ -344,33 +405,24 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
       }
     }
     if (lifecycle.quitting) return;
-    // 7-10. The page's files, the session's vetoes, the request filter and the window: the window host
-    // locks its empty window down before it ever loads the page.
-    if (!browserPath) throw new NoBrowserError('no Chromium-family browser');
-    const windowLog = platformLog(log);
-    const dialogs = options.createDialogs({
-      browserPath,
-      profileRoot: win32.join(places.dataFolder, DIALOG_PROFILE_FOLDER),
-      log: windowLog,
-      headless: options.headless,
-      colorScheme: () => settings.get().theme,
-      placement: async () => (window && !window.destroyed ? window.bounds() : undefined),
-    });
-    window = await WindowHost.open({
-      browserPath,
-      fs,
-      profileFolder: win32.join(places.dataFolder, WINDOW_PROFILE_FOLDER),
-      pageAddress,
-      pageFiles: new PageFiles(fs, options.pageFolder),
-      log: windowLog,
-      colorScheme: theme,
-      title: catalog.common.productName,
-      headless: options.headless,
-      runningAsRoot: app.runningAsRoot(),
-    });
+    // 7-10. The page's files, the session's vetoes, the request filter and the window: the window
+    // process locks its empty window down before it ever loads the page.
+    windowLog = platformLog(log);
+    await prepared.open(windowChild(places.dataFolder, pageAddress, theme));
+    const opened = prepared;
     trace('window.created');
-    if (lifecycle.quitting) return void (await window.destroy());
-    lifecycle.setWindow(window);
+    if (lifecycle.quitting) return void (await opened.destroy());
+    const dialogs = options.createDialogs
+      ? options.createDialogs({
+          browserPath: opened.browserPath!,
+          profileRoot: win32.join(places.dataFolder, DIALOG_PROFILE_FOLDER),
+          log: windowLog,
+          headless: options.headless,
+          colorScheme: () => settings.get().theme,
+          placement: async () => (opened.ready ? opened.bounds() : undefined),
+        })
+      : opened.dialogs;
+    lifecycle.setWindow(opened);
     // 11. The launcher root.
     const root = launcherRoot({
       packaged: facts.packaged,
@@ -382,7 +434,7 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     places = Object.freeze({ ...places, launcherRoot: root });
     // 12. The tray controller.
     const createIcon = options.createTray(windowLog);
-    const shown = window;
+    const shown = opened;
     const tray = new TrayController({
       hideWindow: async () => {
         await shown.hide();
@@ -405,7 +457,8 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     lifecycle.setTray(tray);
     // 13. The operation surface.
     const shutdown = await options.registerSurface({
-      window,
+      // The stand-in offers what the in-process host's tests read of it (see `SurfaceInputWindow`).
+      window: opened as SurfaceInputWindow,
       pageAddress,
       settings,
       log,
@@ -422,16 +475,35 @@ export async function runLauncher(options: StartUpOptions): Promise<number> {
     });
     lifecycle.setShutdownRoutine(shutdown);
     trace('surface.registered');
-    // 14. Ready and closed.
-    window.onReady(() => void lifecycle.windowReadyToShow());
-    window.onClosed(() => {
+    // 14. Ready and closed, and a window that died on its own.
+    opened.onReady(() => void lifecycle.windowReadyToShow());
+    opened.onClosed(() => {
       lifecycle.windowClosed();
       // The last window closed: quit.
       lifecycle.requestQuit();
     });
+    let reopened = 0;
+    opened.onCrashed(() => {
+      lifecycle.windowGone();
+      if (lifecycle.quitting || reopened >= WINDOW_REOPEN_LIMIT) return lifecycle.requestQuit();
+      reopened += 1;
+      void (async () => {
+        try {
+          await opened.reopen();
+          if (lifecycle.quitting) return;
+          lifecycle.setWindow(opened);
+          opened.onReady(() => void lifecycle.windowReadyToShow());
+          await log!.write('info', 'window.reopened');
+          trace('window.reopened');
+        } catch {
+          // No window to be had: the launcher quits through its shutdown.
+          lifecycle.requestQuit();
+        }
+      })();
+    });
     // 15. The page.
-    await window.load();
-    if (window.destroyed) return;
+    await opened.load();
+    if (opened.destroyed) return;
     await log.write('info', 'launcher.started');
     trace('launcher.started');
   }

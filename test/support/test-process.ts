@@ -7,3 +7,8 @@ import { randomBytes } from 'node:crypto';
 if (process.env.NODE_TEST_CONTEXT !== undefined && !process.env.OVRA_PIPE_NAMESPACE) {
   process.env.OVRA_PIPE_NAMESPACE = randomBytes(6).toString('hex');
 }
+
+// Tests drive the launcher window's page from the launcher's own process: an
+// unpackaged run that sees this opens a loopback DevTools endpoint of its
+// window process's browser to them (a packaged build ignores it).
+if (process.env.NODE_TEST_CONTEXT !== undefined) process.env.OVRA_WINDOW_TEST_PAGE ??= '1';

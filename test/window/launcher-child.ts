@@ -9,7 +9,9 @@
 //              then prints `downloading` once bytes arrive
 //   call <name> <json args>  calls an operation through the page's bridge and prints `answer <json>`
 //   tray <mode> <ms>  runs the after-launch decision with a game that runs for <ms>
+//   evaluate <script>  runs a script in the window's page and prints `evaluated <json>` (or `evaluated error`)
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { AppError } from '../../src/base/errors.ts';
 import { applicationProcess, inspectorOpen } from '../../src/platform/window/application.ts';
@@ -18,8 +20,6 @@ import { operationByChannel, operationByName } from '../../src/base/operations.t
 import { isTrustedSender } from '../../src/platform/window/page-address.ts';
 import { hostSurface, startLauncher } from '../../src/shell/main.ts';
 import { driveMapFromEnvironment } from '../../src/platform/drive-map.ts';
-import { createHostFileSystem } from '../../src/platform/host-fs.ts';
-import { browserDialogs } from '../../src/platform/window/dialog-window.ts';
 import type { RegisterSurface, StartUpdate, SurfaceInput } from '../../src/shell/start-up.ts';
 import type { AfterGameLaunch } from '../../src/shell/settings-record.ts';
 import type { UpdatePort } from '../../src/update/update-port.ts';
@@ -31,7 +31,7 @@ interface ChildOptions {
   holdRegistration?: boolean;
   holdShutdown?: boolean;
   update?: 'started' | 'fails' | 'fails-plain';
-  /** Boxes print `box <kind> <message>` and are answered with their first button. */
+  /** The window process's boxes print `box <kind> <message>` and are answered with their first button (unpackaged runs). */
   answerBoxes?: boolean;
   /** Run the window on the display in DISPLAY instead of headless. */
   display?: boolean;
@@ -60,8 +60,17 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     void (async () => {
       const window = surface?.window;
       const state = window && !window.destroyed ? await window.state().catch(() => undefined) : undefined;
-      say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null })}`);
+      // The browser driver is a CommonJS package: whatever loaded it, it is in the module cache.
+      const driverLoaded = Object.keys(createRequire(import.meta.url).cache).some((path) => path.includes('/playwright-core/'));
+      say(`status ${JSON.stringify({ inspector: inspectorOpen(), window: state?.state ?? null, execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS ?? null, startupError: surface?.startupError?.code ?? null, windowPid: window?.processId ?? null, driverLoaded })}`);
     })();
+  }
+  if (command === 'evaluate' && surface) {
+    const script = line.trim().slice('evaluate'.length).trim();
+    void surface.window.page.evaluate(script).then(
+      (value) => say(`evaluated ${JSON.stringify(value ?? null)}`),
+      () => say('evaluated error'),
+    );
   }
   if (command === 'call' && surface) {
     const [name, json] = rest;
@@ -144,22 +153,9 @@ const update: StartUpdate | undefined = options.update && {
   },
 };
 
-const fs = createHostFileSystem(driveMapFromEnvironment());
 const code = await startLauncher({
-  ...(options.answerBoxes
-    ? {
-        createDialogs: (input) =>
-          browserDialogs({
-            ...input,
-            fs,
-            onShown: (page, kind) =>
-              void (async () => {
-                say(`box ${kind} ${await page.evaluate(() => document.getElementById('message')?.textContent ?? '')}`);
-                await page.locator('button').first().click();
-              })().catch(() => undefined),
-          }),
-      }
-    : {}),
+  // The window process's own boxes, reported and answered with their first button.
+  ...(options.answerBoxes ? { windowTesting: { onBox: (kind: string, message: string) => say(`box ${kind} ${message}`) } } : {}),
   process: applicationProcess(),
   headless: !options.display,
   registerSurface,

@@ -4,117 +4,17 @@
 // pending update at start, and a packaged build's debugging channels.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { parseDownloadSession } from '../../src/transfer/download-session.ts';
 import { startCdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { startDisplay } from './display.ts';
+import { descendants, exitOf, run, traces } from './support.ts';
 import { waitFor } from '../support/wait-for.ts';
-
-const CHILD = fileURLToPath(new URL('./launcher-child.ts', import.meta.url));
-const LIMIT = 30_000;
-
-interface Launcher {
-  child: ChildProcess;
-  lines: string[];
-  stderr: string[];
-  /** Resolves once a line matching `pattern` has been printed (from the start of the run). */
-  line(pattern: RegExp, limitMs?: number): Promise<string>;
-  send(command: string): void;
-  exited: Promise<number | null>;
-}
-
-interface Run {
-  root: string;
-  data: string;
-  start(options?: Record<string, unknown>, extra?: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[] }): Launcher;
-  log(): Promise<string[]>;
-}
-
-async function run(t: { after(fn: () => Promise<void>): void }): Promise<Run> {
-  const root = await mkdtemp(join(tmpdir(), 'ovra-start-up-'));
-  const started: Launcher[] = [];
-  t.after(async () => {
-    for (const launcher of started) if (launcher.child.exitCode === null) launcher.child.kill('SIGKILL');
-    await Promise.all(started.map((launcher) => launcher.exited));
-    await rm(root, { recursive: true, force: true });
-  });
-  const data = join(root, 'drive_c', 'users', 'player', 'AppData', 'Roaming', 'OVRA Launcher');
-  return {
-    root,
-    data,
-    start(options = {}, extra = {}) {
-      const env: NodeJS.ProcessEnv = { ...process.env, OVRA_DRIVE_C: join(root, 'drive_c'), USER: 'player', OVRA_TEST_CHILD: JSON.stringify(options), ...extra.env };
-      if (!extra.env?.DISPLAY) delete env.DISPLAY;
-      if (!extra.env?.OVRA_DEV_URL) delete env.OVRA_DEV_URL;
-      const child = spawn(process.execPath, [...(extra.nodeArgs ?? []), '--import', 'tsx', CHILD, ...(extra.args ?? [])], {
-        env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      const lines: string[] = [];
-      const stderr: string[] = [];
-      const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        lines.push(line);
-        for (const waiter of [...waiters]) {
-          if (waiter.pattern.test(line)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.resolve(line);
-          }
-        }
-      });
-      createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      const launcher: Launcher = {
-        child,
-        lines,
-        stderr,
-        exited,
-        line(pattern, limitMs = LIMIT) {
-          const found = lines.find((line) => pattern.test(line));
-          if (found) return Promise.resolve(found);
-          return new Promise((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`no line ${pattern} within ${limitMs} ms; got ${lines.join(' | ')}; stderr ${stderr.join(' | ')}`)), limitMs);
-            waiters.push({ pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-          });
-        },
-        send(command) {
-          child.stdin!.write(`${command}\n`);
-        },
-      };
-      started.push(launcher);
-      return launcher;
-    },
-    async log() {
-      try {
-        return (await readFile(join(data, 'logs', 'launcher.log'), 'utf8')).trim().split('\n').filter(Boolean);
-      } catch {
-        return [];
-      }
-    },
-  };
-}
-
-/** Waits for an exit, with a limit. */
-async function exitOf(launcher: Launcher, limitMs = LIMIT): Promise<number | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no exit within ${limitMs} ms: ${launcher.lines.join(' | ')}`)), limitMs)));
-  try {
-    return await Promise.race([launcher.exited, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const traces = (launcher: Launcher) => launcher.lines.filter((line) => line.startsWith('trace ')).map((line) => line.slice(6));
 
 test('a second start while the window loads brings the window to front once it is ready', { timeout: 90_000 }, async (t) => {
   const runs = await run(t);
@@ -242,7 +142,8 @@ test('on a display, a fatal start failure shows the blocking error box with its 
   const runs = await run(t);
   const display = await startDisplay();
   t.after(() => display.close());
-  const launcher = runs.start({ packaged: true, display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/' } });
+  // A development run (the window process answers its boxes for tests only there) with a development address it refuses.
+  const launcher = runs.start({ display: true, answerBoxes: true }, { env: { DISPLAY: display.name, OVRA_DEV_URL: 'http://127.0.0.1:5173/extra' } });
   assert.equal(await exitOf(launcher), 1);
   assert.ok(launcher.lines.includes('box blockingError Недопустимый адрес тестового интерфейса'), launcher.lines.join(' | '));
 });
@@ -282,21 +183,11 @@ const reachable = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-/** The command lines of the browser processes under a process (Linux). */
-async function browserCommandLines(parent: number): Promise<string[][]> {
-  const found: string[][] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== parent || !(await readlink(`/proc/${entry}/exe`)).includes('chrom')) continue;
-      found.push((await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').filter(Boolean));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
+/** The command lines of the browser processes the launcher's window process started (Linux). */
+async function browserCommandLines(launcher: number): Promise<string[][]> {
+  const below = await descendants(launcher);
+  const windowProcesses = new Set(below.filter((entry) => entry.parent === launcher && entry.args.some((arg) => arg.endsWith('window-child.ts'))).map((entry) => entry.pid));
+  return below.filter((entry) => windowProcesses.has(entry.parent) && entry.exe.includes('chrom')).map((entry) => entry.args);
 }
 
 test('a packaged build runs without the inspector and its browser speaks over the pipe only; a development run keeps them', { timeout: 90_000 }, async (t) => {
@@ -314,7 +205,11 @@ test('a packaged build runs without the inspector and its browser speaks over th
     assert.ok(browsers.length >= 1);
     for (const args of browsers) {
       assert.ok(args.includes('--remote-debugging-pipe'));
-      assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')), args.join(' '));
+      // The launcher's own switch never reaches the browser; a development run under the test harness
+      // adds a port of the system's choosing on the loopback for the tests, a packaged one none at all.
+      const ports = args.filter((arg) => arg.startsWith('--remote-debugging-port'));
+      assert.deepEqual(ports, packaged ? [] : ['--remote-debugging-port=0'], args.join(' '));
+      if (!packaged) assert.ok(args.includes('--remote-debugging-address=127.0.0.1'));
     }
     if (packaged) {
       assert.equal(status.inspector, false);
