@@ -591,7 +591,7 @@ export class DownloadManager {
         let response: DownloadResponse | undefined;
         try {
           const start = entry.receivedBytes;
-          response = await this.#options.open(url, start, file, entry.etag, signal, this.limits.timeoutMs, 0, null);
+          response = await this.#options.open({ url, start, expected: file, tag: entry.etag, cancel: signal, timeoutMs: this.limits.timeoutMs });
           let expected: number;
           if (response.status === 200) {
             await part.check();

@@ -79,17 +79,30 @@ export interface DownloadResponse extends HttpResponse {
   readonly lastModified: string | null;
 }
 
-/** `openDownloadResponse` with its arguments in their fixed order. */
-export type OpenDownloadResponse = (
-  url: URL,
-  start: number,
-  expected: ExpectedFile,
-  tag: string | null,
-  cancel: AbortSignal | undefined,
-  timeoutMs: number,
-  redirects: number,
-  range: RangeRequest | null,
-) => Promise<DownloadResponse>;
+/**
+ * What one `openDownloadResponse` call asks for, as one record: the address,
+ * the first byte wanted, the expected file, the entity tag to resume against
+ * (`If-Range`), the cancellation, the time limit, the redirects already
+ * followed and the range request.
+ */
+export interface DownloadRequest {
+  /** A parsed absolute `http:` or `https:` address. */
+  readonly url: URL;
+  /** The first byte wanted; 0 for a whole file. */
+  readonly start: number;
+  readonly expected: ExpectedFile;
+  /** The entity tag to resume against; none when absent. */
+  readonly tag?: string | null;
+  readonly cancel?: AbortSignal | undefined;
+  readonly timeoutMs: number;
+  /** Redirects already followed; callers leave it out (0). */
+  readonly redirects?: number;
+  /** The range of a ranged transfer; none when absent. */
+  readonly range?: RangeRequest | null;
+}
+
+/** `openDownloadResponse`: one GET, its redirects and every check of the answer before a body byte is read. */
+export type OpenDownloadResponse = (request: DownloadRequest) => Promise<DownloadResponse>;
 
 /**
  * Turns a failure of the request or of reading its body into the fetch's
@@ -107,14 +120,18 @@ export function downloadFailure(error: unknown): unknown {
 
 /**
  * Builds `openDownloadResponse` on an HTTP hook. A factory rather than the
- * hook as an extra first argument: the bound function keeps exactly the
- * eight arguments every caller passes, so the ranged transfer, the download
- * manager and the package installers can each hold it as one hook of their
- * own and tests can hand them the same function.
+ * hook as a field of the request: the bound function takes only what each
+ * call asks for, so the ranged transfer, the download manager and the
+ * package installers can each hold it as one hook of their own and tests can
+ * hand them the same function.
  */
 export function createOpenDownloadResponse(request: HttpRequest, options: DownloadPace = {}): OpenDownloadResponse {
   const pace = { clock: options.clock ?? systemClock, ...(options.minimumRate ?? MINIMUM_RATE) };
-  const open: OpenDownloadResponse = async (url, start, expected, tag, cancel, timeoutMs, redirects, range) => {
+  const open: OpenDownloadResponse = async (asked) => {
+    const { url, start, expected, cancel, timeoutMs } = asked;
+    const tag = asked.tag ?? null;
+    const range = asked.range ?? null;
+    const redirects = asked.redirects ?? 0;
     cancel?.throwIfAborted();
     const last = range ? range.end : expected.size - 1;
     const ranged = start > 0 || range !== null;
@@ -146,7 +163,7 @@ export function createOpenDownloadResponse(request: HttpRequest, options: Downlo
       if (isRedirectStatus(response.status)) {
         const target = redirectTarget(url, response.header('location'), redirects);
         response.release();
-        return await open(target, start, expected, tag, cancel, timeoutMs, redirects + 1, range);
+        return await open({ ...asked, url: target, redirects: redirects + 1 });
       }
       accepted = accept(response, pace, start, expected, tag, range);
     } catch (error) {

@@ -283,16 +283,15 @@ export async function downloadRanges({ staging, entry, options, limiter, cancel,
       let error: unknown;
       let done = false;
       try {
-        response = await environment.open(
-          fileAddress(options.baseUrl, entry.path),
-          first,
-          entry.file,
-          ranges.etag,
-          work,
-          limits.timeoutMs,
-          0,
-          { end: last, lastModified: ranges.lastModified },
-        );
+        response = await environment.open({
+          url: fileAddress(options.baseUrl, entry.path),
+          start: first,
+          expected: entry.file,
+          tag: ranges.etag,
+          cancel: work,
+          timeoutMs: limits.timeoutMs,
+          range: { end: last, lastModified: ranges.lastModified },
+        });
         if (response.status === 200) throw NO_RANGES;
         if (captured || ranges.hashes.some((hash) => hash !== null)) {
           if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) {
