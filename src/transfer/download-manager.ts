@@ -607,10 +607,10 @@ export class DownloadManager {
             block,
             // Counted as it arrives: a block is written whole before the body
             // ends or fails, and every attempt starts again from the part's size.
-            onPiece: (piece) => {
-              got += piece.length;
-              entry.receivedBytes += piece.length;
-              this.#record(piece.length);
+            onReceived: (bytes) => {
+              got += bytes;
+              entry.receivedBytes += bytes;
+              this.#record(bytes);
             },
           }, { tooLong: texts.downloadinvalid4, noWrite: texts.downloadio });
           if (!response.complete || got < expected) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);

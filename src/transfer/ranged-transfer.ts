@@ -309,11 +309,11 @@ export async function downloadRanges({ staging, entry, options, limiter, cancel,
         await writeBody(response, first, length, part, work, {
           block,
           digest,
-          onPiece: (piece) => {
-            received += piece.length;
+          onReceived: (bytes) => {
+            received += bytes;
             progress.set(index, received);
             recount();
-            onBytes(piece.length);
+            onBytes(bytes);
           },
           onWritten: (bytes) => {
             unflushed += bytes;
@@ -411,8 +411,8 @@ export interface WritablePart {
 
 /** The hooks of `writeBody`. */
 export interface BodyHooks {
-  /** Sees every body piece as it arrives (counting only: no await, no copy). */
-  onPiece(piece: Uint8Array): void;
+  /** Sees the count of every run of body bytes as it arrives in the block (counting only). */
+  onReceived(bytes: number): void;
   /** Sees every block once it is on disk. */
   onWritten?(bytes: number): void;
   /** The write block to reuse (a transfer's own, from `transferBlock`); one for the body's length unless given. */
@@ -421,14 +421,19 @@ export interface BodyHooks {
   digest?: BlockDigest;
 }
 
+/** The one byte a body that should have ended is asked for, to tell its end from more than was promised. */
+const probe = new Uint8Array(1);
+
 /**
- * Streams a response body into the part file from `offset`: pieces gathered
- * into one write block, the part proven before each write, at most `length`
- * bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). `onPiece` sees
- * every piece as it arrives, `onWritten` every block once it is on disk,
- * `digest` every block while it is written. When the body fails (a reset, a
- * pause), what it delivered is still written before the failure passes on,
- * so a resume keeps it.
+ * Streams a response body into the part file from `offset`: the body read
+ * straight into one half of the write block at a time (`fill`: one wait per
+ * half, not per network piece), the part proven before each write, at most
+ * `length` bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). While
+ * one half is proven, written and hashed, the body flows into the other.
+ * `onReceived` sees every filled run as it arrives, `onWritten` every half
+ * once it is on disk, `digest` every half while it is written. When the body
+ * fails (a reset, a pause), what it delivered is still written before the
+ * failure passes on, so a resume keeps it.
  */
 export async function writeBody(
   response: DownloadResponse,
@@ -442,13 +447,13 @@ export async function writeBody(
   const block = hooks.block ?? Buffer.allocUnsafe(blockSize(length));
   const digest = hooks.digest;
   // Two halves when the block has room for them: one fills while the other is written.
-  const half = block.length >= 2 * WRITE_BLOCK ? WRITE_BLOCK : block.length;
-  let base = 0;
-  let filled = 0;
-  let written = 0;
+  const halves = block.length >= 2 * WRITE_BLOCK ? 2 : 1;
+  const half = halves === 2 ? WRITE_BLOCK : block.length;
+  /** The store of each half still under way: a half is refilled only once its store has settled. */
+  const storing: (Promise<void> | null)[] = [null, null];
   let accepted = 0;
-  let writing: Promise<void> | null = null;
-  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at the next position. */
+  let written = 0;
+  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at `position`. */
   const store = async (start: number, count: number, position: number) => {
     await part.check();
     // A worker hashes these bytes while they are written; neither changes
@@ -469,63 +474,51 @@ export async function writeBody(
     if (failure !== undefined) throw failure;
     hooks.onWritten?.(count);
   };
-  /** Starts the write of the filled half (after the one before it) and turns to the other half. */
-  const flush = async () => {
-    const previous = writing;
-    writing = null;
-    if (previous) await previous;
-    if (filled === 0) return;
-    const position = offset + written;
-    written += filled;
-    const pending = store(base, filled, position);
-    pending.catch(() => undefined);
-    filled = 0;
-    if (half === block.length) {
-      // One half only: it is refilled once written.
-      await pending;
-      return;
-    }
-    writing = pending;
-    base = base === 0 ? half : 0;
-  };
-  /** Everything filled is on disk. */
+  /** Waits for every store; the first failure among them is raised once all have settled. */
   const settle = async () => {
-    await flush();
-    const last = writing;
-    writing = null;
-    await last;
+    const pending = storing.splice(0, 2, null, null);
+    const results = await Promise.allSettled(pending.map((step) => step ?? Promise.resolve()));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   };
-  const iterator = response.body[Symbol.asyncIterator]();
   try {
-    for (;;) {
-      let next: IteratorResult<Uint8Array>;
+    for (let turn = 0; ; turn = (turn + 1) % halves) {
+      const base = turn * half;
+      const before = storing[turn];
+      if (before) {
+        storing[turn] = null;
+        await before;
+      }
+      const want = Math.min(half, length - accepted);
+      let count: number;
       try {
-        next = await iterator.next();
+        count = await response.fill(want > 0 ? block.subarray(base, base + want) : probe);
       } catch (error) {
         await settle().catch(() => undefined);
         throw error;
       }
-      if (next.done) break;
-      const piece = next.value;
+      if (count === 0) break;
+      if (want === 0) raise('DOWNLOAD_INVALID', messages.tooLong);
       if (signal?.aborted) {
+        // Bytes that arrived before the cancellation are still kept.
+        storing[turn] = store(base, count, offset + written);
         await settle().catch(() => undefined);
         throwIfCancelled(signal);
       }
-      if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
-      accepted += piece.length;
-      hooks.onPiece(piece);
-      let used = 0;
-      while (used < piece.length) {
-        const take = Math.min(piece.length - used, half - filled);
-        block.set(take === piece.length ? piece : piece.subarray(used, used + take), base + filled);
-        filled += take;
-        used += take;
-        if (filled === half) await flush();
+      accepted += count;
+      hooks.onReceived(count);
+      const pending = store(base, count, offset + written);
+      pending.catch(() => undefined);
+      storing[turn] = pending;
+      written += count;
+      if (halves === 1) {
+        storing[turn] = null;
+        await pending;
       }
     }
     await settle();
   } finally {
     // No write or hash of the block outlives the call, whatever ended it.
-    await (writing as Promise<void> | null)?.catch(() => undefined);
+    await Promise.allSettled(storing.map((step) => step ?? Promise.resolve()));
   }
 }
