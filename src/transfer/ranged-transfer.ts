@@ -9,10 +9,10 @@ import type { HashPool } from '../base/hash-pool.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import type { DownloadOptions } from '../content/cdn-rules.ts';
-import { MOST_RANGES_PER_FILE, rangeCount, type SessionEntry } from './download-session.ts';
+import { MOST_RANGES_PER_FILE, rangeCount, type RangesRecord, type SessionEntry } from './download-session.ts';
 import { fileAddress, type DownloadResponse, type OpenDownloadResponse } from './http-file-fetch.ts';
 import { heldBytes, rangeBounds, recheckRanges } from './ranges.ts';
-import type { StagingArea } from './staging-area.ts';
+import type { PartFile, StagingArea } from './staging-area.ts';
 
 export const DEFAULT_CHUNK_SIZE = 8388608;
 export const DEFAULT_RANGE_CONCURRENCY = 3;
@@ -210,11 +210,6 @@ export class ConcurrencyLimiter {
   }
 }
 
-/**
- * Fetches the missing ranges of one entry into its part file. True when
- * every range is held; false when the server does not serve ranges of the
- * file (the caller then transfers it whole); otherwise it raises.
- */
 /** One ranged file's transfer: where it goes, its session entry, and the run's shared pieces. */
 export interface RangeRun {
   readonly staging: StagingArea;
@@ -230,176 +225,280 @@ export interface RangeRun {
   readonly environment: TransferEnvironment;
 }
 
-export async function downloadRanges({ staging, entry, options, limiter, cancel, limits, save, onBytes, environment }: RangeRun): Promise<boolean> {
-  const size = entry.file.size;
+/**
+ * Fetches the missing ranges of one entry into its part file. True when
+ * every range is held; false when the server does not serve ranges of the
+ * file (the caller then transfers it whole); otherwise it raises.
+ */
+export async function downloadRanges(run: RangeRun): Promise<boolean> {
+  const ranges = createRangesRecord(run.entry, run.options);
+  await recheckRanges(run.staging, run.entry, run.cancel);
+  const file = new RangedFile(run, ranges, await run.staging.openPart(run.entry.file));
+  try {
+    await file.sizePart();
+    const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
+    if (pending.length === 0) return true;
+    await file.fetchPending(pending);
+    return file.outcome();
+  } finally {
+    await file.close();
+  }
+}
+
+/** The entry's ranges record, made (every range missing) when it has none. */
+function createRangesRecord(entry: SessionEntry, options: DownloadOptions): RangesRecord {
   if (!entry.ranges) {
     const chunkSize = rangeSizeOf(options);
-    entry.ranges = { chunkSize, etag: null, lastModified: null, hashes: new Array<string | null>(rangeCount(size, chunkSize)).fill(null) };
+    const hashes = new Array<string | null>(rangeCount(entry.file.size, chunkSize)).fill(null);
+    entry.ranges = { chunkSize, etag: null, lastModified: null, hashes };
   }
-  const ranges = entry.ranges;
-  await recheckRanges(staging, entry, cancel);
-  const part = await staging.openPart(entry.file);
-  const local = new AbortController();
-  const work = cancel ? AbortSignal.any([cancel, local.signal]) : local.signal;
-  const progress = new Map<number, number>();
-  const held = () => heldBytes(size, ranges);
-  const recount = () => {
-    let sum = held();
-    for (const bytes of progress.values()) sum += bytes;
-    entry.receivedBytes = sum;
-  };
+  return entry.ranges;
+}
 
-  let captured = false;
-  let failed = false;
-  let failure: unknown;
+/**
+ * The state of one file's ranged transfer, with each step of it as a
+ * method: sizing the part, the first range behind its gate, the workers
+ * that share the pending list, one range's attempts (open, version check,
+ * body, proof and hash, retry), the first failure that stops the others,
+ * the outcome and the close.
+ */
+class RangedFile {
+  readonly #run: RangeRun;
+  readonly #ranges: RangesRecord;
+  readonly #part: PartFile;
+  readonly #size: number;
+  /** Fires on the caller's cancellation or on the first failure of a range. */
+  readonly #local = new AbortController();
+  readonly #work: AbortSignal;
+  /** Bytes received in the current attempt of each range in flight. */
+  readonly #progress = new Map<number, number>();
+  /** Whether version headers were captured during this call. */
+  #captured = false;
+  #failed = false;
+  #failure: unknown;
   // Background flushes of the part (see FLUSH_EVERY). A failed one fails the
   // file at its next range's flush: an error a flush has reported is not
   // reported again by the next one, whichever range's bytes it was about.
-  let flushing: Promise<void> | null = null;
-  let flushFailure: unknown;
-  const flushSoon = () => {
-    if (flushing) return;
-    flushing = part.handle.sync().then(
-      () => undefined,
-      (error: unknown) => void (flushFailure ??= error),
-    ).finally(() => (flushing = null));
-  };
-  const flush = async () => {
-    await flushing;
-    await part.handle.sync();
-    if (flushFailure !== undefined) throw flushFailure;
-  };
+  #flushing: Promise<void> | null = null;
+  #flushFailure: unknown;
 
-  const fetchRange = async (index: number, block: Buffer, opened?: () => void): Promise<void> => {
-    const { first, last } = rangeBounds(size, ranges.chunkSize, index);
-    const length = last - first + 1;
-    for (let attempt = 0; ; attempt += 1) {
-      throwIfCancelled(work);
-      const release = await limiter.acquire(work);
-      progress.set(index, 0);
-      entry.attempts += 1;
-      let response: DownloadResponse | undefined;
-      let digest: BlockDigest | undefined;
-      let error: unknown;
-      let done = false;
-      try {
-        response = await environment.open({
-          url: fileAddress(options.baseUrl, entry.path),
-          start: first,
-          expected: entry.file,
-          tag: ranges.etag,
-          cancel: work,
-          timeoutMs: limits.timeoutMs,
-          range: { end: last, lastModified: ranges.lastModified },
-        });
-        if (response.status === 200) throw NO_RANGES;
-        if (captured || ranges.hashes.some((hash) => hash !== null)) {
-          if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) {
-            raise('DOWNLOAD_CHANGED', texts.downloadchanged);
-          }
-        } else {
-          ranges.etag = response.etag;
-          ranges.lastModified = response.lastModified;
-          captured = true;
-        }
-        opened?.();
-        digest = blockDigest(block, environment.hashes);
-        let received = 0;
-        let unflushed = 0;
-        await writeBody(response, first, length, part, work, {
-          block,
-          digest,
-          onReceived: (bytes) => {
-            received += bytes;
-            progress.set(index, received);
-            recount();
-            onBytes(bytes);
-          },
-          onWritten: (bytes) => {
-            unflushed += bytes;
-            if (unflushed < FLUSH_EVERY) return;
-            unflushed = 0;
-            flushSoon();
-          },
-        }, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
-        if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
-        await flush();
-        throwIfCancelled(work);
-        await part.check();
-        ranges.hashes[index] = await digest.digest();
-        progress.delete(index);
-        await save();
-        done = true;
-      } catch (caught) {
-        error = caught;
-      } finally {
-        digest?.close();
-        response?.release();
-        progress.delete(index);
-        recount();
-        release();
-      }
-      if (done) return;
-      throwIfCancelled(work);
-      if (error === NO_RANGES) throw error;
-      const code = transferFailureCode(error);
-      if (UNRETRIED_RANGE_CODES.has(code)) raise(code, texts.stopped);
-      if (attempt >= limits.maxRetries) {
-        const final = new AppError(code, texts.rangefailed);
-        rangeFailures.add(final);
-        throw final;
-      }
-      await delay(environment.clock, retryDelayMs(limits, attempt), work);
-    }
-  };
+  constructor(run: RangeRun, ranges: RangesRecord, part: PartFile) {
+    this.#run = run;
+    this.#ranges = ranges;
+    this.#part = part;
+    this.#size = run.entry.file.size;
+    this.#work = run.cancel ? AbortSignal.any([run.cancel, this.#local.signal]) : this.#local.signal;
+  }
 
-  try {
-    await part.check();
-    await part.handle.truncate(size);
-    await part.handle.sync();
-    await save();
-    const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
-    if (pending.length === 0) return true;
+  /** Proves the part, sets its length to the file's size, flushes it and saves the session. */
+  async sizePart(): Promise<void> {
+    await this.#part.check();
+    await this.#part.handle.truncate(this.#size);
+    await this.#part.handle.sync();
+    await this.#run.save();
+  }
+
+  /**
+   * Fetches the pending ranges: the first behind a gate that opens once its
+   * headers are accepted (so the file's version headers are known before
+   * others start), then up to `rangeConcurrency` workers on the shared list,
+   * the first range's fetcher among them.
+   */
+  async fetchPending(pending: readonly number[]): Promise<void> {
     let position = 0;
-    const run = async (index: number, block: Buffer, opened?: () => void) => {
-      try {
-        await fetchRange(index, block, opened);
-      } catch (error) {
-        if (!failed && !work.aborted) {
-          failed = true;
-          failure = error;
-          local.abort(error);
-        }
-      }
-    };
     // One write block per connection, reused by every range it fetches.
-    const newBlock = () => transferBlock(ranges.chunkSize, environment.hashes);
+    const newBlock = () => transferBlock(this.#ranges.chunkSize, this.#run.environment.hashes);
     const worker = async (block = newBlock()) => {
-      while (!work.aborted && position < pending.length) await run(pending[position++]!, block);
+      while (!this.#work.aborted && position < pending.length) await this.#fetchOrStop(pending[position++]!, block);
     };
     let openGate!: () => void;
     const gate = new Promise<void>((resolve) => (openGate = resolve));
     const firstBlock = newBlock();
-    const firstWorker = run(pending[position++]!, firstBlock, openGate).finally(openGate).then(() => worker(firstBlock));
+    const first = this.#fetchOrStop(pending[position++]!, firstBlock, openGate)
+      .finally(openGate)
+      .then(() => worker(firstBlock));
     await gate;
-    const workers = [firstWorker];
-    if (!work.aborted) {
-      const more = Math.min(Math.max(0, (options.rangeConcurrency ?? DEFAULT_RANGE_CONCURRENCY) - 1), pending.length - position);
+    const workers = [first];
+    if (!this.#work.aborted) {
+      const more = Math.min(Math.max(0, (this.#run.options.rangeConcurrency ?? DEFAULT_RANGE_CONCURRENCY) - 1), pending.length - position);
       for (let i = 0; i < more; i += 1) workers.push(worker());
     }
     await Promise.all(workers);
-    throwIfCancelled(cancel);
-    if (failed) {
-      if (failure === NO_RANGES) return false;
-      throw failure;
+  }
+
+  /** After the workers: the caller's cancellation, the no-ranges outcome (false), the first failure, or true. */
+  outcome(): boolean {
+    throwIfCancelled(this.#run.cancel);
+    if (!this.#failed) return true;
+    if (this.#failure === NO_RANGES) return false;
+    throw this.#failure;
+  }
+
+  /** Always at the end: stops what is left, flushes the part (after a failure too), closes it, counts the held bytes only. */
+  async close(): Promise<void> {
+    this.#local.abort();
+    await this.#flushing;
+    await this.#part.handle.sync().catch(() => undefined);
+    await this.#part.handle.close().catch(() => undefined);
+    this.#run.entry.receivedBytes = heldBytes(this.#size, this.#ranges);
+  }
+
+  /** Fetches one range; its failure, the first of the file's, is remembered and stops the others. */
+  async #fetchOrStop(index: number, block: Buffer, opened?: () => void): Promise<void> {
+    try {
+      await this.#fetchRange(index, block, opened);
+    } catch (error) {
+      if (!this.#failed && !this.#work.aborted) {
+        this.#failed = true;
+        this.#failure = error;
+        this.#local.abort(error);
+      }
     }
-    return true;
-  } finally {
-    local.abort();
-    await flushing;
-    await part.handle.sync().catch(() => undefined);
-    await part.handle.close().catch(() => undefined);
-    entry.receivedBytes = held();
+  }
+
+  /** One range, attempt after attempt: each failure retried after its back-off unless it is final. */
+  async #fetchRange(index: number, block: Buffer, opened?: () => void): Promise<void> {
+    const { limits, environment } = this.#run;
+    for (let attempt = 0; ; attempt += 1) {
+      throwIfCancelled(this.#work);
+      const error = await this.#attemptRange(index, block, opened);
+      if (error === undefined) return;
+      this.#raiseIfFinal(error, attempt);
+      await delay(environment.clock, retryDelayMs(limits, attempt), this.#work);
+    }
+  }
+
+  /** One attempt at a range, in a limiter slot; resolves to its failure, or undefined once the range is held. */
+  async #attemptRange(index: number, block: Buffer, opened?: () => void): Promise<unknown> {
+    const { entry, limiter } = this.#run;
+    const release = await limiter.acquire(this.#work);
+    this.#progress.set(index, 0);
+    entry.attempts += 1;
+    let response: DownloadResponse | undefined;
+    let digest: BlockDigest | undefined;
+    try {
+      response = await this.#openRange(index);
+      this.#acceptVersion(response);
+      opened?.();
+      digest = blockDigest(block, this.#run.environment.hashes);
+      await this.#receiveRange(index, response, block, digest);
+      await this.#holdRange(index, digest);
+      return undefined;
+    } catch (error) {
+      return error;
+    } finally {
+      digest?.close();
+      response?.release();
+      this.#progress.delete(index);
+      this.#recount();
+      release();
+    }
+  }
+
+  /** Asks for the range with the file's tag and date; a 200 is the no-ranges outcome. */
+  async #openRange(index: number): Promise<DownloadResponse> {
+    const { entry, options, limits, environment } = this.#run;
+    const ranges = this.#ranges;
+    const { first, last } = rangeBounds(this.#size, ranges.chunkSize, index);
+    const response = await environment.open({
+      url: fileAddress(options.baseUrl, entry.path),
+      start: first,
+      expected: entry.file,
+      tag: ranges.etag,
+      cancel: this.#work,
+      timeoutMs: limits.timeoutMs,
+      range: { end: last, lastModified: ranges.lastModified },
+    });
+    if (response.status === 200) {
+      response.release();
+      throw NO_RANGES;
+    }
+    return response;
+  }
+
+  /** The first version headers seen are the file's; every later range must carry the same. */
+  #acceptVersion(response: DownloadResponse): void {
+    const ranges = this.#ranges;
+    if (this.#captured || ranges.hashes.some((hash) => hash !== null)) {
+      if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) raise('DOWNLOAD_CHANGED', texts.downloadchanged);
+      return;
+    }
+    ranges.etag = response.etag;
+    ranges.lastModified = response.lastModified;
+    this.#captured = true;
+  }
+
+  /** The range's body written in place and hashed as it goes; it must be exactly the range. */
+  async #receiveRange(index: number, response: DownloadResponse, block: Buffer, digest: BlockDigest): Promise<void> {
+    const { first, last } = rangeBounds(this.#size, this.#ranges.chunkSize, index);
+    const length = last - first + 1;
+    let received = 0;
+    let unflushed = 0;
+    const hooks: BodyHooks = {
+      block,
+      digest,
+      onReceived: (bytes) => {
+        received += bytes;
+        this.#progress.set(index, received);
+        this.#recount();
+        this.#run.onBytes(bytes);
+      },
+      onWritten: (bytes) => {
+        unflushed += bytes;
+        if (unflushed < FLUSH_EVERY) return;
+        unflushed = 0;
+        this.#flushSoon();
+      },
+    };
+    await writeBody(response, first, length, this.#part, this.#work, hooks, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
+    if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
+  }
+
+  /** The range's bytes on disk, the part proven, its hash recorded and saved. */
+  async #holdRange(index: number, digest: BlockDigest): Promise<void> {
+    await this.#flush();
+    throwIfCancelled(this.#work);
+    await this.#part.check();
+    this.#ranges.hashes[index] = await digest.digest();
+    this.#progress.delete(index);
+    await this.#run.save();
+  }
+
+  /** Raises when a failed attempt ends the range: a cancellation, no ranges, a failure not retried, or the last retry. */
+  #raiseIfFinal(error: unknown, attempt: number): void {
+    throwIfCancelled(this.#work);
+    if (error === NO_RANGES) throw error;
+    const code = transferFailureCode(error);
+    if (UNRETRIED_RANGE_CODES.has(code)) raise(code, texts.stopped);
+    if (attempt >= this.#run.limits.maxRetries) {
+      const final = new AppError(code, texts.rangefailed);
+      rangeFailures.add(final);
+      throw final;
+    }
+  }
+
+  /** The entry's received bytes: the held ranges and what the ranges in flight have received. */
+  #recount(): void {
+    let sum = heldBytes(this.#size, this.#ranges);
+    for (const bytes of this.#progress.values()) sum += bytes;
+    this.#run.entry.receivedBytes = sum;
+  }
+
+  #flushSoon(): void {
+    if (this.#flushing) return;
+    this.#flushing = this.#part.handle
+      .sync()
+      .then(
+        () => undefined,
+        (error: unknown) => void (this.#flushFailure ??= error),
+      )
+      .finally(() => (this.#flushing = null));
+  }
+
+  async #flush(): Promise<void> {
+    await this.#flushing;
+    await this.#part.handle.sync();
+    if (this.#flushFailure !== undefined) throw this.#flushFailure;
   }
 }
 
