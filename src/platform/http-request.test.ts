@@ -192,3 +192,24 @@ test('fill and body: a body that trickles below the minimum rate fails like the 
     assert.equal((await read(await paced('/steady'))).length, 2000);
   }
 });
+
+test('a body of many reads arrives intact however slowly it is taken, by fill or by body', async () => {
+  // Reads reuse one buffer per connection: a piece not yet taken must never be overwritten by the next read.
+  const source = Buffer.alloc(3 << 20);
+  for (let index = 0; index < source.length; index += 4) source.writeUInt32LE((index * 2654435761) >>> 0, index);
+  handlers.set('/large', (res) => res.writeHead(200, { 'content-length': String(source.length) }).end(source));
+  const slow = () => new Promise((resolve) => setTimeout(resolve, 1));
+  for (const size of [1000, 300000]) {
+    const response = await get('/large');
+    const block = new Uint8Array(size);
+    const taken: Buffer[] = [];
+    for (let count = await response.fill!(block); count > 0; count = await response.fill!(block)) {
+      taken.push(Buffer.from(block.subarray(0, count)));
+      if (taken.length % 16 === 0) await slow();
+    }
+    response.release();
+    assert.ok(Buffer.concat(taken).equals(source), `fill of ${size}`);
+  }
+  const kept = await readBodyWithin(await get('/large'), source.length);
+  assert.ok((kept as { bytes: Buffer }).bytes.equals(source), 'pieces kept from body');
+});

@@ -3,11 +3,45 @@
 // so a half-read body never poisons the pool.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type HttpResponse, type MinimumRate } from '../base/http.ts';
+
+/**
+ * Bytes a plain connection reads at a time, into one buffer of its own that
+ * every read reuses: no fresh buffer per network piece for the collector to
+ * chase (at a gigabyte a second those pieces alone forced a full collection
+ * every few dozen milliseconds), and a quarter of the reads of Node's 64 KiB.
+ */
+const READ_BUFFER_BYTES = 262144;
+
+/**
+ * A plain connection whose reads land in one reused buffer and go on to the
+ * HTTP parser from there. The parser copies each body piece out of the data
+ * it is given, so what it hands on never aliases that buffer (the test of a
+ * slowly taken body of many reads holds it to that). TLS connections keep
+ * Node's own reads.
+ */
+function reusedBufferConnection(options: NetConnectOpts): Socket {
+  const buffer = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+  const socket: Socket = createConnection({
+    ...options,
+    onread: {
+      buffer,
+      // The response's own back-pressure still pauses the socket (its pause stops these reads).
+      callback: (bytes: number) => {
+        socket.emit('data', buffer.subarray(0, bytes));
+        return true;
+      },
+    },
+  });
+  return socket;
+}
 
 export function createHttpRequest(): HttpRequest {
   // The callers bound their own concurrency; the agents add no limit of their own.
-  const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+  const plain = new HttpAgent({ keepAlive: true });
+  (plain as unknown as { createConnection: typeof reusedBufferConnection }).createConnection = reusedBufferConnection;
+  const agents = { 'http:': plain, 'https:': new HttpsAgent({ keepAlive: true }) };
 
   return ({ url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs, minimumRate }) =>
     new Promise<HttpResponse>((resolve, reject) => {
