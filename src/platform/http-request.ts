@@ -82,6 +82,19 @@ export function createHttpRequest(): HttpRequest {
  */
 const FILL_RETURN_MS = 100;
 
+/**
+ * Copies `source` into `target` at `offset`. Into shared memory (a block the
+ * hashing workers read) the runtime's own copy goes byte by byte whenever
+ * the two addresses are not equally aligned, which body pieces of any length
+ * almost never are: five times the cost of a plain copy, which Buffer's fill
+ * from a buffer makes (one memcpy when the range is the source's length).
+ */
+function copyInto(target: Uint8Array, source: Uint8Array, offset: number): void {
+  if (source.length === 0) return;
+  if (target.buffer instanceof SharedArrayBuffer) Buffer.prototype.fill.call(target, source, offset, offset + source.length);
+  else target.set(source, offset);
+}
+
 interface BodyLimits {
   readonly signal: AbortSignal | undefined;
   readonly idleTimeoutMs: number;
@@ -169,7 +182,7 @@ function wrapResponse(message: IncomingMessage, { signal, idleTimeoutMs, minimum
     }
     const room = waiting.target.length - waiting.filled;
     const take = Math.min(room, piece.length);
-    waiting.target.set(take === piece.length ? piece : piece.subarray(0, take), waiting.filled);
+    copyInto(waiting.target, take === piece.length ? piece : piece.subarray(0, take), waiting.filled);
     waiting.filled += take;
     if (take < piece.length) leftover = piece.subarray(take);
     if (pace?.stalled(take)) {
@@ -204,7 +217,7 @@ function wrapResponse(message: IncomingMessage, { signal, idleTimeoutMs, minimum
     let filled = 0;
     if (leftover) {
       filled = Math.min(target.length, leftover.length);
-      target.set(filled === leftover.length ? leftover : leftover.subarray(0, filled));
+      copyInto(target, filled === leftover.length ? leftover : leftover.subarray(0, filled), 0);
       leftover = filled === leftover.length ? null : leftover.subarray(filled);
     }
     if (filled === target.length || released) return Promise.resolve(filled);
