@@ -18,12 +18,13 @@ export const DEFAULT_CHUNK_SIZE = 8388608;
 export const DEFAULT_RANGE_CONCURRENCY = 3;
 
 /**
- * Body pieces are gathered up to this many bytes before one write: a socket
- * gives pieces of 16 to 64 KiB, and one awaited write (with the proof before
- * it) per piece would cost more than the copy. A transfer's block holds two
- * of these, filled in turn, so the body keeps flowing into one half while
- * the other is proven, written and hashed. Memory per transfer in flight
- * stays that one block, whatever the file's size.
+ * The body is read into the block up to this many bytes before one write:
+ * the network gives pieces of up to a few hundred KiB, and one awaited
+ * write (with the proof before it) and one hash message per piece would
+ * cost more than the copy. A transfer's block holds two of these, filled in
+ * turn, so the body keeps flowing into one half while the other is proven,
+ * written and hashed. Memory per transfer in flight stays that one block,
+ * whatever the file's size.
  */
 export const WRITE_BLOCK = 1048576;
 
