@@ -576,7 +576,7 @@ export class DownloadManager {
     const file = entry.file;
     const part = await this.store.openPart(file);
     try {
-      entry.receivedBytes = Number((await part.handle.stat()).size);
+      entry.receivedBytes = Number((part.opened ?? (await part.handle.stat())).size);
       if (entry.receivedBytes > file.size) raise('DOWNLOAD_INVALID', texts.downloadinvalid3);
       if (verifyFirst && entry.receivedBytes === file.size) {
         if (await this.store.verifyPart(file, part, signal)) return;
