@@ -29,7 +29,7 @@
 // (the largest large file; 4096 shows a 4 GiB file). OVRA_BENCH_DL_ONLY picks
 // parts by name, comma-separated: "large", "equal", "small", "unthrottled",
 // "throttled", "memory" (a plan runs when its name or none is picked, and
-// likewise a regime).
+// likewise a regime; "memory" alone runs only the memory case).
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -284,7 +284,9 @@ export async function run(): Promise<void> {
   if (runs('large', PLANS)) plans.push([`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large]);
   if (runs('equal', PLANS)) plans.push([`equal: ${equal.length} files of ${equalMiB} MiB, ${fmt((equal.length * equalMiB * MiB) / GiB)} GiB`, equal]);
   if (runs('small', PLANS)) plans.push([`small: ${small.length} files, ${fmt(small.reduce((s, f) => s + f.size, 0) / MiB, 0)} MiB`, small]);
-  for (const regime of (['unthrottled', 'throttled'] as const).filter((name) => runs(name, REGIMES))) {
+  // "memory" alone runs the memory case alone.
+  const memoryAlone = only.length > 0 && only.every((name) => name === 'memory');
+  for (const regime of (['unthrottled', 'throttled'] as const).filter((name) => !memoryAlone && runs(name, REGIMES))) {
     const server = await startCdnServerProcess({ root, ...(regime === 'throttled' ? { rateLimit: rate } : {}) });
     try {
       for (const [label, files] of plans) {

@@ -555,12 +555,15 @@ export async function writeBody(
   let written = 0;
   /** Proves the part, then writes and hashes `count` bytes of the block from `start` at `position`. */
   const store = async (start: number, count: number, position: number) => {
-    await part.check();
-    // A worker hashes these bytes while they are written; neither changes
+    // Handed to the digest at once, in the order of the body: two stores may
+    // run at a time, and the one begun later may be proven first. A worker
+    // hashes these bytes while they are proven and written; neither changes
     // them, and they are refilled only once both have settled.
     const hashing = digest?.update(start, count);
+    hashing?.catch(() => undefined);
     let failure: unknown;
     try {
+      await part.check();
       let done = 0;
       while (done < count) {
         const wrote = await part.handle.write(block, start + done, count - done, position + done);
