@@ -8,9 +8,10 @@ import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type Ht
 
 /**
  * Bytes a plain connection reads at a time, into one buffer of its own that
- * every read reuses: no fresh buffer per network piece for the collector to
- * chase (at a gigabyte a second those pieces alone forced a full collection
- * every few dozen milliseconds), and a quarter of the reads of Node's 64 KiB.
+ * every read reuses: Node's own reads take a fresh 64 KiB buffer each, which
+ * at hundreds of megabytes a second keeps the collector busy (a third fewer
+ * full collections in a large download without them; the parser's own copy
+ * of each body piece remains), and these are a quarter as many reads.
  */
 const READ_BUFFER_BYTES = 262144;
 
