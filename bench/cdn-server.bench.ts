@@ -38,7 +38,7 @@ const fetchFile = createOpenDownloadResponse(createHttpRequest());
 /** Reads bytes [start, end] (or the whole file) through openDownloadResponse; returns the bytes read. */
 async function launcherRead(url: URL, size: number, start = 0, end = size - 1): Promise<number> {
   const whole = start === 0 && end === size - 1;
-  const response = await fetchFile(url, start, { path: 'data.bin', size }, null, undefined, 30000, 0, whole ? null : { end, lastModified: null });
+  const response = await fetchFile({ url, start, expected: { path: 'data.bin', size }, timeoutMs: 30000, range: whole ? null : { end, lastModified: null } });
   let count = 0;
   try {
     for await (const piece of response.body) count += piece.byteLength;

@@ -8,9 +8,10 @@
 // from its spawn to its exit (the launcher's Node and module loading, the
 // floor's, aria2c's and curl's own), and a second table leaves them out for
 // all alike (the launcher and the floor time their work themselves; aria2c's
-// start-up is measured on a one-file plan of a 1 KiB file and taken off).
-// References: curl (no digest, one process per file: the rate limit of the
-// server), aria2c with and without its per-file SHA-256 check, and the
+// and curl's start-ups are measured on a one-file plan of a 1 KiB file and
+// taken off). The goal ratios are those of the second table.
+// References: curl (no digest, one process making the launcher's requests
+// over as many connections at once: the rate limit of the server), aria2c with and without its per-file SHA-256 check, and the
 // design floor (bench/download-floor.ts: receive, hash and write each piece,
 // then re-read and hash each file), the reference for CPU per GiB.
 //
@@ -28,7 +29,7 @@
 // (the largest large file; 4096 shows a 4 GiB file). OVRA_BENCH_DL_ONLY picks
 // parts by name, comma-separated: "large", "equal", "small", "unthrottled",
 // "throttled", "memory" (a plan runs when its name or none is picked, and
-// likewise a regime).
+// likewise a regime; "memory" alone runs only the memory case).
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -185,11 +186,33 @@ async function aria2(work: string, files: PlanFile[], server: CdnServerProcess, 
   return figures;
 }
 
-async function curl(work: string, files: PlanFile[], server: CdnServerProcess): Promise<Figures> {
+/**
+ * curl as the server's rate limit: one process fetching the same requests
+ * the launcher makes (ranges of CHUNK for a file of two ranges or more, the
+ * rest whole) over the same number of connections at once (`--parallel`),
+ * each request into a file of its own, no digest.
+ */
+async function curl(work: string, files: PlanFile[], server: CdnServerProcess, connections: number): Promise<Figures> {
   const out = join(work, 'curl');
   await rm(out, { recursive: true, force: true });
-  const commands = files.map((file) => ['curl', '-s', '-f', '--create-dirs', '-o', join(out, ...file.path.split('/')), server.urlOf(`/game/${file.path}`)]);
-  const figures = await underRusage(commands, CONCURRENCY);
+  const lines: string[] = [];
+  for (const file of files) {
+    const host = join(out, ...file.path.split('/'));
+    const url = server.urlOf(`/game/${file.path}`);
+    if (file.size < 2 * CHUNK) {
+      lines.push(`url = "${url}"`, `output = "${host}"`);
+      continue;
+    }
+    for (let first = 0, index = 0; first < file.size; first += CHUNK, index += 1) {
+      lines.push(`url = "${url}"`, `output = "${host}.${index}"`, `range = "${first}-${Math.min(file.size, first + CHUNK) - 1}"`);
+    }
+  }
+  const config = join(work, 'curl-config.txt');
+  await writeFile(config, `${lines.join('\n')}\n`);
+  const figures = await underRusage(
+    [['curl', '-s', '-f', '--create-dirs', '--parallel', '--parallel-immediate', '--parallel-max', String(connections), '-K', config]],
+    1,
+  );
   await rm(out, { recursive: true, force: true });
   return figures;
 }
@@ -235,11 +258,25 @@ export async function run(): Promise<void> {
     }
     console.log(`aria2c start-up ${fmt(startUp.seconds * 1000, 0)} ms, ${fmt(startUp.cpuSeconds * 1000, 0)} ms CPU (a one-file plan of 1 KiB, best of 3)`);
   }
+  // curl's own start-up and exit, likewise.
+  let curlStartUp: Figures | null = null;
+  if (curlThere) {
+    const tiny = small.find((file) => file.size === 1024) ?? small[0]!;
+    const server = await startCdnServerProcess({ root });
+    try {
+      const runs = [];
+      for (let round = 0; round < 3; round += 1) runs.push(await curl(work, [tiny], server, 1));
+      curlStartUp = runs.reduce((best, figures) => (figures.seconds < best.seconds ? figures : best));
+    } finally {
+      await server.close();
+    }
+    console.log(`curl start-up   ${fmt(curlStartUp.seconds * 1000, 0)} ms, ${fmt(curlStartUp.cpuSeconds * 1000, 0)} ms CPU (a one-file plan of 1 KiB, best of 3)`);
+  }
   if (!aria) console.log('aria2c         not found: install it (Debian: apt-get install aria2); its rows are left out');
   if (!curlThere) console.log('curl           not found (Debian: apt-get install curl); its rows are left out');
   console.log(
     `settings       concurrency ${CONCURRENCY}, rangeConcurrency ${RANGE_CONCURRENCY}, chunkSize ${CHUNK / MiB} MiB ` +
-      `(aria2c -j ${CONCURRENCY} -x ${RANGE_CONCURRENCY} -s ${RANGE_CONCURRENCY} -k ${CHUNK / MiB}M with per-file SHA-256 checks; curl: one process per file, ${CONCURRENCY} at a time, no digest)`,
+      `(aria2c -j ${CONCURRENCY} -x ${RANGE_CONCURRENCY} -s ${RANGE_CONCURRENCY} -k ${CHUNK / MiB}M with per-file SHA-256 checks; curl: one process, the launcher's requests over as many connections, no digest)`,
   );
   console.log('               the launcher verifies every file against its SHA-256 (ranges hashed while written, whole file re-read at the end), in its hashing workers');
 
@@ -247,7 +284,9 @@ export async function run(): Promise<void> {
   if (runs('large', PLANS)) plans.push([`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large]);
   if (runs('equal', PLANS)) plans.push([`equal: ${equal.length} files of ${equalMiB} MiB, ${fmt((equal.length * equalMiB * MiB) / GiB)} GiB`, equal]);
   if (runs('small', PLANS)) plans.push([`small: ${small.length} files, ${fmt(small.reduce((s, f) => s + f.size, 0) / MiB, 0)} MiB`, small]);
-  for (const regime of (['unthrottled', 'throttled'] as const).filter((name) => runs(name, REGIMES))) {
+  // "memory" alone runs the memory case alone.
+  const memoryAlone = only.length > 0 && only.every((name) => name === 'memory');
+  for (const regime of (['unthrottled', 'throttled'] as const).filter((name) => !memoryAlone && runs(name, REGIMES))) {
     const server = await startCdnServerProcess({ root, ...(regime === 'throttled' ? { rateLimit: rate } : {}) });
     try {
       for (const [label, files] of plans) {
@@ -289,25 +328,26 @@ export async function run(): Promise<void> {
         const unchecked = aria ? await aria2(work, files, server, false) : null;
         if (checked) row('aria2c, SHA-256', checked);
         if (unchecked) row('aria2c, no digest', unchecked);
-        const limit = curlThere ? await curl(work, files, server) : null;
+        const limit = curlThere ? await curl(work, files, server, connections) : null;
         if (limit) row('curl', limit);
 
         // The same without start-ups, for all alike.
-        const bare = (figures: Figures): Figures => ({
+        const bare = (figures: Figures, own: Figures | null = startUp): Figures => ({
           ...figures,
-          seconds: Math.max(1e-6, figures.seconds - (startUp?.seconds ?? 0)),
-          cpuSeconds: Math.max(0, figures.cpuSeconds - (startUp?.cpuSeconds ?? 0)),
+          seconds: Math.max(1e-6, figures.seconds - (own?.seconds ?? 0)),
+          cpuSeconds: Math.max(0, figures.cpuSeconds - (own?.cpuSeconds ?? 0)),
         });
-        console.log('start-ups left out for all (aria2c less its one-file run)');
+        console.log('start-ups left out for all (aria2c and curl less their one-file runs)');
         const oursWork = ours.work!;
         row('launcher', oursWork, oursWork);
         if (design) row('design floor', design.work!, oursWork);
         if (checked) row('aria2c, SHA-256', bare(checked), oursWork);
         if (unchecked) row('aria2c, no digest', bare(unchecked), oursWork);
+        if (limit) row('curl', bare(limit, curlStartUp), oursWork);
 
         const ratios: string[] = [];
         const cpu = (figures: Figures) => figures.cpuSeconds / (bytes / GiB);
-        if (limit) ratios.push(`rate / curl ${fmt(limit.seconds / ours.seconds)}`);
+        if (limit) ratios.push(`rate / curl ${fmt(bare(limit, curlStartUp).seconds / oursWork.seconds)} (start-ups counted ${fmt(limit.seconds / ours.seconds)})`);
         if (design) ratios.push(`CPU / design floor ${fmt(cpu(ours) / cpu(design))} (work alone ${fmt(oursWork.cpuSeconds / design.work!.cpuSeconds)})`);
         if (checked) ratios.push(`CPU / aria2c SHA-256 ${fmt(cpu(ours) / cpu(checked))}`);
         if (unchecked) ratios.push(`rate / aria2c no digest ${fmt(unchecked.seconds / ours.seconds)} (start-ups left out ${fmt(bare(unchecked).seconds / oursWork.seconds)})`);

@@ -16,6 +16,17 @@ export interface HttpRequestOptions {
   readonly responseTimeoutMs: number;
   /** Longest wait for the next piece of the body while the caller reads it. */
   readonly idleTimeoutMs: number;
+  /**
+   * The slowest the body may arrive while the caller reads it: fewer than
+   * `bytes` (or fewer than the caller asked for, when that is less) over
+   * `windowMs` fails the body like the idle limit. None when absent.
+   */
+  readonly minimumRate?: MinimumRate;
+}
+
+export interface MinimumRate {
+  readonly bytes: number;
+  readonly windowMs: number;
 }
 
 export interface HttpResponse {
@@ -28,7 +39,16 @@ export interface HttpResponse {
    * `HttpTimeoutError`; a fired signal fails with its reason.
    */
   readonly body: AsyncIterable<Uint8Array>;
-  /** Whether the whole body arrived; meaningful once `body` has ended. */
+  /**
+   * The body read straight into the caller's memory, as the other way to
+   * read it (never both): copies the next body bytes into `target` and
+   * resolves with their count once `target` is full or the body has ended (0
+   * once it has). One wait per call, not per network piece, so a caller that
+   * reuses one large block pays no promise, timer or buffer of its own per
+   * piece. Fails as `body` does. Hooks without it offer `body` only.
+   */
+  fill?(target: Uint8Array): Promise<number>;
+  /** Whether the whole body arrived; meaningful once `body` (or `fill`) has ended. */
   readonly complete: boolean;
   /**
    * Discards what is left of the body and closes the connection when the

@@ -123,3 +123,93 @@ test('readBodyWithin keeps at most the limit', async () => {
   assert.equal(((await readBodyWithin(await get('/whole'), 5)) as { bytes: Buffer }).bytes.toString(), 'hello');
   assert.deepEqual(await readBodyWithin(await get('/whole'), 4), { refused: 'tooLarge' });
 });
+
+/** Reads a body by `fill` into a block of `size` bytes reused for every call. */
+async function drainByFill(response: HttpResponse, size = 3): Promise<string> {
+  const block = new Uint8Array(size);
+  const text: string[] = [];
+  try {
+    for (let count = await response.fill!(block); count > 0; count = await response.fill!(block)) {
+      text.push(Buffer.from(block.subarray(0, count)).toString());
+    }
+  } finally {
+    response.release();
+  }
+  return text.join('');
+}
+
+test('fill: the body into a reused block, a cut body, both limits, the signal, and the connection kept', async () => {
+  assert.equal(await drainByFill(await get('/whole')), 'hello');
+  assert.equal(await drainByFill(await get('/whole'), 64), 'hello');
+
+  const cut = await get('/truncated');
+  assert.equal(await drainByFill(cut, 64), '12345');
+  assert.equal(cut.complete, false);
+
+  // A stalled body hands back what it has (after a short while), then trips the idle limit.
+  const stalled = await get('/stall', { limitMs: 300 });
+  const block = new Uint8Array(64);
+  assert.equal(await stalled.fill!(block), 5);
+  await assert.rejects(stalled.fill!(block), (error) => isHttpTimeout(error, 'idle'));
+  stalled.release();
+
+  const reason = new Error('stop');
+  const late = new AbortController();
+  const waiting = await get('/stall', { signal: late.signal });
+  await waiting.fill!(block);
+  setTimeout(() => late.abort(reason), 20);
+  await assert.rejects(waiting.fill!(block), (error) => error === reason);
+  waiting.release();
+
+  await drainByFill(await get('/whole'));
+  const before = connections;
+  await drainByFill(await get('/whole'), 2);
+  await drainByFill(await get('/whole'), 5);
+  assert.equal(connections, before, 'a body filled to its end lets the next request reuse the connection');
+});
+
+test('fill and body: a body that trickles below the minimum rate fails like the idle limit; a steady one passes', async () => {
+  handlers.set('/trickle', (res) => {
+    res.writeHead(200, { 'content-length': '1000' });
+    const timer = setInterval(() => res.write('x'), 20);
+    res.on('close', () => clearInterval(timer));
+  });
+  handlers.set('/steady', (res) => {
+    res.writeHead(200, { 'content-length': '2000' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      res.write('y'.repeat(100));
+      sent += 100;
+      if (sent === 2000) (clearInterval(timer), res.end());
+    }, 10);
+    res.on('close', () => clearInterval(timer));
+  });
+  const paced = (path: string) =>
+    request({ url: new URL(path, base), responseTimeoutMs: 5000, idleTimeoutMs: 5000, minimumRate: { bytes: 200, windowMs: 300 } });
+  for (const read of [drain, (response: HttpResponse) => drainByFill(response, 64)]) {
+    // A byte every 20 ms keeps the idle limit away for ever, but is 15 bytes a window.
+    await assert.rejects(read(await paced('/trickle')), (error) => isHttpTimeout(error, 'idle'));
+    assert.equal((await read(await paced('/steady'))).length, 2000);
+  }
+});
+
+test('a body of many reads arrives intact however slowly it is taken, by fill or by body', async () => {
+  // Reads reuse one buffer per connection: a piece not yet taken must never be overwritten by the next read.
+  const source = Buffer.alloc(3 << 20);
+  for (let index = 0; index < source.length; index += 4) source.writeUInt32LE((index * 2654435761) >>> 0, index);
+  handlers.set('/large', (res) => res.writeHead(200, { 'content-length': String(source.length) }).end(source));
+  const slow = () => new Promise((resolve) => setTimeout(resolve, 1));
+  for (const size of [1000, 300000]) {
+    const response = await get('/large');
+    const block = new Uint8Array(size);
+    const taken: Buffer[] = [];
+    for (let count = await response.fill!(block); count > 0; count = await response.fill!(block)) {
+      taken.push(Buffer.from(block.subarray(0, count)));
+      if (taken.length % 16 === 0) await slow();
+    }
+    response.release();
+    assert.ok(Buffer.concat(taken).equals(source), `fill of ${size}`);
+  }
+  const kept = await readBodyWithin(await get('/large'), source.length);
+  assert.ok((kept as { bytes: Buffer }).bytes.equals(source), 'pieces kept from body');
+});

@@ -3,13 +3,48 @@
 // so a half-read body never poisons the pool.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type HttpResponse } from '../base/http.ts';
+import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
+import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type HttpResponse, type MinimumRate } from '../base/http.ts';
+
+/**
+ * Bytes a plain connection reads at a time, into one buffer of its own that
+ * every read reuses: Node's own reads take a fresh 64 KiB buffer each, which
+ * at hundreds of megabytes a second keeps the collector busy (a third fewer
+ * full collections in a large download without them; the parser's own copy
+ * of each body piece remains), and these are a quarter as many reads.
+ */
+const READ_BUFFER_BYTES = 262144;
+
+/**
+ * A plain connection whose reads land in one reused buffer and go on to the
+ * HTTP parser from there. The parser copies each body piece out of the data
+ * it is given, so what it hands on never aliases that buffer (the test of a
+ * slowly taken body of many reads holds it to that). TLS connections keep
+ * Node's own reads.
+ */
+function reusedBufferConnection(options: NetConnectOpts): Socket {
+  const buffer = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+  const socket: Socket = createConnection({
+    ...options,
+    onread: {
+      buffer,
+      // The response's own back-pressure still pauses the socket (its pause stops these reads).
+      callback: (bytes: number) => {
+        socket.emit('data', buffer.subarray(0, bytes));
+        return true;
+      },
+    },
+  });
+  return socket;
+}
 
 export function createHttpRequest(): HttpRequest {
   // The callers bound their own concurrency; the agents add no limit of their own.
-  const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+  const plain = new HttpAgent({ keepAlive: true });
+  (plain as unknown as { createConnection: typeof reusedBufferConnection }).createConnection = reusedBufferConnection;
+  const agents = { 'http:': plain, 'https:': new HttpsAgent({ keepAlive: true }) };
 
-  return ({ url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs }) =>
+  return ({ url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs, minimumRate }) =>
     new Promise<HttpResponse>((resolve, reject) => {
       signal?.throwIfAborted();
       const protocol = url.protocol;
@@ -35,27 +70,205 @@ export function createHttpRequest(): HttpRequest {
         // From here on failures of the request object surface through the body.
         request.removeAllListeners('error');
         request.on('error', () => undefined);
-        resolve(wrapResponse(message, signal, idleTimeoutMs, () => signal?.removeEventListener('abort', onAbort)));
+        resolve(wrapResponse(message, { signal, idleTimeoutMs, minimumRate }, () => signal?.removeEventListener('abort', onAbort)));
       });
       request.end();
     });
 }
 
-function wrapResponse(
-  message: IncomingMessage,
-  signal: AbortSignal | undefined,
-  idleTimeoutMs: number,
-  detach: () => void,
-): HttpResponse {
+/**
+ * A fill hands back what it has once this long has passed since it began,
+ * even with room left: a slow body then still shows its progress and reaches
+ * the disk as it comes, while a fast one fills whole blocks long before.
+ */
+const FILL_RETURN_MS = 100;
+
+/**
+ * Copies `source` into `target` at `offset`. Into shared memory (a block the
+ * hashing workers read) the runtime's own copy goes byte by byte whenever
+ * the two addresses are not equally aligned, which body pieces of any length
+ * almost never are: five times the cost of a plain copy, which Buffer's fill
+ * from a buffer makes (one memcpy when the range is the source's length).
+ */
+function copyInto(target: Uint8Array, source: Uint8Array, offset: number): void {
+  if (source.length === 0) return;
+  if (target.buffer instanceof SharedArrayBuffer) Buffer.prototype.fill.call(target, source, offset, offset + source.length);
+  else target.set(source, offset);
+}
+
+interface BodyLimits {
+  readonly signal: AbortSignal | undefined;
+  readonly idleTimeoutMs: number;
+  readonly minimumRate: MinimumRate | undefined;
+}
+
+/**
+ * The minimum-rate rule: counts bytes as they arrive and says when a window
+ * has closed with fewer than it needed. Only time spent waiting for data
+ * counts (a caller busy with its disk between two reads is not the
+ * sender's fault); a window needs `bytes`, or what the caller asked for at
+ * its start when that is less.
+ */
+class Pace {
+  #waited = 0;
+  #since = 0;
+  #waiting = false;
+  #bytes = 0;
+  #needed = -1;
+  constructor(readonly rate: MinimumRate) {}
+  /** A wait for at most `asked` bytes begins. */
+  begin(asked: number): void {
+    this.#since = performance.now();
+    this.#waiting = true;
+    if (this.#needed < 0) this.#needed = Math.min(this.rate.bytes, asked);
+  }
+  /** The wait has ended. */
+  end(): void {
+    if (!this.#waiting) return;
+    this.#waiting = false;
+    this.#waited += performance.now() - this.#since;
+  }
+  /** Counts `bytes` that arrived during a wait; true when the window closed short. */
+  stalled(bytes: number): boolean {
+    this.#bytes += bytes;
+    const now = performance.now();
+    if (this.#waited + (this.#waiting ? now - this.#since : 0) < this.rate.windowMs) return false;
+    if (this.#bytes < this.#needed) return true;
+    this.#waited = 0;
+    this.#since = now;
+    this.#bytes = 0;
+    this.#needed = -1;
+    return false;
+  }
+}
+
+function wrapResponse(message: IncomingMessage, { signal, idleTimeoutMs, minimumRate }: BodyLimits, detach: () => void): HttpResponse {
   let released = false;
   let ended = false;
   // Errors of the message after it arrived end the body; the reader sees `complete`.
   message.on('error', () => undefined);
+  const pace = minimumRate ? new Pace(minimumRate) : null;
+
+  /** The fill waiting for data, if any. */
+  let reader: { target: Uint8Array; filled: number; resolve(count: number): void; reject(error: unknown): void } | null = null;
+  /** Body bytes that arrived past the last fill's target. */
+  let leftover: Buffer | null = null;
+  /** The one timer of a waiting fill: it hands back what has arrived, or trips the idle limit. */
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let listening = false;
+  /** How the body ended when it did not end whole: a time limit, or the signal's reason; null for a cut. */
+  let failure: unknown = null;
+  let closed = false;
+
+  const stopWaiting = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    pace?.end();
+  };
+  const settle = (): void => {
+    const waiting = reader;
+    if (!waiting) return;
+    reader = null;
+    stopWaiting();
+    if (failure !== null) waiting.reject(failure);
+    else waiting.resolve(waiting.filled);
+  };
+  const onData = (piece: Buffer): void => {
+    const waiting = reader;
+    if (!waiting) {
+      // Only a piece already on its way when the stream paused.
+      leftover = leftover ? Buffer.concat([leftover, piece]) : piece;
+      message.pause();
+      return;
+    }
+    const room = waiting.target.length - waiting.filled;
+    const take = Math.min(room, piece.length);
+    copyInto(waiting.target, take === piece.length ? piece : piece.subarray(0, take), waiting.filled);
+    waiting.filled += take;
+    if (take < piece.length) leftover = piece.subarray(take);
+    if (pace?.stalled(take)) {
+      failure = new HttpTimeoutError('idle');
+      message.destroy(failure as Error);
+      return;
+    }
+    if (waiting.filled === waiting.target.length) {
+      message.pause();
+      settle();
+    }
+  };
+  const onEnd = (): void => {
+    ended = true;
+    settle();
+  };
+  const onClose = (): void => {
+    closed = true;
+    if (!ended && failure === null) {
+      if (signal?.aborted) failure = signal.reason;
+      else if (message.errored instanceof HttpTimeoutError) failure = message.errored;
+    }
+    settle();
+  };
+
+  // Watched from the start: a body cut before the first fill has closed by then.
+  message.once('end', onEnd);
+  message.once('close', onClose);
+
+  const fill = (target: Uint8Array): Promise<number> => {
+    if (reader) return Promise.reject(new Error('a fill is already waiting'));
+    let filled = 0;
+    if (leftover) {
+      filled = Math.min(target.length, leftover.length);
+      copyInto(target, filled === leftover.length ? leftover : leftover.subarray(0, filled), 0);
+      leftover = filled === leftover.length ? null : leftover.subarray(filled);
+    }
+    if (filled === target.length || released) return Promise.resolve(filled);
+    if (failure !== null) return Promise.reject(failure);
+    if (ended || closed || message.destroyed) return Promise.resolve(filled);
+    if (message.complete && message.readableLength === 0) {
+      // Everything has arrived and been taken: the end event would only say so later.
+      ended = true;
+      return Promise.resolve(filled);
+    }
+    return new Promise<number>((resolve, reject) => {
+      const waiting = { target, filled, resolve, reject };
+      reader = waiting;
+      pace?.begin(target.length - filled);
+      const began = performance.now();
+      // Woken every FILL_RETURN_MS at most: with bytes in hand it returns
+      // them; with none for the idle limit it fails the body.
+      const wake = () => {
+        if (reader !== waiting) return;
+        if (waiting.filled > 0) {
+          message.pause();
+          settle();
+          return;
+        }
+        const quiet = performance.now() - began;
+        if (quiet >= idleTimeoutMs) {
+          failure = new HttpTimeoutError('idle');
+          message.destroy(failure as Error);
+          return;
+        }
+        timer = setTimeout(wake, Math.min(FILL_RETURN_MS, idleTimeoutMs - quiet));
+      };
+      timer = setTimeout(wake, Math.min(FILL_RETURN_MS, idleTimeoutMs));
+      if (!listening) {
+        listening = true;
+        message.on('data', onData);
+      }
+      message.resume();
+    });
+  };
 
   const release = () => {
     if (released) return;
     released = true;
     detach();
+    if (listening) message.off('data', onData);
+    // A fill still waiting ends with what it has; no byte reaches its target afterwards.
+    settle();
+    stopWaiting();
+    leftover = null;
     // A body that arrived whole is drained so its connection can be reused;
     // anything else closes the connection.
     if (message.complete) message.resume();
@@ -69,6 +282,7 @@ function wrapResponse(
       // slow to take the next piece (a busy disk) does not trip it.
       const idle = setTimeout(() => message.destroy(new HttpTimeoutError('idle')), idleTimeoutMs);
       let next: IteratorResult<Uint8Array>;
+      pace?.begin(Infinity);
       try {
         next = await pieces.next();
       } catch (error) {
@@ -77,12 +291,17 @@ function wrapResponse(
         return;
       } finally {
         clearTimeout(idle);
+        pace?.end();
       }
       if (next.done) {
         ended = true;
         return;
       }
       if (released) return;
+      if (pace?.stalled(next.value.byteLength)) {
+        message.destroy();
+        throw new HttpTimeoutError('idle');
+      }
       yield next.value;
     }
   }
@@ -94,6 +313,7 @@ function wrapResponse(
       return Array.isArray(value) ? value.join(', ') : value;
     },
     body: { [Symbol.asyncIterator]: body },
+    fill,
     get complete() {
       return ended && message.complete;
     },

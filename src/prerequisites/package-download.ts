@@ -62,7 +62,7 @@ export async function downloadPackage(download: PackageDownload): Promise<void> 
     let response;
     try {
       const entry = { path: download.entryName, size: download.size, sha256: download.sha256 };
-      response = await download.response(new URL(download.url), 0, entry, null, limit.signal, PACKAGE_RESPONSE_TIMEOUT_MS, 0, null);
+      response = await download.response({ url: new URL(download.url), start: 0, expected: entry, cancel: limit.signal, timeoutMs: PACKAGE_RESPONSE_TIMEOUT_MS });
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       if (isAppError(error)) throw error;

@@ -152,7 +152,7 @@ export async function verifySiteAddress(address: string, options: VerifyAddressO
       const url = fileAddress(baseUrl, entry.path);
       const where = url.pathname;
       try {
-        const whole = await open(url, 0, entry, null, undefined, FILE_TIMEOUT_MS, 0, null);
+        const whole = await open({ url, start: 0, expected: entry, timeoutMs: FILE_TIMEOUT_MS });
         const etag = whole.etag;
         const lastModified = whole.lastModified;
         const hash = createHash('sha256');
@@ -167,7 +167,7 @@ export async function verifySiteAddress(address: string, options: VerifyAddressO
           [0, middle - 1],
           [middle, entry.size - 1],
         ] as const) {
-          const part = await open(url, start, entry, etag, undefined, FILE_TIMEOUT_MS, 0, { end, lastModified });
+          const part = await open({ url, start, expected: entry, tag: etag, timeoutMs: FILE_TIMEOUT_MS, range: { end, lastModified } });
           if (part.status !== 206) {
             part.release();
             return { path: where, rule: 'answers a range request with the whole file (downloads cannot resume)' };

@@ -9,6 +9,7 @@ import { catalog } from '../base/catalog.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import type { HashPool } from '../base/hash-pool.ts';
+import type { MinimumRate } from '../base/http.ts';
 import type { Manifest } from '../content/manifest.ts';
 import { createHashPool } from '../platform/hash-pool.ts';
 import { withFaults } from '../../test/support/faults.ts';
@@ -51,6 +52,7 @@ interface Setup {
   limits?: typeof quick;
   assertCompatibleDirectory?: (directory: string) => Promise<void>;
   hashes?: HashPool;
+  minimumRate?: MinimumRate;
 }
 
 async function setUp(t: Parameters<typeof tempDrive>[0], setup: Setup = {}) {
@@ -65,6 +67,7 @@ async function setUp(t: Parameters<typeof tempDrive>[0], setup: Setup = {}) {
       limits: setup.limits ?? quick,
       ...(setup.assertCompatibleDirectory ? { assertCompatibleDirectory: setup.assertCompatibleDirectory } : {}),
       ...(setup.hashes ? { hashes: setup.hashes } : {}),
+      ...(setup.minimumRate ? { minimumRate: setup.minimumRate } : {}),
     }).manager;
   const staging = drive.host(`${ROOT}\\.ovra\\staging`);
   const partOf = (path: keyof typeof files) => join(staging, partFileName(manifest.files.find((file) => file.path === path)!));
@@ -379,4 +382,23 @@ test('with the hashing pool: ranges hashed and files verified in the workers, fa
   await manager.resume();
   assert.equal((await manager.wait()).phase, 'COMPLETED');
   await partsAreTheFiles(partOf);
+});
+
+test('a server that trickles a byte at a time is a stall: the file is retried from where it stopped and completes', { timeout: 60_000 }, async (t) => {
+  // Five bytes a second, a byte at a time: the idle limit never trips, the minimum rate does.
+  server.setFault('/game/data/whole.bin', { rate: 5, times: 1 });
+  const { make, partOf } = await setUp(t, { minimumRate: { bytes: 4096, windowMs: 1500 } });
+  const manager = make();
+  const plan = { downloads: [{ file: manifest.files.find((file) => file.path === 'data/whole.bin')! }] };
+  const before = server.requests.length;
+  await manager.start(manifest, options(), plan);
+  const done = await manager.wait();
+  assert.equal(done.phase, 'COMPLETED');
+  assert.equal(fileStatus(manager, 'data/whole.bin').attempts, 2);
+  const asked = server.requests.slice(before).filter((request) => request.target.endsWith('whole.bin'));
+  assert.equal(asked.length, 2);
+  // The trickled bytes were kept (all but one still on its way when the stall was called, at most): the retry asks for the rest.
+  const kept = Number(/^bytes=(\d+)-99999$/.exec(String(asked[1]!.headers.range))?.[1]);
+  assert.ok(kept > 0 && kept <= asked[0]!.bodyBytes, String(asked[1]!.headers.range));
+  assert.deepEqual(await readFile(partOf('data/whole.bin')), files['data/whole.bin']);
 });

@@ -576,7 +576,7 @@ export class DownloadManager {
     const file = entry.file;
     const part = await this.store.openPart(file);
     try {
-      entry.receivedBytes = Number((await part.handle.stat()).size);
+      entry.receivedBytes = Number((part.opened ?? (await part.handle.stat())).size);
       if (entry.receivedBytes > file.size) raise('DOWNLOAD_INVALID', texts.downloadinvalid3);
       if (verifyFirst && entry.receivedBytes === file.size) {
         if (await this.store.verifyPart(file, part, signal)) return;
@@ -591,7 +591,7 @@ export class DownloadManager {
         let response: DownloadResponse | undefined;
         try {
           const start = entry.receivedBytes;
-          response = await this.#options.open(url, start, file, entry.etag, signal, this.limits.timeoutMs, 0, null);
+          response = await this.#options.open({ url, start, expected: file, tag: entry.etag, cancel: signal, timeoutMs: this.limits.timeoutMs });
           let expected: number;
           if (response.status === 200) {
             await part.check();
@@ -607,10 +607,10 @@ export class DownloadManager {
             block,
             // Counted as it arrives: a block is written whole before the body
             // ends or fails, and every attempt starts again from the part's size.
-            onPiece: (piece) => {
-              got += piece.length;
-              entry.receivedBytes += piece.length;
-              this.#record(piece.length);
+            onReceived: (bytes) => {
+              got += bytes;
+              entry.receivedBytes += bytes;
+              this.#record(bytes);
             },
           }, { tooLong: texts.downloadinvalid4, noWrite: texts.downloadio });
           if (!response.complete || got < expected) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);

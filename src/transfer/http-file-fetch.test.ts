@@ -122,7 +122,7 @@ test('a file address encodes each segment of the path as a URI component below t
     assert.equal(fileAddress('https://cdn.example/game/build-7/', path).href, `https://cdn.example/game/build-7/${encoded}`);
   }
   // The real server finds the file at that address.
-  const response = await open(fileAddress(base(), "Car Parts/notes #1 & (more)!.txt"), 0, { path: 'x', size: 5 }, null, undefined, 5000, 0, null);
+  const response = await open({ url: fileAddress(base(), "Car Parts/notes #1 & (more)!.txt"), start: 0, expected: { path: 'x', size: 5 }, timeoutMs: 5000 });
   assert.equal((await readAll(response)).toString(), 'notes');
 });
 
@@ -336,7 +336,7 @@ test('every answer is checked before a body byte is read (a table over the real 
     const tag = typeof c.tag === 'function' ? c.tag() : (c.tag ?? null);
     const range = typeof c.range === 'function' ? c.range() : (c.range ?? null);
     const seen = server.requests.length;
-    const opening = open(address(), c.start ?? 0, entry, tag, undefined, 5000, 0, range);
+    const opening = open({ url: address(), start: c.start ?? 0, expected: entry, tag, timeoutMs: 5000, range });
     if (c.error) {
       await assert.rejects(opening, c.error, c.name);
     } else {
@@ -372,7 +372,7 @@ test('every refused response is released, so a body still coming behind it does 
   ];
   for (const refusal of refusals) {
     server.setFault(PATH, { ...refusal, stallAfter: 100 });
-    await assert.rejects(open(address(), 1000, entry, etag, undefined, 5000, 0, null), JSON.stringify(refusal));
+    await assert.rejects(open({ url: address(), start: 1000, expected: entry, tag: etag, timeoutMs: 5000 }), JSON.stringify(refusal));
     assert.ok(await answersOver(), JSON.stringify(refusal));
   }
 });
@@ -386,7 +386,7 @@ test('an accepted response reports its strong tag and valid date, and the weak o
   ];
   for (const [headers, tag, date] of cases) {
     server.setFault(PATH, { headers });
-    const response = await open(address(), 0, entry, null, undefined, 5000, 0, null);
+    const response = await open({ url: address(), start: 0, expected: entry, timeoutMs: 5000 });
     response.release();
     assert.equal(response.etag, tag, JSON.stringify(headers));
     assert.equal(response.lastModified, date, JSON.stringify(headers));
@@ -396,7 +396,7 @@ test('an accepted response reports its strong tag and valid date, and the weak o
 test('a chain of five redirects is followed with the same range and conditions; a sixth fails', async () => {
   for (let hop = 1; hop <= 6; hop += 1) server.setFault(`/r${hop}`, { redirectTo: hop === 6 ? PATH : `/r${hop + 1}` });
   const seen = server.requests.length;
-  const followed = await open(new URL(server.urlOf('/r2')), 1000, entry, etag, undefined, 5000, 0, null);
+  const followed = await open({ url: new URL(server.urlOf('/r2')), start: 1000, expected: entry, tag: etag, timeoutMs: 5000 });
   assert.deepEqual(await readAll(followed), bytes.subarray(1000));
   const hops = server.requests.slice(seen);
   assert.deepEqual(hops.map((r) => r.target), ['/r2', '/r3', '/r4', '/r5', '/r6', PATH]);
@@ -404,18 +404,18 @@ test('a chain of five redirects is followed with the same range and conditions; 
     assert.equal(hop.headers.range, 'bytes=1000-4999');
     assert.equal(hop.headers['if-range'], etag);
   }
-  await assert.rejects(open(new URL(server.urlOf('/r1')), 0, entry, null, undefined, 5000, 0, null), {
+  await assert.rejects(open({ url: new URL(server.urlOf('/r1')), start: 0, expected: entry, timeoutMs: 5000 }), {
     code: 'DOWNLOAD_HTTP',
     message: texts.downloadhttp,
   });
   // The count given by a caller counts too.
-  await assert.rejects(open(new URL(server.urlOf('/r6')), 0, entry, null, undefined, 5000, 5, null), {
+  await assert.rejects(open({ url: new URL(server.urlOf('/r6')), start: 0, expected: entry, timeoutMs: 5000, redirects: 5 }), {
     code: 'DOWNLOAD_HTTP',
     message: texts.downloadhttp,
   });
   // A relative Location resolves against the address it came from.
   server.setFault('/game/elsewhere', { redirectTo: 'data.bin' });
-  assert.equal((await readAll(await open(new URL(server.urlOf('/game/elsewhere')), 0, entry, null, undefined, 5000, 0, null))).length, SIZE);
+  assert.equal((await readAll(await open({ url: new URL(server.urlOf('/game/elsewhere')), start: 0, expected: entry, timeoutMs: 5000 }))).length, SIZE);
 });
 
 test('unsafe redirects are refused; one to HTTPS is followed', async () => {
@@ -432,12 +432,12 @@ test('unsafe redirects are refused; one to HTTPS is followed', async () => {
   ];
   for (const [location, error] of targets) {
     server.setFault('/hop', { redirectTo: location });
-    await assert.rejects(open(new URL(server.urlOf('/hop')), 0, entry, null, undefined, 5000, 0, null), error, location);
+    await assert.rejects(open({ url: new URL(server.urlOf('/hop')), start: 0, expected: entry, timeoutMs: 5000 }), error, location);
   }
   // Upwards to HTTPS is followed: the next request goes out (and finds nothing listening).
   const port = await closedPort();
   server.setFault('/hop', { redirectTo: `https://127.0.0.1:${port}/data.bin` });
-  await assert.rejects(open(new URL(server.urlOf('/hop')), 0, entry, null, undefined, 5000, 0, null), { code: 'ECONNREFUSED' });
+  await assert.rejects(open({ url: new URL(server.urlOf('/hop')), start: 0, expected: entry, timeoutMs: 5000 }), { code: 'ECONNREFUSED' });
   assert.ok(await answersOver());
 
   // Downwards from HTTPS is refused; the rule is the same function the fetch applies to every hop.
@@ -449,13 +449,13 @@ test('unsafe redirects are refused; one to HTTPS is followed', async () => {
 
 test('the two time limits: headers that never come, and a body that stops moving', async () => {
   server.setFault(PATH, { stall: true });
-  await assert.rejects(open(address(), 0, entry, null, undefined, 200, 0, null), {
+  await assert.rejects(open({ url: address(), start: 0, expected: entry, timeoutMs: 200 }), {
     code: 'DOWNLOAD_NETWORK',
     message: texts.downloadnetwork,
   });
 
   server.setFault(PATH, { stallAfter: 1000 });
-  const stalled = await open(address(), 0, entry, null, undefined, 200, 0, null);
+  const stalled = await open({ url: address(), start: 0, expected: entry, timeoutMs: 200 });
   let received = 0;
   await assert.rejects(
     (async () => {
@@ -468,22 +468,22 @@ test('the two time limits: headers that never come, and a body that stops moving
 
   // The idle limit is about silence, not duration: a slow body longer than the limit completes.
   server.setFault(PATH, { rate: 5_000 });
-  const slow = await open(address(), 0, entry, null, undefined, 400, 0, null);
+  const slow = await open({ url: address(), start: 0, expected: entry, timeoutMs: 400 });
   assert.deepEqual(await readAll(slow), bytes);
   assert.ok(await answersOver());
 });
 
 test('broken connections: a reset or refusal is raised unchanged, a cut body ends incomplete', async () => {
   server.setFault(PATH, { reset: true });
-  await assert.rejects(open(address(), 0, entry, null, undefined, 5000, 0, null), { code: 'ECONNRESET' });
+  await assert.rejects(open({ url: address(), start: 0, expected: entry, timeoutMs: 5000 }), { code: 'ECONNRESET' });
   const port = await closedPort();
-  await assert.rejects(open(new URL(`http://127.0.0.1:${port}/data.bin`), 0, entry, null, undefined, 5000, 0, null), {
+  await assert.rejects(open({ url: new URL(`http://127.0.0.1:${port}/data.bin`), start: 0, expected: entry, timeoutMs: 5000 }), {
     code: 'ECONNREFUSED',
   });
 
   for (const fault of [{ truncateAfter: 1000 }, { truncateAfter: 1000, reset: true }]) {
     server.setFault(PATH, fault);
-    const response = await open(address(), 0, entry, null, undefined, 5000, 0, null);
+    const response = await open({ url: address(), start: 0, expected: entry, timeoutMs: 5000 });
     const body = await readAll(response);
     assert.equal(response.complete, false, JSON.stringify(fault));
     assert.ok(body.length <= 1000, JSON.stringify(fault));
@@ -494,19 +494,19 @@ test('broken connections: a reset or refusal is raised unchanged, a cut body end
 test('cancellation: before the request, while waiting for headers and while reading the body', async () => {
   const reason = new Error('stop');
   const seen = server.requests.length;
-  await assert.rejects(open(address(), 0, entry, null, AbortSignal.abort(reason), 5000, 0, null), (e) => e === reason);
+  await assert.rejects(open({ url: address(), start: 0, expected: entry, cancel: AbortSignal.abort(reason), timeoutMs: 5000 }), (e) => e === reason);
   assert.equal(server.requests.length, seen, 'nothing was sent');
 
   server.setFault(PATH, { stall: true });
   const early = new AbortController();
-  const waiting = open(address(), 0, entry, null, early.signal, 5000, 0, null);
+  const waiting = open({ url: address(), start: 0, expected: entry, cancel: early.signal, timeoutMs: 5000 });
   await waitFor('the next request', () => server.requests.length !== seen, { intervalMs: 5 });
   early.abort(reason);
   await assert.rejects(waiting, (e) => e === reason);
 
   server.setFault(PATH, { stallAfter: 100 });
   const late = new AbortController();
-  const response = await open(address(), 0, entry, null, late.signal, 5000, 0, null);
+  const response = await open({ url: address(), start: 0, expected: entry, cancel: late.signal, timeoutMs: 5000 });
   const reading = readAll(response);
   setTimeout(() => late.abort(reason), 20);
   await assert.rejects(reading, (e) => e === reason);
@@ -516,16 +516,16 @@ test('cancellation: before the request, while waiting for headers and while read
   server.setFault(ANY_PATH, { redirectTo: PATH });
   server.setFault(PATH, null);
   hop.abort(reason);
-  await assert.rejects(open(new URL(server.urlOf('/somewhere')), 0, entry, null, hop.signal, 5000, 0, null), (e) => e === reason);
+  await assert.rejects(open({ url: new URL(server.urlOf('/somewhere')), start: 0, expected: entry, cancel: hop.signal, timeoutMs: 5000 }), (e) => e === reason);
   assert.ok(await answersOver());
 });
 
 test('a fault for a number of requests: the retry after a truncated body gets the file', async () => {
   server.setFault(PATH, { truncateAfter: 10, times: 1 });
-  const first = await open(address(), 0, entry, null, undefined, 5000, 0, null);
+  const first = await open({ url: address(), start: 0, expected: entry, timeoutMs: 5000 });
   const part = await readAll(first);
   assert.equal(first.complete, false);
-  const rest = await open(address(), part.length, entry, first.etag, undefined, 5000, 0, null);
+  const rest = await open({ url: address(), start: part.length, expected: entry, tag: first.etag, timeoutMs: 5000 });
   assert.equal(rest.status, 206);
   assert.deepEqual(Buffer.concat([part, await readAll(rest)]), bytes);
 });
@@ -539,7 +539,7 @@ test('a start past the bytes wanted is the caller\'s fault, refused before anyth
     [1000, { end: 999, lastModified: null }],
   ];
   for (const [start, range] of calls) {
-    await assert.rejects(open(address(), start, entry, null, undefined, 5000, 0, range), RangeError, `${start}`);
+    await assert.rejects(open({ url: address(), start, expected: entry, timeoutMs: 5000, range }), RangeError, `${start}`);
   }
   assert.equal(server.requests.length, seen);
 });
@@ -557,7 +557,7 @@ test('the failure mapping turns the time limits into their texts and passes ever
 test('two Content-Length values are the invalid answer, not a network failure', async () => {
   const raw = await startRawHttpServer(rawAnswer(['Content-Length: 5000', 'Content-Length: 5001'], 'x'.repeat(5000)));
   try {
-    await assert.rejects(open(fileAddress(raw.url, entry.path), 0, entry, null, undefined, 5000, 0, null), { code: 'DOWNLOAD_INVALID', message: texts.downloadinvalid4 });
+    await assert.rejects(open({ url: fileAddress(raw.url, entry.path), start: 0, expected: entry, timeoutMs: 5000 }), { code: 'DOWNLOAD_INVALID', message: texts.downloadinvalid4 });
   } finally {
     await raw.close();
   }
@@ -566,11 +566,11 @@ test('two Content-Length values are the invalid answer, not a network failure', 
 test('a body that trickles below the minimum rate fails as a stall, to be retried; a steady one passes', async () => {
   const pacedOpen = createOpenDownloadResponse(createHttpRequest(), { minimumRate: { bytes: 2000, windowMs: 300 } });
   server.setFault(PATH, { rate: 500 });
-  const slow = await pacedOpen(address(), 0, entry, null, undefined, 5000, 0, null);
+  const slow = await pacedOpen({ url: address(), start: 0, expected: entry, timeoutMs: 5000 });
   await assert.rejects(readAll(slow), { code: 'DOWNLOAD_NETWORK', message: texts.downloadnetwork2 });
   slow.release();
   server.setFault(PATH, { rate: 50000 });
-  const steady = await pacedOpen(address(), 0, entry, null, undefined, 5000, 0, null);
+  const steady = await pacedOpen({ url: address(), start: 0, expected: entry, timeoutMs: 5000 });
   assert.equal((await readAll(steady)).length, SIZE);
   server.clearFaults();
 });

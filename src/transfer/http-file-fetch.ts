@@ -2,10 +2,9 @@
 // for a whole file or one range of it, bounded safe redirects, and every check
 // of status, coding, range and validators made before the caller reads a body
 // byte. The caller streams the body itself and releases the response.
-import { systemClock, type Clock } from '../base/clock.ts';
 import { catalog } from '../base/catalog.ts';
 import { AppError, raise } from '../base/errors.ts';
-import { HttpTimeoutError, isHttpTimeout, isMalformedResponse, isRedirectStatus, type HttpRequest, type HttpResponse } from '../base/http.ts';
+import { isHttpTimeout, isMalformedResponse, isRedirectStatus, type HttpRequest, type HttpResponse, type MinimumRate } from '../base/http.ts';
 import { hasCredentials, hasFragment } from '../content/cdn-rules.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
 
@@ -69,6 +68,8 @@ export interface ContentRange {
  */
 export interface DownloadResponse extends HttpResponse {
   readonly status: 200 | 206;
+  /** As the hook's `fill`, on every response (read from `body` where the hook has no `fill` of its own). */
+  fill(target: Uint8Array): Promise<number>;
   /** The body length the response promises: the file size for 200, the range's length for 206. */
   readonly expectedBytes: number;
   /** The parsed `Content-Range` of a 206; null for a 200. */
@@ -79,17 +80,30 @@ export interface DownloadResponse extends HttpResponse {
   readonly lastModified: string | null;
 }
 
-/** `openDownloadResponse` with its arguments in their fixed order. */
-export type OpenDownloadResponse = (
-  url: URL,
-  start: number,
-  expected: ExpectedFile,
-  tag: string | null,
-  cancel: AbortSignal | undefined,
-  timeoutMs: number,
-  redirects: number,
-  range: RangeRequest | null,
-) => Promise<DownloadResponse>;
+/**
+ * What one `openDownloadResponse` call asks for, as one record: the address,
+ * the first byte wanted, the expected file, the entity tag to resume against
+ * (`If-Range`), the cancellation, the time limit, the redirects already
+ * followed and the range request.
+ */
+export interface DownloadRequest {
+  /** A parsed absolute `http:` or `https:` address. */
+  readonly url: URL;
+  /** The first byte wanted; 0 for a whole file. */
+  readonly start: number;
+  readonly expected: ExpectedFile;
+  /** The entity tag to resume against; none when absent. */
+  readonly tag?: string | null;
+  readonly cancel?: AbortSignal | undefined;
+  readonly timeoutMs: number;
+  /** Redirects already followed; callers leave it out (0). */
+  readonly redirects?: number;
+  /** The range of a ranged transfer; none when absent. */
+  readonly range?: RangeRequest | null;
+}
+
+/** `openDownloadResponse`: one GET, its redirects and every check of the answer before a body byte is read. */
+export type OpenDownloadResponse = (request: DownloadRequest) => Promise<DownloadResponse>;
 
 /**
  * Turns a failure of the request or of reading its body into the fetch's
@@ -107,14 +121,18 @@ export function downloadFailure(error: unknown): unknown {
 
 /**
  * Builds `openDownloadResponse` on an HTTP hook. A factory rather than the
- * hook as an extra first argument: the bound function keeps exactly the
- * eight arguments every caller passes, so the ranged transfer, the download
- * manager and the package installers can each hold it as one hook of their
- * own and tests can hand them the same function.
+ * hook as a field of the request: the bound function takes only what each
+ * call asks for, so the ranged transfer, the download manager and the
+ * package installers can each hold it as one hook of their own and tests can
+ * hand them the same function.
  */
 export function createOpenDownloadResponse(request: HttpRequest, options: DownloadPace = {}): OpenDownloadResponse {
-  const pace = { clock: options.clock ?? systemClock, ...(options.minimumRate ?? MINIMUM_RATE) };
-  const open: OpenDownloadResponse = async (url, start, expected, tag, cancel, timeoutMs, redirects, range) => {
+  const minimumRate = options.minimumRate ?? MINIMUM_RATE;
+  const open: OpenDownloadResponse = async (asked) => {
+    const { url, start, expected, cancel, timeoutMs } = asked;
+    const tag = asked.tag ?? null;
+    const range = asked.range ?? null;
+    const redirects = asked.redirects ?? 0;
     cancel?.throwIfAborted();
     const last = range ? range.end : expected.size - 1;
     const ranged = start > 0 || range !== null;
@@ -131,7 +149,7 @@ export function createOpenDownloadResponse(request: HttpRequest, options: Downlo
 
     let response: HttpResponse;
     try {
-      response = await request({ url, headers, signal: cancel, responseTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs });
+      response = await request({ url, headers, signal: cancel, responseTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs, minimumRate });
     } catch (error) {
       // The host's parser refuses a length that is not digits, or two lengths,
       // before the response reaches us: that is the length check's outcome.
@@ -146,9 +164,9 @@ export function createOpenDownloadResponse(request: HttpRequest, options: Downlo
       if (isRedirectStatus(response.status)) {
         const target = redirectTarget(url, response.header('location'), redirects);
         response.release();
-        return await open(target, start, expected, tag, cancel, timeoutMs, redirects + 1, range);
+        return await open({ ...asked, url: target, redirects: redirects + 1 });
       }
-      accepted = accept(response, pace, start, expected, tag, range);
+      accepted = accept(response, start, expected, tag, range);
     } catch (error) {
       response.release();
       throw error;
@@ -179,7 +197,6 @@ export function redirectTarget(current: URL, location: string | undefined, follo
 /** The checks of a final (non-redirect) response, in their fixed order; raises or returns the accepted form. */
 function accept(
   response: HttpResponse,
-  pace: Pace,
   start: number,
   expected: ExpectedFile,
   tag: string | null,
@@ -225,7 +242,8 @@ function accept(
   return {
     status,
     header: (name) => response.header(name),
-    body: { [Symbol.asyncIterator]: () => pacedBody(response.body, pace) },
+    body: { [Symbol.asyncIterator]: () => mappedBody(response.body) },
+    fill: fillOf(response),
     get complete() {
       return response.complete;
     },
@@ -249,39 +267,55 @@ function parseContentRange(header: string | undefined): ContentRange | null {
 /**
  * The slowest a body may arrive. The idle limit only sees a body that stops;
  * one that trickles (a byte a second) resets it for ever, so a response that
- * delivers fewer than `bytes` over a whole window counts as stalled, and the
- * caller retries it from where it stopped. Chosen far below any real line (16
- * KiB a minute, about 270 bytes a second) so that only a broken transfer meets it.
+ * delivers fewer than `bytes` over a whole window of waiting for it (or fewer
+ * than was asked, when that is less) counts as stalled: it fails with the
+ * idle text, and the caller retries it from where it stopped. Chosen far
+ * below any real line (16 KiB a minute, about 270 bytes a second) so that
+ * only a broken transfer meets it; the idle limit beside it is the
+ * callers' time limit (30 s for game files).
  */
-export const MINIMUM_RATE = Object.freeze({ bytes: 16384, windowMs: 60_000 });
+export const MINIMUM_RATE: MinimumRate = Object.freeze({ bytes: 16384, windowMs: 60_000 });
 
 export interface DownloadPace {
-  readonly clock?: Clock;
-  readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
+  readonly minimumRate?: MinimumRate;
 }
 
-type Pace = { readonly clock: Clock; readonly bytes: number; readonly windowMs: number };
-
-/**
- * The body as the caller reads it: the minimum rate enforced and failures
- * turned into the fetch's own, in one layer (each layer of generators costs
- * its promises for every piece).
- */
-async function* pacedBody(body: AsyncIterable<Uint8Array>, { clock, bytes, windowMs }: Pace): AsyncGenerator<Uint8Array> {
-  let windowStart = clock.monotonic();
-  let windowBytes = 0;
+/** The body with its failures turned into the fetch's own, in one layer (each layer of generators costs its promises for every piece). */
+async function* mappedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
-    for await (const piece of body) {
-      windowBytes += piece.byteLength;
-      const now = clock.monotonic();
-      if (now - windowStart >= windowMs) {
-        if (windowBytes < bytes) throw new HttpTimeoutError('idle');
-        windowStart = now;
-        windowBytes = 0;
-      }
-      yield piece;
-    }
+    yield* body;
   } catch (error) {
     throw downloadFailure(error);
   }
+}
+
+/** The response's `fill` with the fetch's own failures; read from `body` when the hook has no `fill`. */
+function fillOf(response: HttpResponse): (target: Uint8Array) => Promise<number> {
+  const own = response.fill?.bind(response);
+  if (own) {
+    return (target) => own(target).catch((error: unknown) => Promise.reject(downloadFailure(error)));
+  }
+  let pieces: AsyncIterator<Uint8Array> | null = null;
+  let leftover: Uint8Array | null = null;
+  let ended = false;
+  return async (target) => {
+    let filled = 0;
+    while (filled < target.length) {
+      if (!leftover) {
+        if (ended) break;
+        pieces ??= mappedBody(response.body)[Symbol.asyncIterator]();
+        const next = await pieces.next();
+        if (next.done) {
+          ended = true;
+          break;
+        }
+        leftover = next.value;
+      }
+      const take = Math.min(target.length - filled, leftover.length);
+      target.set(take === leftover.length ? leftover : leftover.subarray(0, take), filled);
+      filled += take;
+      leftover = take === leftover.length ? null : leftover.subarray(take);
+    }
+    return filled;
+  };
 }

@@ -234,3 +234,32 @@ test('with the hashing pool each range is hashed in a worker over the shared wri
   assert.equal(await run(), true);
   assert.deepEqual(await readFile(part), big);
 });
+
+test('with the pool, a block proven after the one behind it is still hashed in the order of the body', { timeout: 60_000 }, async (t) => {
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  const drive = await tempDrive(t);
+  // Every other proof of the part is slow (the first after the part is sized among them), so on
+  // the one connection the next block's store, begun later, is proven first.
+  let proofs = 0;
+  const fs = withFaults(drive.fs, {
+    call: 'handle.location',
+    path: /\.part$/,
+    before: async () => {
+      if ((proofs += 1) % 2 === 0) await new Promise((resolve) => setTimeout(resolve, 40));
+    },
+  });
+  const staging = new StagingArea({ fs, root: 'C:\\game-order', hashes: pool });
+  await mkdir(drive.host('C:\\game-order'));
+  await staging.ensure();
+  const chunk = 3 * 1024 * 1024 + 17;
+  const big = randomBytes(2 * chunk);
+  await writeFile(join(site, 'game', 'ordered.bin'), big);
+  const entryFile = validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'ordered.bin', size: big.length, sha256: sha(big), group: 'core' }] }).files[0]!;
+  const entry: SessionEntry = { path: 'ordered.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
+  const opts = { baseUrl: server.urlOf('/game/'), concurrency: 1, chunkSize: chunk, rangeConcurrency: 1 };
+  const held = await downloadRanges({ staging, entry, options: opts, limiter: new ConcurrencyLimiter(1), cancel: undefined, limits, save: async () => undefined, onBytes: () => undefined, environment: { ...environment, hashes: pool } });
+  assert.equal(held, true);
+  assert.deepEqual(entry.ranges!.hashes, [0, 1].map((i) => sha(big.subarray(i * chunk, (i + 1) * chunk))));
+  assert.ok(proofs >= 8, `${proofs} proofs`);
+});

@@ -9,21 +9,22 @@ import type { HashPool } from '../base/hash-pool.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import type { DownloadOptions } from '../content/cdn-rules.ts';
-import { MOST_RANGES_PER_FILE, rangeCount, type SessionEntry } from './download-session.ts';
+import { MOST_RANGES_PER_FILE, rangeCount, type RangesRecord, type SessionEntry } from './download-session.ts';
 import { fileAddress, type DownloadResponse, type OpenDownloadResponse } from './http-file-fetch.ts';
 import { heldBytes, rangeBounds, recheckRanges } from './ranges.ts';
-import type { StagingArea } from './staging-area.ts';
+import type { PartFile, StagingArea } from './staging-area.ts';
 
 export const DEFAULT_CHUNK_SIZE = 8388608;
 export const DEFAULT_RANGE_CONCURRENCY = 3;
 
 /**
- * Body pieces are gathered up to this many bytes before one write: a socket
- * gives pieces of 16 to 64 KiB, and one awaited write (with the proof before
- * it) per piece would cost more than the copy. A transfer's block holds two
- * of these, filled in turn, so the body keeps flowing into one half while
- * the other is proven, written and hashed. Memory per transfer in flight
- * stays that one block, whatever the file's size.
+ * The body is read into the block up to this many bytes before one write:
+ * the network gives pieces of up to a few hundred KiB, and one awaited
+ * write (with the proof before it) and one hash message per piece would
+ * cost more than the copy. A transfer's block holds two of these, filled in
+ * turn, so the body keeps flowing into one half while the other is proven,
+ * written and hashed. Memory per transfer in flight stays that one block,
+ * whatever the file's size.
  */
 export const WRITE_BLOCK = 1048576;
 
@@ -210,11 +211,6 @@ export class ConcurrencyLimiter {
   }
 }
 
-/**
- * Fetches the missing ranges of one entry into its part file. True when
- * every range is held; false when the server does not serve ranges of the
- * file (the caller then transfers it whole); otherwise it raises.
- */
 /** One ranged file's transfer: where it goes, its session entry, and the run's shared pieces. */
 export interface RangeRun {
   readonly staging: StagingArea;
@@ -230,177 +226,280 @@ export interface RangeRun {
   readonly environment: TransferEnvironment;
 }
 
-export async function downloadRanges({ staging, entry, options, limiter, cancel, limits, save, onBytes, environment }: RangeRun): Promise<boolean> {
-  const size = entry.file.size;
+/**
+ * Fetches the missing ranges of one entry into its part file. True when
+ * every range is held; false when the server does not serve ranges of the
+ * file (the caller then transfers it whole); otherwise it raises.
+ */
+export async function downloadRanges(run: RangeRun): Promise<boolean> {
+  const ranges = createRangesRecord(run.entry, run.options);
+  await recheckRanges(run.staging, run.entry, run.cancel);
+  const file = new RangedFile(run, ranges, await run.staging.openPart(run.entry.file));
+  try {
+    await file.sizePart();
+    const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
+    if (pending.length === 0) return true;
+    await file.fetchPending(pending);
+    return file.outcome();
+  } finally {
+    await file.close();
+  }
+}
+
+/** The entry's ranges record, made (every range missing) when it has none. */
+function createRangesRecord(entry: SessionEntry, options: DownloadOptions): RangesRecord {
   if (!entry.ranges) {
     const chunkSize = rangeSizeOf(options);
-    entry.ranges = { chunkSize, etag: null, lastModified: null, hashes: new Array<string | null>(rangeCount(size, chunkSize)).fill(null) };
+    const hashes = new Array<string | null>(rangeCount(entry.file.size, chunkSize)).fill(null);
+    entry.ranges = { chunkSize, etag: null, lastModified: null, hashes };
   }
-  const ranges = entry.ranges;
-  await recheckRanges(staging, entry, cancel);
-  const part = await staging.openPart(entry.file);
-  const local = new AbortController();
-  const work = cancel ? AbortSignal.any([cancel, local.signal]) : local.signal;
-  const progress = new Map<number, number>();
-  const held = () => heldBytes(size, ranges);
-  const recount = () => {
-    let sum = held();
-    for (const bytes of progress.values()) sum += bytes;
-    entry.receivedBytes = sum;
-  };
+  return entry.ranges;
+}
 
-  let captured = false;
-  let failed = false;
-  let failure: unknown;
+/**
+ * The state of one file's ranged transfer, with each step of it as a
+ * method: sizing the part, the first range behind its gate, the workers
+ * that share the pending list, one range's attempts (open, version check,
+ * body, proof and hash, retry), the first failure that stops the others,
+ * the outcome and the close.
+ */
+class RangedFile {
+  readonly #run: RangeRun;
+  readonly #ranges: RangesRecord;
+  readonly #part: PartFile;
+  readonly #size: number;
+  /** Fires on the caller's cancellation or on the first failure of a range. */
+  readonly #local = new AbortController();
+  readonly #work: AbortSignal;
+  /** Bytes received in the current attempt of each range in flight. */
+  readonly #progress = new Map<number, number>();
+  /** Whether version headers were captured during this call. */
+  #captured = false;
+  #failed = false;
+  #failure: unknown;
   // Background flushes of the part (see FLUSH_EVERY). A failed one fails the
   // file at its next range's flush: an error a flush has reported is not
   // reported again by the next one, whichever range's bytes it was about.
-  let flushing: Promise<void> | null = null;
-  let flushFailure: unknown;
-  const flushSoon = () => {
-    if (flushing) return;
-    flushing = part.handle.sync().then(
-      () => undefined,
-      (error: unknown) => void (flushFailure ??= error),
-    ).finally(() => (flushing = null));
-  };
-  const flush = async () => {
-    await flushing;
-    await part.handle.sync();
-    if (flushFailure !== undefined) throw flushFailure;
-  };
+  #flushing: Promise<void> | null = null;
+  #flushFailure: unknown;
 
-  const fetchRange = async (index: number, block: Buffer, opened?: () => void): Promise<void> => {
-    const { first, last } = rangeBounds(size, ranges.chunkSize, index);
-    const length = last - first + 1;
-    for (let attempt = 0; ; attempt += 1) {
-      throwIfCancelled(work);
-      const release = await limiter.acquire(work);
-      progress.set(index, 0);
-      entry.attempts += 1;
-      let response: DownloadResponse | undefined;
-      let digest: BlockDigest | undefined;
-      let error: unknown;
-      let done = false;
-      try {
-        response = await environment.open(
-          fileAddress(options.baseUrl, entry.path),
-          first,
-          entry.file,
-          ranges.etag,
-          work,
-          limits.timeoutMs,
-          0,
-          { end: last, lastModified: ranges.lastModified },
-        );
-        if (response.status === 200) throw NO_RANGES;
-        if (captured || ranges.hashes.some((hash) => hash !== null)) {
-          if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) {
-            raise('DOWNLOAD_CHANGED', texts.downloadchanged);
-          }
-        } else {
-          ranges.etag = response.etag;
-          ranges.lastModified = response.lastModified;
-          captured = true;
-        }
-        opened?.();
-        digest = blockDigest(block, environment.hashes);
-        let received = 0;
-        let unflushed = 0;
-        await writeBody(response, first, length, part, work, {
-          block,
-          digest,
-          onPiece: (piece) => {
-            received += piece.length;
-            progress.set(index, received);
-            recount();
-            onBytes(piece.length);
-          },
-          onWritten: (bytes) => {
-            unflushed += bytes;
-            if (unflushed < FLUSH_EVERY) return;
-            unflushed = 0;
-            flushSoon();
-          },
-        }, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
-        if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
-        await flush();
-        throwIfCancelled(work);
-        await part.check();
-        ranges.hashes[index] = await digest.digest();
-        progress.delete(index);
-        await save();
-        done = true;
-      } catch (caught) {
-        error = caught;
-      } finally {
-        digest?.close();
-        response?.release();
-        progress.delete(index);
-        recount();
-        release();
-      }
-      if (done) return;
-      throwIfCancelled(work);
-      if (error === NO_RANGES) throw error;
-      const code = transferFailureCode(error);
-      if (UNRETRIED_RANGE_CODES.has(code)) raise(code, texts.stopped);
-      if (attempt >= limits.maxRetries) {
-        const final = new AppError(code, texts.rangefailed);
-        rangeFailures.add(final);
-        throw final;
-      }
-      await delay(environment.clock, retryDelayMs(limits, attempt), work);
-    }
-  };
+  constructor(run: RangeRun, ranges: RangesRecord, part: PartFile) {
+    this.#run = run;
+    this.#ranges = ranges;
+    this.#part = part;
+    this.#size = run.entry.file.size;
+    this.#work = run.cancel ? AbortSignal.any([run.cancel, this.#local.signal]) : this.#local.signal;
+  }
 
-  try {
-    await part.check();
-    await part.handle.truncate(size);
-    await part.handle.sync();
-    await save();
-    const pending = ranges.hashes.flatMap((hash, index) => (hash === null ? [index] : []));
-    if (pending.length === 0) return true;
+  /** Proves the part, sets its length to the file's size, flushes it and saves the session. */
+  async sizePart(): Promise<void> {
+    await this.#part.check();
+    await this.#part.handle.truncate(this.#size);
+    await this.#part.handle.sync();
+    await this.#run.save();
+  }
+
+  /**
+   * Fetches the pending ranges: the first behind a gate that opens once its
+   * headers are accepted (so the file's version headers are known before
+   * others start), then up to `rangeConcurrency` workers on the shared list,
+   * the first range's fetcher among them.
+   */
+  async fetchPending(pending: readonly number[]): Promise<void> {
     let position = 0;
-    const run = async (index: number, block: Buffer, opened?: () => void) => {
-      try {
-        await fetchRange(index, block, opened);
-      } catch (error) {
-        if (!failed && !work.aborted) {
-          failed = true;
-          failure = error;
-          local.abort(error);
-        }
-      }
-    };
     // One write block per connection, reused by every range it fetches.
-    const newBlock = () => transferBlock(ranges.chunkSize, environment.hashes);
+    const newBlock = () => transferBlock(this.#ranges.chunkSize, this.#run.environment.hashes);
     const worker = async (block = newBlock()) => {
-      while (!work.aborted && position < pending.length) await run(pending[position++]!, block);
+      while (!this.#work.aborted && position < pending.length) await this.#fetchOrStop(pending[position++]!, block);
     };
     let openGate!: () => void;
     const gate = new Promise<void>((resolve) => (openGate = resolve));
     const firstBlock = newBlock();
-    const firstWorker = run(pending[position++]!, firstBlock, openGate).finally(openGate).then(() => worker(firstBlock));
+    const first = this.#fetchOrStop(pending[position++]!, firstBlock, openGate)
+      .finally(openGate)
+      .then(() => worker(firstBlock));
     await gate;
-    const workers = [firstWorker];
-    if (!work.aborted) {
-      const more = Math.min(Math.max(0, (options.rangeConcurrency ?? DEFAULT_RANGE_CONCURRENCY) - 1), pending.length - position);
+    const workers = [first];
+    if (!this.#work.aborted) {
+      const more = Math.min(Math.max(0, (this.#run.options.rangeConcurrency ?? DEFAULT_RANGE_CONCURRENCY) - 1), pending.length - position);
       for (let i = 0; i < more; i += 1) workers.push(worker());
     }
     await Promise.all(workers);
-    throwIfCancelled(cancel);
-    if (failed) {
-      if (failure === NO_RANGES) return false;
-      throw failure;
+  }
+
+  /** After the workers: the caller's cancellation, the no-ranges outcome (false), the first failure, or true. */
+  outcome(): boolean {
+    throwIfCancelled(this.#run.cancel);
+    if (!this.#failed) return true;
+    if (this.#failure === NO_RANGES) return false;
+    throw this.#failure;
+  }
+
+  /** Always at the end: stops what is left, flushes the part (after a failure too), closes it, counts the held bytes only. */
+  async close(): Promise<void> {
+    this.#local.abort();
+    await this.#flushing;
+    await this.#part.handle.sync().catch(() => undefined);
+    await this.#part.handle.close().catch(() => undefined);
+    this.#run.entry.receivedBytes = heldBytes(this.#size, this.#ranges);
+  }
+
+  /** Fetches one range; its failure, the first of the file's, is remembered and stops the others. */
+  async #fetchOrStop(index: number, block: Buffer, opened?: () => void): Promise<void> {
+    try {
+      await this.#fetchRange(index, block, opened);
+    } catch (error) {
+      if (!this.#failed && !this.#work.aborted) {
+        this.#failed = true;
+        this.#failure = error;
+        this.#local.abort(error);
+      }
     }
-    return true;
-  } finally {
-    local.abort();
-    await flushing;
-    await part.handle.sync().catch(() => undefined);
-    await part.handle.close().catch(() => undefined);
-    entry.receivedBytes = held();
+  }
+
+  /** One range, attempt after attempt: each failure retried after its back-off unless it is final. */
+  async #fetchRange(index: number, block: Buffer, opened?: () => void): Promise<void> {
+    const { limits, environment } = this.#run;
+    for (let attempt = 0; ; attempt += 1) {
+      throwIfCancelled(this.#work);
+      const error = await this.#attemptRange(index, block, opened);
+      if (error === undefined) return;
+      this.#raiseIfFinal(error, attempt);
+      await delay(environment.clock, retryDelayMs(limits, attempt), this.#work);
+    }
+  }
+
+  /** One attempt at a range, in a limiter slot; resolves to its failure, or undefined once the range is held. */
+  async #attemptRange(index: number, block: Buffer, opened?: () => void): Promise<unknown> {
+    const { entry, limiter } = this.#run;
+    const release = await limiter.acquire(this.#work);
+    this.#progress.set(index, 0);
+    entry.attempts += 1;
+    let response: DownloadResponse | undefined;
+    let digest: BlockDigest | undefined;
+    try {
+      response = await this.#openRange(index);
+      this.#acceptVersion(response);
+      opened?.();
+      digest = blockDigest(block, this.#run.environment.hashes);
+      await this.#receiveRange(index, response, block, digest);
+      await this.#holdRange(index, digest);
+      return undefined;
+    } catch (error) {
+      return error;
+    } finally {
+      digest?.close();
+      response?.release();
+      this.#progress.delete(index);
+      this.#recount();
+      release();
+    }
+  }
+
+  /** Asks for the range with the file's tag and date; a 200 is the no-ranges outcome. */
+  async #openRange(index: number): Promise<DownloadResponse> {
+    const { entry, options, limits, environment } = this.#run;
+    const ranges = this.#ranges;
+    const { first, last } = rangeBounds(this.#size, ranges.chunkSize, index);
+    const response = await environment.open({
+      url: fileAddress(options.baseUrl, entry.path),
+      start: first,
+      expected: entry.file,
+      tag: ranges.etag,
+      cancel: this.#work,
+      timeoutMs: limits.timeoutMs,
+      range: { end: last, lastModified: ranges.lastModified },
+    });
+    if (response.status === 200) {
+      response.release();
+      throw NO_RANGES;
+    }
+    return response;
+  }
+
+  /** The first version headers seen are the file's; every later range must carry the same. */
+  #acceptVersion(response: DownloadResponse): void {
+    const ranges = this.#ranges;
+    if (this.#captured || ranges.hashes.some((hash) => hash !== null)) {
+      if (response.etag !== ranges.etag || response.lastModified !== ranges.lastModified) raise('DOWNLOAD_CHANGED', texts.downloadchanged);
+      return;
+    }
+    ranges.etag = response.etag;
+    ranges.lastModified = response.lastModified;
+    this.#captured = true;
+  }
+
+  /** The range's body written in place and hashed as it goes; it must be exactly the range. */
+  async #receiveRange(index: number, response: DownloadResponse, block: Buffer, digest: BlockDigest): Promise<void> {
+    const { first, last } = rangeBounds(this.#size, this.#ranges.chunkSize, index);
+    const length = last - first + 1;
+    let received = 0;
+    let unflushed = 0;
+    const hooks: BodyHooks = {
+      block,
+      digest,
+      onReceived: (bytes) => {
+        received += bytes;
+        this.#progress.set(index, received);
+        this.#recount();
+        this.#run.onBytes(bytes);
+      },
+      onWritten: (bytes) => {
+        unflushed += bytes;
+        if (unflushed < FLUSH_EVERY) return;
+        unflushed = 0;
+        this.#flushSoon();
+      },
+    };
+    await writeBody(response, first, length, this.#part, this.#work, hooks, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
+    if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
+  }
+
+  /** The range's bytes on disk, the part proven, its hash recorded and saved. */
+  async #holdRange(index: number, digest: BlockDigest): Promise<void> {
+    await this.#flush();
+    throwIfCancelled(this.#work);
+    await this.#part.check();
+    this.#ranges.hashes[index] = await digest.digest();
+    this.#progress.delete(index);
+    await this.#run.save();
+  }
+
+  /** Raises when a failed attempt ends the range: a cancellation, no ranges, a failure not retried, or the last retry. */
+  #raiseIfFinal(error: unknown, attempt: number): void {
+    throwIfCancelled(this.#work);
+    if (error === NO_RANGES) throw error;
+    const code = transferFailureCode(error);
+    if (UNRETRIED_RANGE_CODES.has(code)) raise(code, texts.stopped);
+    if (attempt >= this.#run.limits.maxRetries) {
+      const final = new AppError(code, texts.rangefailed);
+      rangeFailures.add(final);
+      throw final;
+    }
+  }
+
+  /** The entry's received bytes: the held ranges and what the ranges in flight have received. */
+  #recount(): void {
+    let sum = heldBytes(this.#size, this.#ranges);
+    for (const bytes of this.#progress.values()) sum += bytes;
+    this.#run.entry.receivedBytes = sum;
+  }
+
+  #flushSoon(): void {
+    if (this.#flushing) return;
+    this.#flushing = this.#part.handle
+      .sync()
+      .then(
+        () => undefined,
+        (error: unknown) => void (this.#flushFailure ??= error),
+      )
+      .finally(() => (this.#flushing = null));
+  }
+
+  async #flush(): Promise<void> {
+    await this.#flushing;
+    await this.#part.handle.sync();
+    if (this.#flushFailure !== undefined) throw this.#flushFailure;
   }
 }
 
@@ -412,8 +511,8 @@ export interface WritablePart {
 
 /** The hooks of `writeBody`. */
 export interface BodyHooks {
-  /** Sees every body piece as it arrives (counting only: no await, no copy). */
-  onPiece(piece: Uint8Array): void;
+  /** Sees the count of every run of body bytes as it arrives in the block (counting only). */
+  onReceived(bytes: number): void;
   /** Sees every block once it is on disk. */
   onWritten?(bytes: number): void;
   /** The write block to reuse (a transfer's own, from `transferBlock`); one for the body's length unless given. */
@@ -422,14 +521,19 @@ export interface BodyHooks {
   digest?: BlockDigest;
 }
 
+/** The one byte a body that should have ended is asked for, to tell its end from more than was promised. */
+const probe = new Uint8Array(1);
+
 /**
- * Streams a response body into the part file from `offset`: pieces gathered
- * into one write block, the part proven before each write, at most `length`
- * bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). `onPiece` sees
- * every piece as it arrives, `onWritten` every block once it is on disk,
- * `digest` every block while it is written. When the body fails (a reset, a
- * pause), what it delivered is still written before the failure passes on,
- * so a resume keeps it.
+ * Streams a response body into the part file from `offset`: the body read
+ * straight into one half of the write block at a time (`fill`: one wait per
+ * half, not per network piece), the part proven before each write, at most
+ * `length` bytes accepted (more is `DOWNLOAD_INVALID` with `tooLong`). While
+ * one half is proven, written and hashed, the body flows into the other.
+ * `onReceived` sees every filled run as it arrives, `onWritten` every half
+ * once it is on disk, `digest` every half while it is written. When the body
+ * fails (a reset, a pause), what it delivered is still written before the
+ * failure passes on, so a resume keeps it.
  */
 export async function writeBody(
   response: DownloadResponse,
@@ -443,20 +547,23 @@ export async function writeBody(
   const block = hooks.block ?? Buffer.allocUnsafe(blockSize(length));
   const digest = hooks.digest;
   // Two halves when the block has room for them: one fills while the other is written.
-  const half = block.length >= 2 * WRITE_BLOCK ? WRITE_BLOCK : block.length;
-  let base = 0;
-  let filled = 0;
-  let written = 0;
+  const halves = block.length >= 2 * WRITE_BLOCK ? 2 : 1;
+  const half = halves === 2 ? WRITE_BLOCK : block.length;
+  /** The store of each half still under way: a half is refilled only once its store has settled. */
+  const storing: (Promise<void> | null)[] = [null, null];
   let accepted = 0;
-  let writing: Promise<void> | null = null;
-  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at the next position. */
+  let written = 0;
+  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at `position`. */
   const store = async (start: number, count: number, position: number) => {
-    await part.check();
-    // A worker hashes these bytes while they are written; neither changes
+    // Handed to the digest at once, in the order of the body: two stores may
+    // run at a time, and the one begun later may be proven first. A worker
+    // hashes these bytes while they are proven and written; neither changes
     // them, and they are refilled only once both have settled.
     const hashing = digest?.update(start, count);
+    hashing?.catch(() => undefined);
     let failure: unknown;
     try {
+      await part.check();
       let done = 0;
       while (done < count) {
         const wrote = await part.handle.write(block, start + done, count - done, position + done);
@@ -470,63 +577,51 @@ export async function writeBody(
     if (failure !== undefined) throw failure;
     hooks.onWritten?.(count);
   };
-  /** Starts the write of the filled half (after the one before it) and turns to the other half. */
-  const flush = async () => {
-    const previous = writing;
-    writing = null;
-    if (previous) await previous;
-    if (filled === 0) return;
-    const position = offset + written;
-    written += filled;
-    const pending = store(base, filled, position);
-    pending.catch(() => undefined);
-    filled = 0;
-    if (half === block.length) {
-      // One half only: it is refilled once written.
-      await pending;
-      return;
-    }
-    writing = pending;
-    base = base === 0 ? half : 0;
-  };
-  /** Everything filled is on disk. */
+  /** Waits for every store; the first failure among them is raised once all have settled. */
   const settle = async () => {
-    await flush();
-    const last = writing;
-    writing = null;
-    await last;
+    const pending = storing.splice(0, 2, null, null);
+    const results = await Promise.allSettled(pending.map((step) => step ?? Promise.resolve()));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   };
-  const iterator = response.body[Symbol.asyncIterator]();
   try {
-    for (;;) {
-      let next: IteratorResult<Uint8Array>;
+    for (let turn = 0; ; turn = (turn + 1) % halves) {
+      const base = turn * half;
+      const before = storing[turn];
+      if (before) {
+        storing[turn] = null;
+        await before;
+      }
+      const want = Math.min(half, length - accepted);
+      let count: number;
       try {
-        next = await iterator.next();
+        count = await response.fill(want > 0 ? block.subarray(base, base + want) : probe);
       } catch (error) {
         await settle().catch(() => undefined);
         throw error;
       }
-      if (next.done) break;
-      const piece = next.value;
+      if (count === 0) break;
+      if (want === 0) raise('DOWNLOAD_INVALID', messages.tooLong);
       if (signal?.aborted) {
+        // Bytes that arrived before the cancellation are still kept.
+        storing[turn] = store(base, count, offset + written);
         await settle().catch(() => undefined);
         throwIfCancelled(signal);
       }
-      if (accepted + piece.length > length) raise('DOWNLOAD_INVALID', messages.tooLong);
-      accepted += piece.length;
-      hooks.onPiece(piece);
-      let used = 0;
-      while (used < piece.length) {
-        const take = Math.min(piece.length - used, half - filled);
-        block.set(take === piece.length ? piece : piece.subarray(used, used + take), base + filled);
-        filled += take;
-        used += take;
-        if (filled === half) await flush();
+      accepted += count;
+      hooks.onReceived(count);
+      const pending = store(base, count, offset + written);
+      pending.catch(() => undefined);
+      storing[turn] = pending;
+      written += count;
+      if (halves === 1) {
+        storing[turn] = null;
+        await pending;
       }
     }
     await settle();
   } finally {
     // No write or hash of the block outlives the call, whatever ended it.
-    await (writing as Promise<void> | null)?.catch(() => undefined);
+    await Promise.allSettled(storing.map((step) => step ?? Promise.resolve()));
   }
 }

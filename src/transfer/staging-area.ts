@@ -60,6 +60,8 @@ async function verifyHandle(file: ManifestEntry, part: PartFile, cancel: AbortSi
 export interface PartFile {
   readonly handle: FileHandle;
   check(): Promise<void>;
+  /** The status through the handle when it was opened (`openPart`). */
+  readonly opened?: FileStats;
 }
 
 export interface StagingAreaOptions {
@@ -139,7 +141,7 @@ export class StagingArea {
     return (await this.#open(name, create))?.handle ?? null;
   }
 
-  async #open(name: string, create: boolean): Promise<{ handle: FileHandle; path: string } | null> {
+  async #open(name: string, create: boolean): Promise<{ handle: FileHandle; path: string; stats: FileStats } | null> {
     const relative = this.#relative(name);
     if (create) {
       // Most parts are opened to be made: the exclusive create is the look.
@@ -162,7 +164,7 @@ export class StagingArea {
   }
 
   /** An opened staging file checked to be a sole regular file, and the file first seen (when one was). */
-  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string }> {
+  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string; stats: FileStats }> {
     try {
       // Each of the three opens proved the handle to be a regular file with
       // one link at the walked path (`create`, and `openSoleFile` below
@@ -170,7 +172,7 @@ export class StagingArea {
       // again by a second walk; what is left is that it is the file first seen.
       const stats = await opened.handle.stat();
       if (!isSoleRegularFile(stats) || (first && !sameFile(stats, first))) unsafe();
-      return opened;
+      return { ...opened, stats };
     } catch (error) {
       await opened.handle.close().catch(() => undefined);
       throw error;
@@ -190,10 +192,10 @@ export class StagingArea {
   async openPart(file: ManifestEntry): Promise<PartFile> {
     const name = partFileName(file);
     const opened = (await this.#open(name, true))!;
-    const { handle, path } = opened;
-    const first = await handle.stat();
+    const { handle, path, stats: first } = opened;
     return {
       handle,
+      opened: first,
       check: async () => {
         const now = await handle.stat();
         if (!isSoleRegularFile(now) || !sameFileNumber(now, first)) unsafe();

@@ -291,7 +291,7 @@ async function fetchInstaller(job: InstallerFetch): Promise<string> {
     if (!isMissing(error)) throw error;
   });
   const url = new URL(encodeURIComponent(entry.url), job.feedUrl);
-  const response = await job.openDownload(url, 0, { path: entry.url, size: entry.size }, null, signal, FILE_TIMEOUT_MS, 0, null);
+  const response = await job.openDownload({ url, start: 0, expected: { path: entry.url, size: entry.size }, cancel: signal, timeoutMs: FILE_TIMEOUT_MS });
   const hash = createHash('sha512');
   let received = 0;
   try {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Clock } from '../../src/base/clock.ts';
 import type { FileSystem } from '../../src/base/file-system.ts';
 import type { HashPool } from '../../src/base/hash-pool.ts';
+import type { MinimumRate } from '../../src/base/http.ts';
 import { GameFileCheck } from '../../src/game-folder/game-file-check.ts';
 import { validateManifest, type Manifest } from '../../src/content/manifest.ts';
 import { GameDirectory } from '../../src/install/game-directory.ts';
@@ -45,6 +46,8 @@ export interface ManagerSetup {
   assertCompatibleDirectory?: (directory: string) => Promise<void>;
   /** Workers for the check's and the download's digests. */
   hashes?: HashPool;
+  /** The slowest a body may arrive (default: the fetch's own, a minute's window). */
+  minimumRate?: MinimumRate;
 }
 
 export function createManager(setup: ManagerSetup): { manager: DownloadManager; directory: GameDirectory } {
@@ -61,7 +64,7 @@ export function createManager(setup: ManagerSetup): { manager: DownloadManager; 
   const manager = new DownloadManager({
     fs: setup.fs,
     gameDirectory: setup.gameDirectory,
-    open: createOpenDownloadResponse(createHttpRequest()),
+    open: createOpenDownloadResponse(createHttpRequest(), setup.minimumRate ? { minimumRate: setup.minimumRate } : {}),
     clock: setup.clock,
     assertCompatibleDirectory: setup.assertCompatibleDirectory ?? ((folder) => directory.assertCompatibleDirectory(folder)),
     check,
