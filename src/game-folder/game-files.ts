@@ -123,7 +123,8 @@ export class GameFiles {
   /** The link-safe walk of `walkPath` (letter case from the folder listing, twins refused), with this folder's texts. */
   async inspectPath(absolute: string): Promise<Inspection> {
     try {
-      return await walkPath(this.#fs, absolute, this.#walk);
+      // Inside a step of the writes, through the step's proven folders.
+      return await (this.writes.proving ? this.writes.walk(absolute) : walkPath(this.#fs, absolute, this.#walk));
     } catch (error) {
       throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio });
     }

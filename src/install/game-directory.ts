@@ -197,7 +197,10 @@ export class GameDirectory {
       throw error;
     }
     if (!entries.every((entry) => own.has(entry.name))) return false;
-    for (const entry of entries) await staging.check(entry.name);
+    // The staging folder is proven once for all its part files, rather than walked again for each.
+    await staging.game.writes.withProvenFolders(async () => {
+      for (const entry of entries) await staging.check(entry.name);
+    });
     return true;
   }
 
