@@ -243,7 +243,8 @@ export class GuardedWrites {
         await this.#fs.unlink(location).catch(() => undefined);
         raise('UNSAFE_PATH', this.#walk.unsafe);
       }
-      const stats = await proveHandle(this.#fs, handle, path, this.#walk);
+      // Where the host told the handle's place and it is the path, that is the proof already.
+      const stats = location === path ? await handle.stat() : await proveHandle(this.#fs, handle, path, this.#walk);
       if (!isSoleRegularFile(stats)) raise('UNSAFE_PATH', this.#walk.unsafe);
       return { relative, path, handle, stats };
     } catch (error) {

@@ -1,6 +1,5 @@
 import { win32 } from 'node:path';
 import { raise } from './errors.ts';
-import { sameFileNumber } from './file-identity.ts';
 import type { FileStats, FileSystem } from './file-system.ts';
 import { foldCase, isAbsentError, type Walked } from './safe-walk.ts';
 
@@ -41,9 +40,9 @@ function tabulate(entries: readonly string[]): Map<string, string[]> {
  * seen only at the next step, which proves every folder again; a name that
  * another process adds or removes during the step is seen by its status
  * (a removed name is absent, an added one is found only by the exclusive
- * create or rename that meets it). Every file opened below a proven folder
- * is still proven on its handle, which never trusts these proofs, and a
- * folder looked at itself is compared with a fresh status each time.
+ * create or rename that meets it), and a proven folder looked at itself
+ * is given with its status when proven. Every file opened below a proven
+ * folder is still proven on its handle, which never trusts these proofs.
  *
  * The owner drops the whole set at the end of the step (and with `forget`
  * whenever a folder it renamed or removed takes paths below it along).
@@ -69,15 +68,10 @@ export class ProvenFolders {
     const drive = `${root[0]!.toUpperCase()}:\\`;
     const keyOf = (depth: number) => foldCase(depth === 0 ? drive : drive + segments.slice(0, depth).join('\\'));
 
-    // The path itself a proven folder: compared with a fresh status.
+    // The path itself a proven folder: as proven (its status then; device
+    // and file number are what callers compare of a folder).
     const itself = this.#folders.get(keyOf(segments.length));
-    if (itself) {
-      const now = await this.#status(itself.path);
-      if (now && now.isDirectory() && !now.isSymbolicLink() && sameFileNumber(now, itself.stats)) return { path: itself.path, stats: now };
-      // Gone or replaced: walked again from the deepest folder still proven above it.
-      this.#folders.delete(keyOf(segments.length));
-      if (now?.isSymbolicLink()) raise('UNSAFE_PATH', this.#unsafe);
-    }
+    if (itself) return { path: itself.path, stats: itself.stats };
 
     let depth = segments.length - 1;
     let current: ProvenFolder | undefined;

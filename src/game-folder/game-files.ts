@@ -194,10 +194,27 @@ export class GameFiles {
    * the same file unchanged. `seen` as for `openChecked`.
    */
   async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
+    return this.#hash(relative, signal, seen, false);
+  }
+
+  /**
+   * `hashFile` of the very file a look just saw: `changed` also when the
+   * file opened is not that one, unchanged (replaced between the look and
+   * the open), so the digest always belongs to the status seen.
+   */
+  hashSeen(relative: string, seen: Inspection, signal?: AbortSignal): Promise<FileHash | null> {
+    return this.#hash(relative, signal, seen, true);
+  }
+
+  async #hash(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined, exact: boolean): Promise<FileHash | null> {
     throwIfCancelled(signal);
     const opened = await this.openChecked(relative, seen);
     if (!opened) return null;
     const { handle, stats } = opened;
+    if (exact && seen?.stats && !sameFile(stats, seen.stats)) {
+      await handle.close().catch(() => undefined);
+      return { sha256: '', changed: true };
+    }
     try {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);

@@ -90,17 +90,17 @@ function hasFileNumber(stats: FileStats | null, expected: FileNumber | null): bo
  * there. A folder there, or a file that changed while it was hashed, is a
  * conflict: nothing is compared against a moving file.
  */
-export async function currentContent(game: GameFiles, path: string): Promise<FileContent | null> {
-  const before = await game.inspect(path);
+export async function currentContent(game: GameFiles, path: string, seen?: Inspection): Promise<FileContent | null> {
+  const before = seen ?? (await game.inspect(path));
   if (!before.stats) return null;
   if (!before.stats.isFile()) {
     raise('INSTALL_CONFLICT', before.stats.isDirectory() ? catalog.installStore.installconflict3 : catalog.installStore.installconflict5);
   }
-  const hash = await game.hashFile(path);
-  const after = await game.inspect(path);
-  if (!hash || hash.changed || !after.stats || !sameFile(after.stats, before.stats)) {
-    raise('INSTALL_CONFLICT', catalog.installStore.installconflict4);
-  }
+  // The hash opens the file seen (proven on its handle to be that very
+  // file, unchanged) and looks at the path again after reading, so
+  // `changed` covers the file at the path being replaced meanwhile.
+  const hash = await game.hashSeen(path, before);
+  if (!hash || hash.changed) raise('INSTALL_CONFLICT', catalog.installStore.installconflict4);
   return { size: Number(before.stats.size), sha256: hash.sha256 };
 }
 
@@ -201,14 +201,9 @@ export class InstallStore {
    * fails with the platform's `EEXIST`. The caller writes, flushes and closes it.
    */
   async createWorkFile(name: string): Promise<GuardedFile> {
-    const file = await this.#writes.create(this.#work(name));
-    try {
-      await this.check(name, file.handle);
-      return file;
-    } catch (error) {
-      await file.handle.close().catch(() => undefined);
-      throw error;
-    }
+    // The create proves the new handle to be the regular, singly linked file
+    // at the path, which is this check with the handle.
+    return this.#writes.create(this.#work(name));
   }
 
   /**
@@ -395,18 +390,15 @@ export class InstallStore {
   async #open(name: string, allowLinks: boolean): Promise<{ handle: FileHandle; stats: FileStats } | null> {
     const found = await this.inspect(this.#work(name));
     if (!found.stats) return null;
-    const stats = await this.check(name, undefined, allowLinks);
-    const opened = await openWalked(this.#fs, { path: found.path, stats }, 'read', {
+    // `check` of the path's status, then the open proves the handle to be
+    // that same file (and a regular one, singly linked unless allowed),
+    // which is `check` with the handle.
+    if (!found.stats.isFile() || (!allowLinks && found.stats.nlink !== 1n)) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
+    const opened = await openWalked(this.#fs, { path: found.path, stats: found.stats }, 'read', {
       unsafe: catalog.installStore.unsafepath3,
       ...(allowLinks ? {} : { expect: (own: FileStats) => own.nlink === 1n }),
     }).catch((error: unknown) => orJournalError(() => Promise.reject(error)));
     if (!opened) return null;
-    try {
-      await this.check(name, opened.handle, allowLinks);
-    } catch (error) {
-      await opened.handle.close().catch(() => undefined);
-      throw error;
-    }
     return { handle: opened.handle, stats: opened.stats };
   }
 
@@ -418,8 +410,11 @@ export class InstallStore {
     try {
       const size = Number(stats.size);
       const { sha256, bytes } = await orJournalError(() => digestHandle(handle, { end: size }));
-      const after = await this.check(name, handle, allowLinks);
-      if (bytes !== size || !sameFile(after, stats) || !sameFile(await handle.stat(), stats)) journalError();
+      // `check` with the handle again: the path and the handle still the same file, unchanged.
+      const after = await this.inspect(this.#work(name));
+      const own = await handle.stat();
+      if (!after.stats?.isFile() || (!allowLinks && after.stats.nlink !== 1n)) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
+      if (bytes !== size || !sameFile(after.stats, stats) || !sameFile(own, stats)) journalError();
       return { size, sha256 };
     } finally {
       await handle.close().catch(() => undefined);
@@ -683,6 +678,10 @@ export class InstallStore {
     for (const name of ['after.json', 'restore.json', JOURNAL_TEMP, RESERVE]) await this.remove(name);
     const left = await this.listWork();
     if (!left || left.some((name) => name !== JOURNAL)) journalError();
+    // Every removal above is on disk before the journal goes: a work file
+    // that came back after a power loss, with no journal beside it, would
+    // lock the folder.
+    await this.#writes.flushFolders();
     await this.remove(JOURNAL);
     await orJournalError(() => this.#writes.remove(WORK_FOLDER));
     await this.game.inspectRoot();

@@ -115,7 +115,7 @@ const TOUCH_SAVES = 16;
  * digests, looks): their waits on the disk overlap, and the flushes of the
  * new files reach the disk together. Their results are taken in file order.
  */
-const PARALLEL_FILES = 8;
+const PARALLEL_FILES = 16;
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
 const lower = (path: string) => path.toLowerCase();
 
@@ -499,7 +499,8 @@ export class Installer {
 
   /** Step 11: room for the copies, the kept originals and the reserve. */
   async #checkSpace(staging: StagingArea, files: readonly ManifestEntry[]) {
-    const space = await planDiskSpace(staging, files);
+    // Every file was verified in the staging area a moment ago (step 10).
+    const space = await planDiskSpace(staging, files, new Set(files));
     const free = await this.#io.available(this.directory);
     if (free < space.installCopyBytes + space.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
       raise('INSTALL_SPACE', texts.installspace2);
@@ -553,8 +554,8 @@ export class Installer {
       files,
       PARALLEL_FILES,
       async (file) => {
-        const { stats } = await game.inspect(file.path);
-        return { stats, original: stats ? await currentContent(game, file.path) : null };
+        const looked = await game.inspect(file.path);
+        return { stats: looked.stats, original: await currentContent(game, file.path, looked) };
       },
       ({ stats, original }, file) => {
         if (stats) refuseHardLinked(stats);
@@ -743,7 +744,7 @@ export class Installer {
       PARALLEL_FILES,
       async (entry) => {
         const looked = await game.inspect(entry.path);
-        return { stats: looked.stats, content: await currentContent(game, entry.path) };
+        return { stats: looked.stats, content: await currentContent(game, entry.path, looked) };
       },
       ({ stats, content }, entry) => {
         this.#set({ currentFile: entry.path });
@@ -819,8 +820,8 @@ export class Installer {
 
   /** A removal's file is still at its path with its recorded content. */
   async #assertRemovalHeld(store: InstallStore, removal: JournalRemoval): Promise<void> {
-    const { stats } = await store.inspect(removal.path);
-    const content = stats?.isFile() ? await currentContent(store.game, removal.path) : null;
+    const looked = await store.inspect(removal.path);
+    const content = looked.stats?.isFile() ? await currentContent(store.game, removal.path, looked) : null;
     if (!sameFileContent(content, removal.original)) raise('INSTALL_CONFLICT', texts.installconflict8(removal.path));
   }
 
@@ -860,9 +861,10 @@ export class Installer {
         throwIfCancelled(signal);
         const listed = prepared.installedFiles.get(lower(file.path));
         const keptEdit = editKept(listed, file) && !installedNow.has(lower(file.path));
-        const { stats } = await game.inspect(file.path);
+        const looked = await game.inspect(file.path);
+        const stats = looked.stats;
         if (keptEdit) return { keptEdit, stats, content: null };
-        return { keptEdit, stats, content: stats?.isFile() ? await currentContent(game, file.path) : null };
+        return { keptEdit, stats, content: stats?.isFile() ? await currentContent(game, file.path, looked) : null };
       },
       ({ keptEdit, stats, content }, file) => {
         this.#set({ currentFile: file.path });

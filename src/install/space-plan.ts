@@ -28,8 +28,15 @@ export interface SpacePlan {
  * The space plan for the planned files of the staging area's game folder.
  * Takes the staging area (and through it the folder) rather than a folder
  * path, so that the caller's file system hook reaches every look.
+ * `verified`: files the caller has just verified in the staging area (the
+ * installer's preparation verifies every one first), counted as verified
+ * staging bytes without reading them a second time.
  */
-export async function planDiskSpace(staging: StagingArea, files: readonly ManifestEntry[]): Promise<SpacePlan> {
+export async function planDiskSpace(
+  staging: StagingArea,
+  files: readonly ManifestEntry[],
+  verified: ReadonlySet<ManifestEntry> = new Set(),
+): Promise<SpacePlan> {
   const text = await staging.readSession();
   const session = text === null ? null : parseDownloadSession(text);
   const byPart = new Map<string, SessionEntry>((session?.entries ?? []).map((entry) => [partFileName(entry.file), entry]));
@@ -62,7 +69,7 @@ export async function planDiskSpace(staging: StagingArea, files: readonly Manife
     const allocated = typeof stats.blocks === 'bigint' ? Number(stats.blocks) * 512 : size;
     additionalDownloadBytes += file.size - Math.min(file.size, allocated);
     if (session?.phase === 'CANCELLED') continue;
-    if (await staging.verify(file)) {
+    if (verified.has(file) || (await staging.verify(file))) {
       verifiedStagingBytes += file.size;
       continue;
     }
