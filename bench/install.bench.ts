@@ -143,13 +143,13 @@ async function recoveryFigure(hostDir: string, files: number): Promise<void> {
   const checkpoint = (step: string) => {
     if (step === 'VERIFIED') stopped = true;
   };
-  const { installer } = installerFor(stopping, `C:\${name}`, leases, { io: { checkpoint } });
+  const { installer } = installerFor(stopping, `C:\\${name}`, leases, { io: { checkpoint } });
   await installer.start(manifest);
   const status = await installer.wait();
   if (status.phase !== 'FAILED') throw new Error(`the install was to stop, it ended ${status.phase}`);
   const recovery = new InterruptedInstallRecovery({ fs, leases });
   const started = process.hrtime.bigint();
-  const outcome = await recovery.recoverInterruptedInstall(`C:\${name}`);
+  const outcome = await recovery.recoverInterruptedInstall(`C:\\${name}`);
   const took = seconds(started);
   if (outcome !== 'rolledBack') throw new Error(`recovery ended ${String(outcome)}`);
   const left = await readdir(join(host, '.ovra'));

@@ -11,6 +11,7 @@ import { AppError, isAppError, raise, systemErrorKind, throwIfCancelled } from '
 import { sameFile } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
+import { inOrderGroups } from '../base/in-order-groups.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
 import type { CheckReport, FullCheckRecord, GameFileCheck } from '../game-folder/game-file-check.ts';
@@ -170,28 +171,6 @@ interface TransactionRun {
 /** Runs a step with the folders of each owner (the install store, the staging area) proven once for it. */
 function provenIn<T>(owners: readonly { readonly game: GameFiles }[], act: () => Promise<T>): Promise<T> {
   return owners.reduceRight<() => Promise<T>>((inner, owner) => () => owner.game.writes.withProvenFolders(inner), act)();
-}
-
-/**
- * `work` for every item, `width` items at a time, and `use` of each result
- * in item order. A failure is the one the items would meet in order: the
- * first failed item's own, or what `use` raises for an earlier one; no work
- * of a group is left running behind it.
- */
-async function inOrderGroups<I, R>(
-  items: readonly I[],
-  width: number,
-  work: (item: I) => Promise<R>,
-  use: (result: R, item: I) => void,
-): Promise<void> {
-  for (let start = 0; start < items.length; start += width) {
-    const group = items.slice(start, start + width);
-    const settled = await Promise.allSettled(group.map((item) => work(item)));
-    for (const [offset, outcome] of settled.entries()) {
-      if (outcome.status === 'rejected') throw outcome.reason;
-      use(outcome.value, group[offset]!);
-    }
-  }
 }
 
 /** What the preparation found, for the transaction. */
@@ -727,7 +706,10 @@ export class Installer {
           run.journal = withEntryRange(run.journal, start, end, { touched: true });
           await prepared.store.save(run.journal);
           for (let index = start; index < end; index += 1) this.#step(signal, 'TOUCHED', index);
-          for (let index = start; index < end; index += 1) await this.#replace(prepared, run.journal, index, seen[index - start] ?? null, signal);
+          for (let group = start; group < end; group += PARALLEL_FILES) {
+            const last = Math.min(end, group + PARALLEL_FILES);
+            await this.#replaceGroup(prepared, run.journal, { first: group, end: last, seen: seen.slice(group - start, last - start) }, signal);
+          }
         },
         { deferFlushes: true },
       );
@@ -793,18 +775,33 @@ export class Installer {
     await store.game.writes.withProvenFolders(() => store.cleanup(run.journal), { deferFlushes: true });
   }
 
-  /** Step 22.2 to 22.5 for one entry of a saved batch: the original moved aside (and kept when edited), the new file moved into place. */
-  async #replace(prepared: Prepared, journal: InstallJournal, index: number, seen: FileStats | null, signal: AbortSignal): Promise<void> {
+  /**
+   * Steps 22.3 to 22.5 for a few entries of a saved batch at once: each path
+   * proven unchanged just before its original is moved aside, the edited
+   * originals kept one by one, then the new files moved into place
+   * together. Every entry of the group is marked touched on disk already,
+   * so a crash between any two of these moves leaves entries the recovery
+   * settles each on its own; the observer sees each step in entry order.
+   */
+  async #replaceGroup(
+    prepared: Prepared,
+    journal: InstallJournal,
+    group: { first: number; end: number; seen: readonly (FileStats | null)[] },
+    signal: AbortSignal,
+  ): Promise<void> {
     const { store } = prepared;
-    const entry = journal.entries[index]!;
+    const indices = Array.from({ length: group.end - group.first }, (_, offset) => group.first + offset);
     const count = journal.entries.length;
-    this.#set({ currentFile: entry.path });
-    const now = (await store.inspect(entry.path)).stats;
-    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
-      raise('INSTALL_CONFLICT', texts.installconflict11);
-    }
-    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
-    if (entry.retainOriginal) {
+    await inOrderGroups(
+      indices,
+      indices.length,
+      (index) => this.#moveAside(store, journal.entries[index]!, index, group.seen[index - group.first] ?? null),
+      () => undefined,
+    );
+    for (const index of indices) {
+      const entry = journal.entries[index]!;
+      if (!entry.retainOriginal) continue;
+      this.#set({ currentFile: entry.path });
       if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
         raise('INSTALL_SPACE', texts.installspace4);
       }
@@ -812,10 +809,23 @@ export class Installer {
       await store.dropOlderCopies(journal, entry);
       this.#step(signal, 'RETAINED', index);
     }
-    this.#step(signal, 'BEFORE_MOVE', index);
-    await store.renameToGame(workName(index, 'new'), entry.path);
-    this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
-    this.#step(signal, 'MOVED', index);
+    for (const index of indices) this.#step(signal, 'BEFORE_MOVE', index);
+    await inOrderGroups(
+      indices,
+      indices.length,
+      (index) => store.renameToGame(workName(index, 'new'), journal.entries[index]!.path),
+      (_moved, index) => this.#set({ currentFile: journal.entries[index]!.path, progress: 0.4 + (0.3 * (index + 1)) / count }),
+    );
+    for (const index of indices) this.#step(signal, 'MOVED', index);
+  }
+
+  /** Step 22.3 for one entry: its path still the file the batch's check saw, its original (if any) moved aside as NNNNN.old. */
+  async #moveAside(store: InstallStore, entry: JournalEntry, index: number, seen: FileStats | null): Promise<void> {
+    const now = (await store.inspect(entry.path)).stats;
+    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
+      raise('INSTALL_CONFLICT', texts.installconflict11);
+    }
+    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
   }
 
   /** A removal's file is still at its path with its recorded content. */

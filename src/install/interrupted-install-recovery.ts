@@ -24,6 +24,13 @@ export interface InterruptedInstallRecoveryOptions {
   fs: FileSystem;
   /** The process's install leases and registries (one running recovery per folder). */
   leases: InstallLeases;
+  /** Entries put back per journal save (by default by the build's size); the crash tests make batches small. */
+  restoreBatch?: number;
+}
+
+export interface RollbackOptions {
+  /** Entries put back per journal save; by default by the journal's size. */
+  restoreBatch?: number;
 }
 
 const texts = catalog.installRecovery;
@@ -55,10 +62,12 @@ export type RecoveryOutcome = false | 'completed' | 'rolledBack';
 export class InterruptedInstallRecovery {
   readonly #fs: FileSystem;
   readonly #leases: InstallLeases;
+  readonly #rollback: RollbackOptions;
 
-  constructor({ fs, leases }: InterruptedInstallRecoveryOptions) {
+  constructor({ fs, leases, restoreBatch }: InterruptedInstallRecoveryOptions) {
     this.#fs = fs;
     this.#leases = leases;
+    this.#rollback = restoreBatch === undefined ? {} : { restoreBatch };
   }
 
   /**
@@ -101,7 +110,7 @@ export class InterruptedInstallRecovery {
           if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
           await store.promoteJournal();
         }
-        return await rollbackOrComplete(store, parseJournal(text!), progress);
+        return await rollbackOrComplete(store, parseJournal(text!), progress, this.#rollback);
       });
     } catch (error) {
       if (isAppError(error)) throw error;
@@ -121,6 +130,7 @@ export async function rollbackOrComplete(
   store: InstallStore,
   parsed: InstallJournal,
   progress?: RecoveryProgress,
+  options: RollbackOptions = {},
 ): Promise<'completed' | 'rolledBack'> {
   const game = store.game;
   const writes = game.writes;
@@ -170,7 +180,7 @@ export async function rollbackOrComplete(
   // new file) and marks restored; an entry marked restored whose move the
   // disk lost cannot happen, since the save follows the flush.
   const count = journal.entries.length;
-  const batch = Math.max(RESTORE_BATCH, Math.ceil(count / RESTORE_SAVES));
+  const batch = options.restoreBatch ?? Math.max(RESTORE_BATCH, Math.ceil(count / RESTORE_SAVES));
   for (let end = count; end > 0; end -= batch) {
     const start = Math.max(0, end - batch);
     const restored: number[] = [];
