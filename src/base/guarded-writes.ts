@@ -52,6 +52,9 @@ export interface ListedEntry {
   stats: FileStats;
 }
 
+/** Resolved paths kept: more than a build's files and work files, and dropped whole past it. */
+const RESOLVED_LIMIT = 65536;
+
 /** A failure of the platform's kind, for the caller to classify like any other. */
 function systemFailure(code: string, text: string): Error {
   return Object.assign(new Error(`${code}: ${text}`), { code });
@@ -88,6 +91,8 @@ export class GuardedWrites {
   #proofs: ProvenFolders | null = null;
   /** Folders whose flush waits for the end of the step (`deferFlushes`), or null when every change is flushed at once. */
   #deferred: Set<string> | null = null;
+  /** Relative paths that passed the rules, with their absolute paths. */
+  readonly #resolved = new Map<string, string>();
 
   constructor(options: GuardedWritesOptions) {
     this.#fs = options.fs;
@@ -103,8 +108,14 @@ export class GuardedWrites {
 
   /** The absolute path of a relative path, after the caller's path rule; nothing may leave the root. */
   resolve(relative: string): string {
+    // Both rules are pure: a path that passed them once gives the same answer again.
+    const known = typeof relative === 'string' ? this.#resolved.get(relative) : undefined;
+    if (known !== undefined) return known;
     this.#checkPath(relative);
-    return pathBelow(this.root, relative, this.#walk.unsafe);
+    const absolute = pathBelow(this.root, relative, this.#walk.unsafe);
+    if (this.#resolved.size >= RESOLVED_LIMIT) this.#resolved.clear();
+    this.#resolved.set(relative, absolute);
+    return absolute;
   }
 
   /** The link-safe walk of a relative path (its on-disk spelling and status, or a null status when absent). */

@@ -62,21 +62,22 @@ export class ProvenFolders {
   /** The walk of `walkPath` for an absolute path, through the folders proven so far. */
   async walk(absolute: string): Promise<Walked> {
     const normal = win32.normalize(absolute);
-    const root = win32.parse(normal).root;
-    if (!/^[A-Za-z]:\\$/.test(root)) raise('UNSAFE_PATH', this.#unsafe);
-    const segments = normal.slice(root.length).split('\\').filter((segment) => segment !== '');
-    const drive = `${root[0]!.toUpperCase()}:\\`;
-    const keyOf = (depth: number) => foldCase(depth === 0 ? drive : drive + segments.slice(0, depth).join('\\'));
+    if (!/^[A-Za-z]:\\/.test(normal)) raise('UNSAFE_PATH', this.#unsafe);
+    const segments = normal.slice(3).split('\\').filter((segment) => segment !== '');
+    const drive = `${normal[0]!.toUpperCase()}:\\`;
 
     // The path itself a proven folder: as proven (its status then; device
     // and file number are what callers compare of a folder).
-    const itself = this.#folders.get(keyOf(segments.length));
+    const itself = this.#folders.get(foldCase(drive + segments.join('\\')));
     if (itself) return { path: itself.path, stats: itself.stats };
 
+    // The deepest proven folder above it, its parent first (the usual case).
     let depth = segments.length - 1;
     let current: ProvenFolder | undefined;
-    for (; depth >= 0 && !current; depth -= 1) current = this.#folders.get(keyOf(depth));
-    depth += 1;
+    for (; depth >= 0; depth -= 1) {
+      current = this.#folders.get(foldCase(drive + segments.slice(0, depth).join('\\')));
+      if (current) break;
+    }
     if (!current) {
       // Nothing proven yet: the drive root, a real path of the drive map.
       const stats = await this.#status(drive);
@@ -87,21 +88,20 @@ export class ProvenFolders {
     }
 
     for (let index = depth; index < segments.length; index += 1) {
-      const rest = () => win32.join(current!.path, ...segments.slice(index));
       let names: string[];
       try {
         names = await this.#matches(current, segments[index]!);
       } catch (error) {
         // The folder went away since it was proven: absent, as for a walk.
-        if (isAbsentError(error)) return { path: rest(), stats: null };
+        if (isAbsentError(error)) return { path: win32.join(current.path, ...segments.slice(index)), stats: null };
         throw error;
       }
-      if (names.length === 0) return { path: rest(), stats: null };
+      if (names.length === 0) return { path: win32.join(current.path, ...segments.slice(index)), stats: null };
       if (names.length > 1) raise('UNSAFE_PATH', this.#unsafe);
       // A listed name is one segment, so plain joining is exact.
       const path = current.path.endsWith('\\') ? current.path + names[0]! : `${current.path}\\${names[0]!}`;
       const stats = await this.#status(path);
-      if (!stats) return { path: rest(), stats: null };
+      if (!stats) return { path: win32.join(current.path, ...segments.slice(index)), stats: null };
       if (stats.isSymbolicLink()) raise('UNSAFE_PATH', this.#unsafe);
       if (!stats.isDirectory()) {
         if (index === segments.length - 1) return { path, stats };
@@ -114,7 +114,7 @@ export class ProvenFolders {
       try {
         real = win32.normalize(await this.#fs.realpath(path));
       } catch (error) {
-        if (isAbsentError(error)) return { path: rest(), stats: null };
+        if (isAbsentError(error)) return { path: win32.join(current.path, ...segments.slice(index)), stats: null };
         throw error;
       }
       if (foldCase(real) !== foldCase(path)) raise('UNSAFE_PATH', this.#unsafe);

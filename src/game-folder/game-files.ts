@@ -39,6 +39,9 @@ export interface GameFilesOptions {
 /** Where a path leads on disk (its on-disk spelling) and its status, or null when absent. */
 export type Inspection = Walked;
 
+/** Resolved paths kept per folder instance: more than a build's files and work files, and dropped whole past it. */
+const RESOLVED_LIMIT = 65536;
+
 /** A file opened read-only that was proven to be the file at its path. */
 export type CheckedFile = ProvenFile;
 
@@ -65,6 +68,8 @@ export class GameFiles {
   readonly #hashes: HashPool | undefined;
   /** One listing cache per instance, shared with `writes`: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
+  /** Relative paths that passed the path rules, with their absolute paths (an install looks at each many times). */
+  readonly #resolved = new Map<string, string>();
 
   constructor({ fs, root, scope, hashes }: GameFilesOptions) {
     this.#hashes = hashes;
@@ -87,12 +92,17 @@ export class GameFiles {
 
   /** The absolute path of a relative game-folder path, after the layout and path rules. */
   resolve(relative: string): string {
+    // The rule is pure: a path that passed it once gives the same answer again.
+    const known = typeof relative === 'string' ? this.#resolved.get(relative) : undefined;
+    if (known !== undefined) return known;
     checkGamePath(relative);
     const absolute = win32.resolve(this.root, ...relative.split('/'));
     const inside = win32.relative(this.root, absolute);
     if (inside === '' || inside === '..' || inside.startsWith('..\\') || win32.isAbsolute(inside)) {
       raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
     }
+    if (this.#resolved.size >= RESOLVED_LIMIT) this.#resolved.clear();
+    this.#resolved.set(relative, absolute);
     return absolute;
   }
 
