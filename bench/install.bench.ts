@@ -63,9 +63,6 @@ function buildOf(count: number): { manifest: Manifest; data: Map<string, Buffer>
 
 const seconds = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e9;
 
-/** The durable floor of each build size measured so far, for the recovery figure. */
-const durableFloors = new Map<number, number>();
-
 async function installFigure(hostDir: string, files: number): Promise<void> {
   const { manifest, data } = buildOf(files);
   const hostC = join(hostDir, 'c');
@@ -73,12 +70,21 @@ async function installFigure(hostDir: string, files: number): Promise<void> {
   let installBest = Infinity;
   let moveBest = Infinity;
   let durableBest = Infinity;
+  const floors: number[] = [];
   // One round: the install of 2,000 files takes minutes (see the figure), and the reference is measured beside it.
   for (let round = 0; round < INSTALL_ROUNDS; round += 1) {
     const name = `Game-${process.pid}-${round}`;
     const host = join(hostC, name);
     await stageBuild(host, manifest, (path) => data.get(path)!);
     const { installer } = installerFor(fs, `C:\\${name}`, new InstallLeases());
+    // The floor is measured right before and right after the install, and
+    // their mean is the reference: the machine's load on the disk changes
+    // over a minute, and both sides of the install then see the same.
+    const durableBefore = join(hostDir, `durable-before-${files}-${round}`);
+    const floorStarted = process.hrtime.bigint();
+    await durableCommit(durableBefore, data);
+    const floorBefore = seconds(floorStarted);
+    await rm(durableBefore, { recursive: true, force: true });
     const started = process.hrtime.bigint();
     await installer.start(manifest);
     const status = await installer.wait();
@@ -99,19 +105,20 @@ async function installFigure(hostDir: string, files: number): Promise<void> {
     const durable = join(hostDir, `durable-${files}-${round}`);
     const durableStarted = process.hrtime.bigint();
     await durableCommit(durable, data);
-    durableBest = Math.min(durableBest, seconds(durableStarted));
+    durableBest = Math.min(durableBest, (floorBefore + seconds(durableStarted)) / 2);
+    floors.push(floorBefore, seconds(durableStarted));
     await rm(host, { recursive: true, force: true });
     await rm(durable, { recursive: true, force: true });
     await rm(from, { recursive: true, force: true });
     await rm(to, { recursive: true, force: true });
   }
-  durableFloors.set(files, durableBest);
   console.log(
     `install of a staged ${files}-file build (${FILE_BYTES} B each): ${(installBest * 1000).toFixed(0)} ms, ` +
       `mv of the same files ${(moveBest * 1000).toFixed(0)} ms, ratio ${(installBest / moveBest).toFixed(1)} (best of ${INSTALL_ROUNDS})`,
   );
   console.log(
-    `  durable per-file commit of the same files (write, flush, rename, flush the folder): ${(durableBest * 1000).toFixed(0)} ms, ` +
+    `  durable per-file commit of the same files (write, flush, rename, flush the folder), before and after: ` +
+      `${floors.map((floor) => (floor * 1000).toFixed(0)).join(' and ')} ms, mean ${(durableBest * 1000).toFixed(0)} ms, ` +
       `install ratio ${(installBest / durableBest).toFixed(2)} (${((installBest / files) * 1e6).toFixed(0)} µs per file)`,
   );
 }
@@ -148,16 +155,25 @@ async function recoveryFigure(hostDir: string, files: number): Promise<void> {
   const status = await installer.wait();
   if (status.phase !== 'FAILED') throw new Error(`the install was to stop, it ended ${status.phase}`);
   const recovery = new InterruptedInstallRecovery({ fs, leases });
+  const floorAt = async (label: string) => {
+    const folder = join(hostDir, `durable-recovery-${label}`);
+    const floorStarted = process.hrtime.bigint();
+    await durableCommit(folder, data);
+    const took = seconds(floorStarted);
+    await rm(folder, { recursive: true, force: true });
+    return took;
+  };
+  const floorBefore = await floorAt('before');
   const started = process.hrtime.bigint();
   const outcome = await recovery.recoverInterruptedInstall(`C:\\${name}`);
   const took = seconds(started);
+  const floor = (floorBefore + (await floorAt('after'))) / 2;
   if (outcome !== 'rolledBack') throw new Error(`recovery ended ${String(outcome)}`);
   const left = await readdir(join(host, '.ovra'));
   if (left.includes('install')) throw new Error('the work area is still there');
-  const floor = durableFloors.get(files);
   console.log(
-    `interrupted-install recovery of a ${files}-entry journal (every file moved, all undone): ${(took * 1000).toFixed(0)} ms` +
-      (floor === undefined ? '' : `, ratio to the durable per-file commit of the same files ${(took / floor).toFixed(2)}`),
+    `interrupted-install recovery of a ${files}-entry journal (every file moved, all undone): ${(took * 1000).toFixed(0)} ms, ` +
+      `durable per-file commit of the same files (mean of before and after) ${(floor * 1000).toFixed(0)} ms, ratio ${(took / floor).toFixed(2)}`,
   );
   await rm(host, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 import { catalog } from '../base/catalog.ts';
+import { inOrderGroups } from '../base/in-order-groups.ts';
 import { isAppError, raise } from '../base/errors.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
@@ -42,6 +43,8 @@ const texts = catalog.installRecovery;
  */
 const RESTORE_BATCH = 64;
 const RESTORE_SAVES = 16;
+/** Entries looked at, or put back, at once: their waits on the disk overlap. */
+const PARALLEL_ENTRIES = 16;
 
 function stop(message: string): never {
   raise('INSTALL_RECOVERY', message);
@@ -184,20 +187,29 @@ export async function rollbackOrComplete(
   for (let end = count; end > 0; end -= batch) {
     const start = Math.max(0, end - batch);
     const restored: number[] = [];
+    const indices = Array.from({ length: end - start }, (_, offset) => end - 1 - offset);
     await writes.withProvenFolders(
-      async () => {
-        for (let index = end - 1; index >= start; index -= 1) {
-          const entry = journal.entries[index]!;
-          progress?.(entry.path, done, total);
-          done += 1;
-          if (!pending(entry)) continue;
-          const { atPath, old } = await inspectEntry(store, journal, index);
-          // A file at the path is the prepared new file (checked above): it goes.
-          if (atPath.stats && (old || !entry.original)) await writes.remove(entry.path, atPath.stats);
-          if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
-          restored.push(index);
-        }
-      },
+      () =>
+        // A few entries at once, each on its own (a failure of one leaves the
+        // others of its group put back and still marked touched, as above).
+        inOrderGroups(
+          indices,
+          PARALLEL_ENTRIES,
+          async (index) => {
+            const entry = journal.entries[index]!;
+            if (!pending(entry)) return false;
+            const { atPath, old } = await inspectEntry(store, journal, index);
+            // A file at the path is the prepared new file (checked above): it goes.
+            if (atPath.stats && (old || !entry.original)) await writes.remove(entry.path, atPath.stats);
+            if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
+            return true;
+          },
+          (put, index) => {
+            progress?.(journal.entries[index]!.path, done, total);
+            done += 1;
+            if (put) restored.push(index);
+          },
+        ),
       { deferFlushes: true },
     );
     if (restored.length > 0) {
@@ -247,7 +259,8 @@ const pending = <T extends { touched: boolean; restored: boolean }>(item: T) => 
  */
 async function explainEverything(store: InstallStore, journal: InstallJournal, folders: readonly string[]): Promise<void> {
   await store.assertQuarantineAccounted(journal);
-  for (const [index, entry] of journal.entries.entries()) if (pending(entry)) await inspectEntry(store, journal, index);
+  const touched = journal.entries.flatMap((entry, index) => (pending(entry) ? [index] : []));
+  await inOrderGroups(touched, PARALLEL_ENTRIES, (index) => inspectEntry(store, journal, index), () => undefined);
   for (const removal of journal.removals ?? []) if (pending(removal)) await inspectRemoval(store, journal, removal);
   for (const folder of folders) await createdFolder(store, folder);
 }
