@@ -230,8 +230,10 @@ export class InstallStore {
     await this.write(JOURNAL_TEMP, text);
     if ((await this.inspect(this.#work(JOURNAL))).stats) await this.check(JOURNAL);
     const temp = await this.check(JOURNAL_TEMP);
-    // The guarded rename flushes the work folder after it.
     await this.#writes.rename(this.#work(JOURNAL_TEMP), this.#work(JOURNAL), temp);
+    // The save is on disk before the change it announces, also in a step
+    // that defers its other folder flushes: those are made now as well.
+    await this.#writes.flushFolders();
   }
 
   /**
