@@ -320,6 +320,14 @@ test('a step of proven folders: its own changes seen at once, its flushes made t
   );
   assert.equal(flushes() - before, 2);
 
+  // Two names that differ only in case are refused in a step as by a walk, whichever spelling is asked.
+  await put(drive, `${ROOT}\\data\\Twin.bin`, 'one');
+  await put(drive, `${ROOT}\\data\\twin.bin`, 'two');
+  await w.withProvenFolders(async () => {
+    await assert.rejects(w.inspect('data/twin.bin'), unsafe);
+    await assert.rejects(w.create('data/TWIN.bin'), unsafe);
+  });
+
   // A folder swapped for a link after one step proved it is refused by the next.
   await w.withProvenFolders(() => w.inspect('data/other.bin'));
   await rename(drive.host(`${ROOT}\\data`), drive.host(`${ROOT}\\data-moved`));
