@@ -316,9 +316,10 @@ export class GuardedWrites {
    * `expected` is given, be that file unchanged), and `to` absent or a
    * regular file; both walked link-safely. After: `to` must be the file
    * that was at `from`, and the folders of both are flushed (by the one
-   * folder-flush rule). Folders as `from` are renamed the same way.
+   * folder-flush rule). Folders as `from` are renamed the same way. Gives
+   * the status found at `to` after the move.
    */
-  async rename(from: string, to: string, expected?: FileStats): Promise<void> {
+  async rename(from: string, to: string, expected?: FileStats): Promise<FileStats> {
     const source = await this.#parentOf(from);
     // Within one folder (a work file renamed over its target) the folder is walked once.
     const targetPath = this.resolve(to);
@@ -356,6 +357,7 @@ export class GuardedWrites {
     }
     await this.#flush(target.folder);
     if (target.folder !== source.folder) await this.#flush(source.folder);
+    return after.stats;
   }
 
   /**

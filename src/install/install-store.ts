@@ -453,8 +453,9 @@ export class InstallStore {
     const work = await this.inspect(this.#work(name));
     if (!game.stats?.isFile() || work.stats) journalError();
     if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
-    await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
-    await this.check(name);
+    const moved = await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
+    // `check` of the work file, on the status the rename found there after the move.
+    if (!moved.isFile() || moved.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
   }
 
   /** Moves a singly linked work file to a free game path. */
@@ -462,9 +463,9 @@ export class InstallStore {
     await this.createParents(path);
     if ((await this.inspect(path)).stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict2);
     const stats = await this.check(name);
-    await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
-    const moved = await this.inspect(path);
-    if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
+    // The rename looks at the path after the move: the file moved must be there.
+    const moved = await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
+    if (!sameFileNumber(moved, stats)) journalError();
   }
 
   /** Moves `after.json` or `restore.json` over `.ovra/installed.json`. */
