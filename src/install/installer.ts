@@ -698,10 +698,12 @@ export class Installer {
     const writes = prepared.store.game.writes;
     const count = run.journal.entries.length;
     const batch = this.#touchBatch ?? Math.max(TOUCH_BATCH, Math.ceil(count / TOUCH_SAVES));
-    for (let start = 0; start < count; start += batch) {
-      const end = Math.min(count, start + batch);
-      await writes.withProvenFolders(
-        async () => {
+    // One step: the folders are proven once for the whole replacement, and
+    // each batch's folder flushes are made together at the batch's end.
+    await writes.withProvenFolders(
+      async () => {
+        for (let start = 0; start < count; start += batch) {
+          const end = Math.min(count, start + batch);
           const seen = await this.#checkBatch(prepared, run.journal, start, end);
           run.journal = withEntryRange(run.journal, start, end, { touched: true });
           await prepared.store.save(run.journal);
@@ -710,11 +712,12 @@ export class Installer {
             const last = Math.min(end, group + PARALLEL_FILES);
             await this.#replaceGroup(prepared, run.journal, { first: group, end: last, seen: seen.slice(group - start, last - start) }, signal);
           }
-        },
-        { deferFlushes: true },
-      );
-      this.#step(signal, 'FLUSHED', end - 1);
-    }
+          await writes.flushFolders();
+          this.#step(signal, 'FLUSHED', end - 1);
+        }
+      },
+      { deferFlushes: true },
+    );
   }
 
   /** Step 22.1 for a batch: each path still holds its original content; its status now, for the proof just before its move. */

@@ -184,15 +184,16 @@ export async function rollbackOrComplete(
   // disk lost cannot happen, since the save follows the flush.
   const count = journal.entries.length;
   const batch = options.restoreBatch ?? Math.max(RESTORE_BATCH, Math.ceil(count / RESTORE_SAVES));
-  for (let end = count; end > 0; end -= batch) {
-    const start = Math.max(0, end - batch);
-    const restored: number[] = [];
-    const indices = Array.from({ length: end - start }, (_, offset) => end - 1 - offset);
-    await writes.withProvenFolders(
-      () =>
+  // One step for all the entries: their folders proven once, each batch's flushes made together before its save.
+  await writes.withProvenFolders(
+    async () => {
+      for (let end = count; end > 0; end -= batch) {
+        const start = Math.max(0, end - batch);
+        const restored: number[] = [];
+        const indices = Array.from({ length: end - start }, (_, offset) => end - 1 - offset);
         // A few entries at once, each on its own (a failure of one leaves the
         // others of its group put back and still marked touched, as above).
-        inOrderGroups(
+        await inOrderGroups(
           indices,
           PARALLEL_ENTRIES,
           async (index) => {
@@ -209,14 +210,17 @@ export async function rollbackOrComplete(
             done += 1;
             if (put) restored.push(index);
           },
-        ),
-      { deferFlushes: true },
-    );
-    if (restored.length > 0) {
-      journal = withEntriesAt(journal, restored, { restored: true });
-      await writes.withProvenFolders(() => store.save(journal));
-    }
-  }
+        );
+        // (A failure leaves the step, which flushes what was changed.)
+        await writes.flushFolders();
+        if (restored.length > 0) {
+          journal = withEntriesAt(journal, restored, { restored: true });
+          await store.save(journal);
+        }
+      }
+    },
+    { deferFlushes: true },
+  );
 
   await writes.withProvenFolders(async () => {
     for (let index = removals.length - 1; index >= 0; index -= 1) {
