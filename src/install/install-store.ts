@@ -118,7 +118,10 @@ export async function currentContent(game: GameFiles, path: string, seen?: Inspe
 //
 // Every move below is a guarded rename, which flushes the folders on both
 // sides after it (the work folder among them), so a move is durable when
-// it returns; no further folder flush is made.
+// it returns; inside a step that defers its flushes (a batch of the
+// replacement or of the rollback) they are made together when the caller
+// flushes the step, which it does before the next journal save relies on
+// them. A journal save itself is always flushed before it returns.
 
 /**
  * The install journal and every change an install or its rollback makes to
