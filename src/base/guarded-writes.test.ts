@@ -59,18 +59,33 @@ const WRITES: Record<string, Write> = {
   remove: (w) => w.remove('.ovra/install/00001.new'),
 };
 
+/**
+ * Each guard holds whether the write walks its path from the drive root or
+ * runs in a step of proven folders (`withProvenFolders`), where the folders
+ * on the way were proven by an earlier look of the same step.
+ */
+const MODES: Record<string, (writes: GuardedWrites, write: Write) => Promise<unknown>> = {
+  'walked from the root': (writes, write) => write(writes),
+  'in a step of proven folders': (writes, write) =>
+    writes.withProvenFolders(async () => {
+      await writes.inspect('.ovra/install/00001.new').catch(() => undefined);
+      return write(writes);
+    }),
+};
+
 async function inside(drive: TempDrive) {
   for (const name of ['00001.new', 'journal.json']) await put(drive, `${INSTALL}\\${name}`);
 }
 
 test('every guarded write refuses a .ovra that is a link, and nothing outside changes', async (t) => {
-  for (const [name, write] of Object.entries(WRITES)) {
-    await t.test(name, async (t) => {
+  for (const [name, write] of Object.entries(WRITES)) for (const [mode, run] of Object.entries(MODES)) {
+    await t.test(`${name}, ${mode}`, async (t) => {
       const { drive, writes } = await setUp(t);
       await rm(drive.host(`${ROOT}\\.ovra`), { recursive: true });
       await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\.ovra`));
       const before = await snapshot(drive.host('C:\\Outside'));
-      await assert.rejects(write(writes()), unsafe);
+      const w = writes();
+      await assert.rejects(run(w, write), unsafe);
       assert.deepEqual(await snapshot(drive.host('C:\\Outside')), before);
     });
   }
@@ -88,15 +103,15 @@ test('every guarded write refuses a link planted as its target, and nothing outs
     list: 'other',
     remove: '00001.new',
   };
-  for (const [name, write] of Object.entries(WRITES)) {
-    await t.test(name, async (t) => {
+  for (const [name, write] of Object.entries(WRITES)) for (const [mode, run] of Object.entries(MODES)) {
+    await t.test(`${name}, ${mode}`, async (t) => {
       const { drive, writes } = await setUp(t);
       await inside(drive);
       const target = drive.host(`${INSTALL}\\${targets[name]}`);
       await rm(target, { force: true });
       await symlink(drive.host(name === 'make folders' ? 'C:\\Outside' : 'C:\\Outside\\x.txt'), target);
       const before = await snapshot(drive.host('C:\\Outside'));
-      await assert.rejects(write(writes()), unsafe);
+      await assert.rejects(run(writes(), write), unsafe);
       assert.deepEqual(await snapshot(drive.host('C:\\Outside')), before);
     });
   }
@@ -109,13 +124,13 @@ test('a work file hard-linked to a file outside is never written', async (t) => 
     ['open the work file', WRITES['open the work file']!, 'journal.json.tmp'],
     ['replace through the work file', WRITES['replace through the work file']!, 'journal.json.tmp'],
   ];
-  for (const [name, write, target] of cases) {
-    await t.test(name, async (t) => {
+  for (const [name, write, target] of cases) for (const [mode, run] of Object.entries(MODES)) {
+    await t.test(`${name}, ${mode}`, async (t) => {
       const { drive, writes } = await setUp(t);
       await link(drive.host('C:\\Outside\\x.txt'), drive.host(`${INSTALL}\\${target}`));
       const before = await snapshot(drive.host('C:\\Outside'));
       // A new file's name is taken (EEXIST); an existing work file fails its check.
-      await assert.rejects(write(writes()), name === 'create' ? { code: 'EEXIST' } : unsafe);
+      await assert.rejects(run(writes(), write), name === 'create' ? { code: 'EEXIST' } : unsafe);
       assert.deepEqual(await snapshot(drive.host('C:\\Outside')), before);
     });
   }
@@ -148,13 +163,13 @@ test('a file or folder swapped by a second writer during a guarded write is refu
     // The file moved is not the one checked.
     ['rename', WRITES.rename!, (drive) => ({ call: 'rename', before: swapIn(drive) })],
   ];
-  for (const [name, write, fault] of cases) {
-    await t.test(name, async (t) => {
+  for (const [name, write, fault] of cases) for (const [mode, run] of Object.entries(MODES)) {
+    await t.test(`${name}, ${mode}`, async (t) => {
       const { drive, writes } = await setUp(t);
       await inside(drive);
       if (name === 'create') await rm(drive.host(`${INSTALL}\\00001.new`));
       const before = await snapshot(drive.host('C:\\Outside'));
-      await assert.rejects(write(writes(withFaults(drive.fs, fault(drive)))), unsafe);
+      await assert.rejects(run(writes(withFaults(drive.fs, fault(drive))), write), unsafe);
       if (name === 'write in place') before['/moved'] = 'inside';
       assert.deepEqual(await snapshot(drive.host('C:\\Outside')), before);
       if (name !== 'create' && name !== 'rename') {
@@ -264,4 +279,60 @@ test('the listing a writer keeps of its own changes gives way to a change made b
   const stuck = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('renames wait on each other')), 5000)));
   await Promise.race([crossed, stuck]).finally(() => clearTimeout(timer));
   assert.deepEqual((await readdir(drive.host(`${ROOT}\\.ovra\\other`))).sort(), pairs.map((index) => `there${index}`).sort());
+});
+
+test('a step of proven folders: its own changes seen at once, its flushes made together at its end, its folders proven again by the next step', async (t) => {
+  const { drive, writes } = await setUp(t);
+  await inside(drive);
+  const fs = withFaults(drive.fs);
+  const w = writes(fs);
+  const flushes = () => fs.calls.filter((call) => call.startsWith('syncDirectory ')).length;
+  await w.withProvenFolders(
+    async () => {
+      await mkdir(drive.host(`${ROOT}\\data`));
+      await (await w.create('.ovra/install/00002.new')).handle.close();
+      assert.ok((await w.inspect('.ovra/install/00002.new')).stats?.isFile());
+      await w.rename('.ovra/install/00002.new', 'data/moved.bin');
+      await w.rename('.ovra/install/00001.new', 'data/other.bin');
+      assert.equal((await w.inspect('.ovra/install/00002.new')).stats, null);
+      assert.ok((await w.inspect('data/moved.bin')).stats?.isFile());
+      // Nothing flushed yet: both folders are flushed once each when the step ends.
+      assert.equal(flushes(), 0);
+    },
+    { deferFlushes: true },
+  );
+  assert.deepEqual(fs.calls.filter((call) => call.startsWith('syncDirectory ')).sort(), [
+    `syncDirectory ${INSTALL}`,
+    `syncDirectory ${ROOT}\\data`,
+  ]);
+
+  // A failed step still flushes what it moved before it fails.
+  const before = flushes();
+  await assert.rejects(
+    w.withProvenFolders(
+      async () => {
+        await w.rename('data/moved.bin', '.ovra/install/00002.new');
+        throw new Error('the step failed');
+      },
+      { deferFlushes: true },
+    ),
+    /the step failed/,
+  );
+  assert.equal(flushes() - before, 2);
+
+  // Two names that differ only in case are refused in a step as by a walk, whichever spelling is asked.
+  await put(drive, `${ROOT}\\data\\Twin.bin`, 'one');
+  await put(drive, `${ROOT}\\data\\twin.bin`, 'two');
+  await w.withProvenFolders(async () => {
+    await assert.rejects(w.inspect('data/twin.bin'), unsafe);
+    await assert.rejects(w.create('data/TWIN.bin'), unsafe);
+  });
+
+  // A folder swapped for a link after one step proved it is refused by the next.
+  await w.withProvenFolders(() => w.inspect('data/other.bin'));
+  await rename(drive.host(`${ROOT}\\data`), drive.host(`${ROOT}\\data-moved`));
+  await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\data`));
+  const outside = await snapshot(drive.host('C:\\Outside'));
+  await assert.rejects(w.withProvenFolders(() => w.rename('.ovra/install/00002.new', 'data/x.txt')), unsafe);
+  assert.deepEqual(await snapshot(drive.host('C:\\Outside')), outside);
 });

@@ -13,6 +13,7 @@ import {
   type Walked,
   type WalkOptions,
 } from './safe-walk.ts';
+import { ProvenFolders } from './proven-folders.ts';
 
 export interface GuardedWritesOptions {
   fs: FileSystem;
@@ -51,6 +52,9 @@ export interface ListedEntry {
   stats: FileStats;
 }
 
+/** Resolved paths kept: more than a build's files and work files, and dropped whole past it. */
+const RESOLVED_LIMIT = 65536;
+
 /** A failure of the platform's kind, for the caller to classify like any other. */
 function systemFailure(code: string, text: string): Error {
   return Object.assign(new Error(`${code}: ${text}`), { code });
@@ -83,6 +87,12 @@ export class GuardedWrites {
   readonly #walk: WalkOptions;
   readonly #checkPath: (relative: string) => void;
   readonly #listings: FolderListings;
+  /** The folders of the step running in `withProvenFolders`, or null outside one. */
+  #proofs: ProvenFolders | null = null;
+  /** Folders whose flush waits for the end of the step (`deferFlushes`), or null when every change is flushed at once. */
+  #deferred: Set<string> | null = null;
+  /** Relative paths that passed the rules, with their absolute paths. */
+  readonly #resolved = new Map<string, string>();
 
   constructor(options: GuardedWritesOptions) {
     this.#fs = options.fs;
@@ -98,13 +108,75 @@ export class GuardedWrites {
 
   /** The absolute path of a relative path, after the caller's path rule; nothing may leave the root. */
   resolve(relative: string): string {
+    // Both rules are pure: a path that passed them once gives the same answer again.
+    const known = typeof relative === 'string' ? this.#resolved.get(relative) : undefined;
+    if (known !== undefined) return known;
     this.#checkPath(relative);
-    return pathBelow(this.root, relative, this.#walk.unsafe);
+    const absolute = pathBelow(this.root, relative, this.#walk.unsafe);
+    if (this.#resolved.size >= RESOLVED_LIMIT) this.#resolved.clear();
+    this.#resolved.set(relative, absolute);
+    return absolute;
   }
 
   /** The link-safe walk of a relative path (its on-disk spelling and status, or a null status when absent). */
   inspect(relative: string): Promise<Walked> {
-    return walkPath(this.#fs, this.resolve(relative), this.#walk);
+    return this.walk(this.resolve(relative));
+  }
+
+  /** The link-safe walk of an absolute path: through the step's proven folders inside `withProvenFolders`, else from the drive root. */
+  walk(absolute: string): Promise<Walked> {
+    return this.#proofs ? this.#proofs.walk(absolute) : walkPath(this.#fs, absolute, this.#walk);
+  }
+
+  /** Whether a step of `withProvenFolders` is running. */
+  get proving(): boolean {
+    return this.#proofs !== null;
+  }
+
+  /**
+   * Runs one step of a writer's work (a batch of moves, say) with every
+   * folder proven once for the step (`ProvenFolders`) instead of walked from
+   * the drive root at every look; the next step proves them all again.
+   * With `deferFlushes`, the folder flushes of the step's renames and
+   * removals are made together when the step ends (also when it fails),
+   * which is for a caller whose journal already covers every change of the
+   * step until that flush. A step inside a step runs in the outer one.
+   */
+  async withProvenFolders<T>(act: () => Promise<T>, options: { deferFlushes?: boolean } = {}): Promise<T> {
+    if (this.#proofs) return act();
+    this.#proofs = new ProvenFolders(this.#fs, this.#walk.unsafe);
+    this.#deferred = options.deferFlushes ? new Set() : null;
+    try {
+      const result = await act();
+      await this.flushFolders();
+      return result;
+    } catch (error) {
+      await this.flushFolders().catch(() => undefined);
+      throw error;
+    } finally {
+      this.#proofs = null;
+      this.#deferred = null;
+      // The kept listings did not see the step's changes one by one; their statuses tell them anyway, but nothing stale is kept.
+      this.#listings.forget();
+    }
+  }
+
+  /** Flushes the folders whose flush the running step deferred, all at once. */
+  async flushFolders(): Promise<void> {
+    const deferred = this.#deferred;
+    if (!deferred || deferred.size === 0) return;
+    const folders = [...deferred];
+    deferred.clear();
+    // A folder the step removed has nothing left to flush (its parent's flush covers the removal).
+    await Promise.all(
+      folders.map((folder) => this.#fs.syncDirectory(folder).catch((error: unknown) => (isAbsentError(error) ? undefined : Promise.reject(error)))),
+    );
+  }
+
+  /** The folder flush after a change: now, or at the end of the step when it defers them. */
+  async #flush(folder: string): Promise<void> {
+    if (this.#deferred) this.#deferred.add(folder);
+    else await this.#fs.syncDirectory(folder);
   }
 
   /**
@@ -124,7 +196,7 @@ export class GuardedWrites {
 
   /** A folder at a path, created when missing and `create` is set; its on-disk path and status. */
   async #folderAt(path: string, create: boolean, mode?: number): Promise<Found> {
-    let found = await walkPath(this.#fs, path, this.#walk);
+    let found = await this.walk(path);
     if (!found.stats && create) {
       const made = found.path;
       try {
@@ -135,7 +207,7 @@ export class GuardedWrites {
         // Made by someone else meanwhile: checked below like any other.
         if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
       }
-      found = await walkPath(this.#fs, found.path, this.#walk);
+      found = await this.walk(found.path);
     }
     if (!found.stats) throw systemFailure('ENOENT', 'no such folder');
     if (!found.stats.isDirectory()) throw systemFailure('ENOTDIR', 'not a folder');
@@ -163,7 +235,9 @@ export class GuardedWrites {
     // see it; twins are refused as a walk refuses them. The parent was just
     // walked, so the name's own look is the listing (kept, mostly) alone.
     const asked = win32.basename(parent.path);
-    const names = await this.#listings.matches(this.#fs, parent.folder, parent.stats, asked);
+    const names = this.#proofs
+      ? await this.#proofs.matches(parent.folder, asked)
+      : await this.#listings.matches(this.#fs, parent.folder, parent.stats, asked);
     if (names.length > 1) raise('UNSAFE_PATH', this.#walk.unsafe);
     const path = win32.join(parent.folder, names[0] ?? asked);
     if (names.length === 1) {
@@ -180,7 +254,8 @@ export class GuardedWrites {
         await this.#fs.unlink(location).catch(() => undefined);
         raise('UNSAFE_PATH', this.#walk.unsafe);
       }
-      const stats = await proveHandle(this.#fs, handle, path, this.#walk);
+      // Where the host told the handle's place and it is the path, that is the proof already.
+      const stats = location === path ? await handle.stat() : await proveHandle(this.#fs, handle, path, this.#walk);
       if (!isSoleRegularFile(stats)) raise('UNSAFE_PATH', this.#walk.unsafe);
       return { relative, path, handle, stats };
     } catch (error) {
@@ -241,9 +316,10 @@ export class GuardedWrites {
    * `expected` is given, be that file unchanged), and `to` absent or a
    * regular file; both walked link-safely. After: `to` must be the file
    * that was at `from`, and the folders of both are flushed (by the one
-   * folder-flush rule). Folders as `from` are renamed the same way.
+   * folder-flush rule). Folders as `from` are renamed the same way. Gives
+   * the status found at `to` after the move.
    */
-  async rename(from: string, to: string, expected?: FileStats): Promise<void> {
+  async rename(from: string, to: string, expected?: FileStats): Promise<FileStats> {
     const source = await this.#parentOf(from);
     // Within one folder (a work file renamed over its target) the folder is walked once.
     const targetPath = this.resolve(to);
@@ -251,10 +327,10 @@ export class GuardedWrites {
       win32.dirname(targetPath) === win32.dirname(this.resolve(from))
         ? { ...source, path: win32.join(source.folder, win32.basename(targetPath)) }
         : await this.#parentOf(to);
-    const before = await walkPath(this.#fs, source.path, this.#walk);
+    const before = await this.walk(source.path);
     if (!before.stats) throw systemFailure('ENOENT', 'nothing to rename');
     if (expected && !sameFile(before.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
-    const replaced = await walkPath(this.#fs, target.path, this.#walk);
+    const replaced = await this.walk(target.path);
     if (replaced.stats && !replaced.stats.isFile()) raise('UNSAFE_PATH', this.#walk.unsafe);
     const removed = win32.basename(before.path);
     const added = win32.basename(replaced.path);
@@ -270,14 +346,18 @@ export class GuardedWrites {
       await this.#change(outer!.folder, outer!.edit, () => this.#change(inner!.folder, inner!.edit, move));
     }
     // A folder moved takes the paths of everything below it along.
-    if (before.stats.isDirectory()) this.#listings.forget();
-    const after = await walkPath(this.#fs, replaced.path, this.#walk);
+    if (before.stats.isDirectory()) {
+      this.#listings.forget();
+      this.#proofs?.forget();
+    }
+    const after = await this.walk(replaced.path);
     // A rename moves the change time; the file number and the size stay.
     if (!after.stats || !sameFileNumber(after.stats, before.stats) || after.stats.size !== before.stats.size) {
       raise('UNSAFE_PATH', this.#walk.unsafe);
     }
-    await this.#fs.syncDirectory(target.folder);
-    if (target.folder !== source.folder) await this.#fs.syncDirectory(source.folder);
+    await this.#flush(target.folder);
+    if (target.folder !== source.folder) await this.#flush(source.folder);
+    return after.stats;
   }
 
   /**
@@ -305,7 +385,7 @@ export class GuardedWrites {
    */
   async remove(relative: string, expected?: FileStats): Promise<boolean> {
     const { folder, path } = await this.#parentOf(relative);
-    const found = await walkPath(this.#fs, path, this.#walk);
+    const found = await this.walk(path);
     if (!found.stats) return false;
     if (expected && !sameFile(found.stats, expected)) raise('UNSAFE_PATH', this.#walk.unsafe);
     try {
@@ -316,15 +396,31 @@ export class GuardedWrites {
       if (isAbsentError(error)) return false;
       throw error;
     } finally {
-      if (found.stats.isDirectory()) this.#listings.forget();
+      if (found.stats.isDirectory()) {
+        this.#listings.forget();
+        this.#proofs?.forget();
+      }
     }
-    await this.#fs.syncDirectory(folder);
+    await this.#flush(folder);
     return true;
   }
 
   /** A change these writes make in one folder, kept in its listing. */
   #change<T>(folder: string, edit: { added?: string; removed?: string }, act: () => Promise<T>): Promise<T> {
-    return this.#listings.change(this.#fs, folder, edit, act);
+    const proofs = this.#proofs;
+    if (!proofs) return this.#listings.change(this.#fs, folder, edit, act);
+    // Inside a step the step's own listing gets the change (the kept
+    // listings are dropped when the step ends).
+    return act().then(
+      (result) => {
+        proofs.edited(folder, edit);
+        return result;
+      },
+      (error: unknown) => {
+        proofs.unsettled(folder);
+        throw error;
+      },
+    );
   }
 
   /**

@@ -39,6 +39,9 @@ export interface GameFilesOptions {
 /** Where a path leads on disk (its on-disk spelling) and its status, or null when absent. */
 export type Inspection = Walked;
 
+/** Resolved paths kept per folder instance: more than a build's files and work files, and dropped whole past it. */
+const RESOLVED_LIMIT = 65536;
+
 /** A file opened read-only that was proven to be the file at its path. */
 export type CheckedFile = ProvenFile;
 
@@ -65,6 +68,8 @@ export class GameFiles {
   readonly #hashes: HashPool | undefined;
   /** One listing cache per instance, shared with `writes`: a check lists each folder once while it stays unchanged. */
   readonly #walk: WalkOptions;
+  /** Relative paths that passed the path rules, with their absolute paths (an install looks at each many times). */
+  readonly #resolved = new Map<string, string>();
 
   constructor({ fs, root, scope, hashes }: GameFilesOptions) {
     this.#hashes = hashes;
@@ -87,12 +92,17 @@ export class GameFiles {
 
   /** The absolute path of a relative game-folder path, after the layout and path rules. */
   resolve(relative: string): string {
+    // The rule is pure: a path that passed it once gives the same answer again.
+    const known = typeof relative === 'string' ? this.#resolved.get(relative) : undefined;
+    if (known !== undefined) return known;
     checkGamePath(relative);
     const absolute = win32.resolve(this.root, ...relative.split('/'));
     const inside = win32.relative(this.root, absolute);
     if (inside === '' || inside === '..' || inside.startsWith('..\\') || win32.isAbsolute(inside)) {
       raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
     }
+    if (this.#resolved.size >= RESOLVED_LIMIT) this.#resolved.clear();
+    this.#resolved.set(relative, absolute);
     return absolute;
   }
 
@@ -123,7 +133,8 @@ export class GameFiles {
   /** The link-safe walk of `walkPath` (letter case from the folder listing, twins refused), with this folder's texts. */
   async inspectPath(absolute: string): Promise<Inspection> {
     try {
-      return await walkPath(this.#fs, absolute, this.#walk);
+      // Inside a step of the writes, through the step's proven folders.
+      return await (this.writes.proving ? this.writes.walk(absolute) : walkPath(this.#fs, absolute, this.#walk));
     } catch (error) {
       throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio });
     }
@@ -193,10 +204,27 @@ export class GameFiles {
    * the same file unchanged. `seen` as for `openChecked`.
    */
   async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
+    return this.#hash(relative, signal, seen, false);
+  }
+
+  /**
+   * `hashFile` of the very file a look just saw: `changed` also when the
+   * file opened is not that one, unchanged (replaced between the look and
+   * the open), so the digest always belongs to the status seen.
+   */
+  hashSeen(relative: string, seen: Inspection, signal?: AbortSignal): Promise<FileHash | null> {
+    return this.#hash(relative, signal, seen, true);
+  }
+
+  async #hash(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined, exact: boolean): Promise<FileHash | null> {
     throwIfCancelled(signal);
     const opened = await this.openChecked(relative, seen);
     if (!opened) return null;
     const { handle, stats } = opened;
+    if (exact && seen?.stats && !sameFile(stats, seen.stats)) {
+      await handle.close().catch(() => undefined);
+      return { sha256: '', changed: true };
+    }
     try {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);

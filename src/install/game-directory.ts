@@ -8,6 +8,7 @@ import { win32 } from 'node:path';
 import { catalog } from '../base/catalog.ts';
 import { isAppError, isMissing, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import { inOrderGroups } from '../base/in-order-groups.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { validateRequiredDirectories } from '../content/cdn-rules.ts';
 import {
@@ -27,6 +28,8 @@ import { GameFiles } from '../game-folder/game-files.ts';
 import { readInstalledState, type InstalledState } from '../game-folder/installed-state.ts';
 
 const texts = catalog.gameDirectory;
+/** Part files checked at once when a folder holding only a download is classified. */
+const PARALLEL_LOOKS = 16;
 
 /** Free space any folder choice needs at least (64 MiB). */
 export const MINIMUM_FREE_BYTES = SPACE_RESERVE_BYTES;
@@ -197,7 +200,10 @@ export class GameDirectory {
       throw error;
     }
     if (!entries.every((entry) => own.has(entry.name))) return false;
-    for (const entry of entries) await staging.check(entry.name);
+    // The staging folder is proven once for all its part files, rather than walked again for each.
+    await staging.game.writes.withProvenFolders(() =>
+      inOrderGroups(entries, PARALLEL_LOOKS, (entry) => staging.check(entry.name), () => undefined),
+    );
     return true;
   }
 

@@ -57,7 +57,7 @@ test('the finished update holds the new build, the quarantined file and the kept
   assert.equal(finished['.ovra/install'], undefined);
   assert.notEqual(finished['.ovra/installed.json'], before['.ovra/installed.json']);
   // The harness counts the observer steps and the folder changes between them.
-  for (const step of ['JOURNAL -1', 'TOUCHED 1', 'RETAINED 1', 'QUARANTINE_INTENT 0', 'COMMIT_INTENT -1', 'COMMITTED -1']) {
+  for (const step of ['JOURNAL -1', 'TOUCHED 1', 'RETAINED 1', 'FLUSHED 1', 'TOUCHED 2', 'FLUSHED 2', 'QUARANTINE_INTENT 0', 'COMMIT_INTENT -1', 'COMMITTED -1']) {
     assert.ok(labels.includes(step), step);
   }
   assert.ok(labels.some((label) => label.startsWith('rename ')));

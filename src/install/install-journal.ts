@@ -597,6 +597,21 @@ export function withEntryRange(journal: InstallJournal, start: number, end: numb
   return freezeCopy(journal, { ...journal, entries }, fresh);
 }
 
+/** A copy of the journal with the entries at `indices` changed alike. */
+export function withEntriesAt(journal: InstallJournal, indices: Iterable<number>, change: Partial<JournalEntry>): InstallJournal {
+  const fresh: object[] = [];
+  const at = new Set(indices);
+  const entries = Object.freeze(
+    journal.entries.map((entry, index) => {
+      if (!at.has(index)) return entry;
+      const changed = { ...entry, ...change };
+      fresh.push(changed);
+      return changed;
+    }),
+  );
+  return freezeCopy(journal, { ...journal, entries }, fresh);
+}
+
 /** A copy of the journal with every entry changed by `change` (given the entry and its index). */
 export function withEntries(journal: InstallJournal, change: (entry: JournalEntry, index: number) => Partial<JournalEntry>): InstallJournal {
   const fresh: object[] = [];

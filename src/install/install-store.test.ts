@@ -63,6 +63,25 @@ test('save writes no journal that does not pass its own rules', async (t) => {
   assert.deepEqual(await readdir(at('.ovra/install')), []);
 });
 
+test('a journal save is on disk before it returns, also in a step that defers its folder flushes', async (t) => {
+  const { drive } = await setUp(t);
+  const fs = withFaults(drive.fs);
+  const store = new InstallStore({ fs, root: ROOT });
+  await store.openWorkspace();
+  const planned = await planInstall(store);
+  await store.game.writes.withProvenFolders(
+    async () => {
+      await store.save(planned);
+      // The rename of the temporary journal, then the work folder's flush, before anything else.
+      const renames = fs.calls.flatMap((call, index) => (call.startsWith('rename ') ? [index] : []));
+      const last = fs.calls.slice(renames[renames.length - 1]);
+      assert.ok(last[0]!.includes('journal.json.tmp'), last[0]);
+      assert.ok(last.includes(`syncDirectory ${ROOT}\\.ovra\\install`), last.join('\n'));
+    },
+    { deferFlushes: true },
+  );
+});
+
 test('check refuses links and hard links unless allowed, and a handle of another file', async (t) => {
   const { store, at, put, drive } = await setUp(t);
   await store.openWorkspace();

@@ -90,17 +90,17 @@ function hasFileNumber(stats: FileStats | null, expected: FileNumber | null): bo
  * there. A folder there, or a file that changed while it was hashed, is a
  * conflict: nothing is compared against a moving file.
  */
-export async function currentContent(game: GameFiles, path: string): Promise<FileContent | null> {
-  const before = await game.inspect(path);
+export async function currentContent(game: GameFiles, path: string, seen?: Inspection): Promise<FileContent | null> {
+  const before = seen ?? (await game.inspect(path));
   if (!before.stats) return null;
   if (!before.stats.isFile()) {
     raise('INSTALL_CONFLICT', before.stats.isDirectory() ? catalog.installStore.installconflict3 : catalog.installStore.installconflict5);
   }
-  const hash = await game.hashFile(path);
-  const after = await game.inspect(path);
-  if (!hash || hash.changed || !after.stats || !sameFile(after.stats, before.stats)) {
-    raise('INSTALL_CONFLICT', catalog.installStore.installconflict4);
-  }
+  // The hash opens the file seen (proven on its handle to be that very
+  // file, unchanged) and looks at the path again after reading, so
+  // `changed` covers the file at the path being replaced meanwhile.
+  const hash = await game.hashSeen(path, before);
+  if (!hash || hash.changed) raise('INSTALL_CONFLICT', catalog.installStore.installconflict4);
   return { size: Number(before.stats.size), sha256: hash.sha256 };
 }
 
@@ -118,7 +118,10 @@ export async function currentContent(game: GameFiles, path: string): Promise<Fil
 //
 // Every move below is a guarded rename, which flushes the folders on both
 // sides after it (the work folder among them), so a move is durable when
-// it returns; no further folder flush is made.
+// it returns; inside a step that defers its flushes (a batch of the
+// replacement or of the rollback) they are made together when the caller
+// flushes the step, which it does before the next journal save relies on
+// them. A journal save itself is always flushed before it returns.
 
 /**
  * The install journal and every change an install or its rollback makes to
@@ -201,14 +204,9 @@ export class InstallStore {
    * fails with the platform's `EEXIST`. The caller writes, flushes and closes it.
    */
   async createWorkFile(name: string): Promise<GuardedFile> {
-    const file = await this.#writes.create(this.#work(name));
-    try {
-      await this.check(name, file.handle);
-      return file;
-    } catch (error) {
-      await file.handle.close().catch(() => undefined);
-      throw error;
-    }
+    // The create proves the new handle to be the regular, singly linked file
+    // at the path, which is this check with the handle.
+    return this.#writes.create(this.#work(name));
   }
 
   /**
@@ -235,8 +233,10 @@ export class InstallStore {
     await this.write(JOURNAL_TEMP, text);
     if ((await this.inspect(this.#work(JOURNAL))).stats) await this.check(JOURNAL);
     const temp = await this.check(JOURNAL_TEMP);
-    // The guarded rename flushes the work folder after it.
     await this.#writes.rename(this.#work(JOURNAL_TEMP), this.#work(JOURNAL), temp);
+    // The save is on disk before the change it announces, also in a step
+    // that defers its other folder flushes: those are made now as well.
+    await this.#writes.flushFolders();
   }
 
   /**
@@ -395,18 +395,15 @@ export class InstallStore {
   async #open(name: string, allowLinks: boolean): Promise<{ handle: FileHandle; stats: FileStats } | null> {
     const found = await this.inspect(this.#work(name));
     if (!found.stats) return null;
-    const stats = await this.check(name, undefined, allowLinks);
-    const opened = await openWalked(this.#fs, { path: found.path, stats }, 'read', {
+    // `check` of the path's status, then the open proves the handle to be
+    // that same file (and a regular one, singly linked unless allowed),
+    // which is `check` with the handle.
+    if (!found.stats.isFile() || (!allowLinks && found.stats.nlink !== 1n)) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
+    const opened = await openWalked(this.#fs, { path: found.path, stats: found.stats }, 'read', {
       unsafe: catalog.installStore.unsafepath3,
       ...(allowLinks ? {} : { expect: (own: FileStats) => own.nlink === 1n }),
     }).catch((error: unknown) => orJournalError(() => Promise.reject(error)));
     if (!opened) return null;
-    try {
-      await this.check(name, opened.handle, allowLinks);
-    } catch (error) {
-      await opened.handle.close().catch(() => undefined);
-      throw error;
-    }
     return { handle: opened.handle, stats: opened.stats };
   }
 
@@ -418,8 +415,11 @@ export class InstallStore {
     try {
       const size = Number(stats.size);
       const { sha256, bytes } = await orJournalError(() => digestHandle(handle, { end: size }));
-      const after = await this.check(name, handle, allowLinks);
-      if (bytes !== size || !sameFile(after, stats) || !sameFile(await handle.stat(), stats)) journalError();
+      // `check` with the handle again: the path and the handle still the same file, unchanged.
+      const after = await this.inspect(this.#work(name));
+      const own = await handle.stat();
+      if (!after.stats?.isFile() || (!allowLinks && after.stats.nlink !== 1n)) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
+      if (bytes !== size || !sameFile(after.stats, stats) || !sameFile(own, stats)) journalError();
       return { size, sha256 };
     } finally {
       await handle.close().catch(() => undefined);
@@ -456,8 +456,9 @@ export class InstallStore {
     const work = await this.inspect(this.#work(name));
     if (!game.stats?.isFile() || work.stats) journalError();
     if (game.stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
-    await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
-    await this.check(name);
+    const moved = await orJournalError(() => this.#writes.rename(path, this.#work(name), game.stats!));
+    // `check` of the work file, on the status the rename found there after the move.
+    if (!moved.isFile() || moved.nlink !== 1n) raise('UNSAFE_PATH', catalog.installStore.unsafepath2);
   }
 
   /** Moves a singly linked work file to a free game path. */
@@ -465,9 +466,9 @@ export class InstallStore {
     await this.createParents(path);
     if ((await this.inspect(path)).stats) raise('INSTALL_CONFLICT', catalog.installStore.installconflict2);
     const stats = await this.check(name);
-    await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
-    const moved = await this.inspect(path);
-    if (!moved.stats || !sameFileNumber(moved.stats, stats)) journalError();
+    // The rename looks at the path after the move: the file moved must be there.
+    const moved = await orJournalError(() => this.#writes.rename(this.#work(name), path, stats));
+    if (!sameFileNumber(moved, stats)) journalError();
   }
 
   /** Moves `after.json` or `restore.json` over `.ovra/installed.json`. */
@@ -683,6 +684,10 @@ export class InstallStore {
     for (const name of ['after.json', 'restore.json', JOURNAL_TEMP, RESERVE]) await this.remove(name);
     const left = await this.listWork();
     if (!left || left.some((name) => name !== JOURNAL)) journalError();
+    // Every removal above is on disk before the journal goes: a work file
+    // that came back after a power loss, with no journal beside it, would
+    // lock the folder.
+    await this.#writes.flushFolders();
     await this.remove(JOURNAL);
     await orJournalError(() => this.#writes.remove(WORK_FOLDER));
     await this.game.inspectRoot();

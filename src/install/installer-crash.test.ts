@@ -54,6 +54,13 @@ test('the installer names every step the crash matrix kills at', async () => {
     assert.ok(labels.includes(step), step);
   }
   assert.ok(labels.some((label) => label.startsWith('rename ') && label.includes('.ovra/install/journal.json')));
+  // Two batches (the child saves two entries at a time): each saved before its first move, flushed after its last.
+  const at = (label: string) => labels.indexOf(label);
+  const saves = labels.flatMap((label, index) => (label === 'rename .ovra/install/journal.json.tmp' ? [index] : []));
+  for (const [first, last] of [[0, 1], [2, 2]] as const) {
+    assert.ok(saves.some((save) => save < at(`TOUCHED ${first}`) && save > (first === 0 ? at('DIRECTORY 0') : at('FLUSHED 1'))), `batch ${first}`);
+    assert.ok(at(`TOUCHED ${last}`) < at(`BEFORE_MOVE ${first}`) && at(`MOVED ${last}`) < at(`FLUSHED ${last}`), `batch ${first}`);
+  }
   assert.ok(finished['.ovra/quarantine/ID/old/gone.dat']);
   assert.ok(finished['.ovra/backups/ID/cfg/edit.ini']);
 });

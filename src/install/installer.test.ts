@@ -10,7 +10,9 @@ import { filesOf, snapshotTree, subtree } from '../../test/support/crash-harness
 import {
   installerFor,
   installStoppedAt,
+  manifestOf,
   scenarioFolder,
+  stageBuild,
   nextManifest,
   previousManifest,
   playerEdit,
@@ -375,4 +377,27 @@ test('a pipe where a game file is, is named as such before any change, and stays
     await assert.rejects(lstat(at('.ovra/install')), { code: 'ENOENT' });
     assert.equal(await readFile(at('cfg/edit.ini'), 'utf8'), playerEdit.toString());
   }
+});
+
+test('a larger build is saved once per batch of entries and its folders flushed once per batch, never once per file', { timeout: 120_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const root = `C:\\Batched-${process.pid}`;
+  const host = drive.host(root);
+  const files = Array.from({ length: 200 }, (_, index) => ({ path: `models/set${index % 4}/file${index}.dff`, data: Buffer.from(`file ${index}`) }));
+  const manifest = manifestOf(1, files);
+  await mkdir(host, { recursive: true });
+  await stageBuild(host, manifest, (path) => files.find((file) => file.path === path)!.data);
+  const fs = withFaults(drive.fs);
+  const steps: string[] = [];
+  const { installer } = installerFor(fs, root, new InstallLeases(), { io: { checkpoint: (step, index) => steps.push(`${step} ${index}`) } });
+  await installer.start(manifest);
+  assert.equal((await installer.wait()).phase, 'READY');
+  // The first save, one per batch of 64 entries (4 batches), and two at the commit.
+  const saves = fs.calls.filter((call) => call.startsWith('rename ') && call.includes('journal.json.tmp'));
+  assert.equal(saves.length, 1 + 4 + 2);
+  assert.deepEqual(steps.filter((step) => step.startsWith('FLUSHED')), ['FLUSHED 63', 'FLUSHED 127', 'FLUSHED 191', 'FLUSHED 199']);
+  // Each batch flushes its game folders and the work folder once: far fewer flushes than files moved.
+  const flushes = fs.calls.filter((call) => call.startsWith('syncDirectory '));
+  assert.ok(flushes.length < 4 * 6 + 20, `${flushes.length} folder flushes`);
+  for (const file of files) assert.equal(await readFile(join(host, ...file.path.split('/')), 'utf8'), file.data.toString());
 });

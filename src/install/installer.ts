@@ -11,9 +11,10 @@ import { AppError, isAppError, raise, systemErrorKind, throwIfCancelled } from '
 import { sameFile } from '../base/file-identity.ts';
 import { writeAll, type FileHandle, type FileStats, type FileSystem } from '../base/file-system.ts';
 import { deepFreeze } from '../base/freeze.ts';
+import { inOrderGroups } from '../base/in-order-groups.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { requiredDirectoriesFor } from '../content/cdn-rules.ts';
-import type { FullCheckRecord, GameFileCheck } from '../game-folder/game-file-check.ts';
+import type { CheckReport, FullCheckRecord, GameFileCheck } from '../game-folder/game-file-check.ts';
 import { editKept, sameContent, validateManifest, type Manifest, type ManifestEntry } from '../content/manifest.ts';
 import { planDiskSpace, SPACE_RESERVE_BYTES } from './space-plan.ts';
 import { partFileName, StagingArea } from '../transfer/staging-area.ts';
@@ -39,6 +40,7 @@ import {
   type JournalRemoval,
 } from './install-journal.ts';
 import { currentContent, InstallStore } from './install-store.ts';
+import type { GameFiles } from '../game-folder/game-files.ts';
 import { serializeInstalledState } from '../game-folder/installed-state.ts';
 import { rollbackOrComplete, type RecoveryOutcome, type RecoveryProgress } from './interrupted-install-recovery.ts';
 
@@ -60,10 +62,13 @@ export interface InstallStatus {
 
 /**
  * The observer of the install's steps, in the order they occur: "JOURNAL"
- * (-1), "COPIED" (entry), "DIRECTORY" (required directory), "TOUCHED",
- * "RETAINED", "BEFORE_MOVE", "MOVED" (entry), "QUARANTINE_INTENT",
- * "QUARANTINED" (removal), "VERIFIED", "COMMIT_INTENT", "STATE_REPLACED",
- * "COMMITTED" (-1). The crash tests kill the process at each of them.
+ * (-1), "COPIED" (entry), "DIRECTORY" (required directory); per batch of
+ * entries "TOUCHED" for each entry of the batch once its save is made, then
+ * for each entry "RETAINED", "BEFORE_MOVE", "MOVED", and "FLUSHED" (the
+ * batch's last entry) once the batch's folders are flushed;
+ * "QUARANTINE_INTENT", "QUARANTINED" (removal), "VERIFIED", "COMMIT_INTENT",
+ * "STATE_REPLACED", "COMMITTED" (-1). The crash tests kill the process at
+ * each of them.
  */
 export type InstallCheckpoint = (step: string, index: number) => void;
 
@@ -94,10 +99,24 @@ export interface InstallerOptions {
   onFullCheck?: (record: FullCheckRecord) => void;
   /** The install committed: the folder changed, so no earlier check of it holds any more. */
   onChanged?: () => void;
+  /** Entries per journal save of the replacement (by default by the build's size); the crash tests make batches small. */
+  touchBatch?: number;
 }
 
-/** Entries whose touched flags one journal save carries before they move. */
+/**
+ * Entries whose touched flags one journal save carries before they move: at
+ * least this many, and more in a large build, so that the replacement makes
+ * at most about `TOUCH_SAVES` saves of the whole journal (its cost then
+ * grows with the build, not with its square).
+ */
 const TOUCH_BATCH = 64;
+const TOUCH_SAVES = 16;
+/**
+ * Files worked on at once where each is independent of the others (copies,
+ * digests, looks): their waits on the disk overlap, and the flushes of the
+ * new files reach the disk together. Their results are taken in file order.
+ */
+const PARALLEL_FILES = 16;
 const PRESERVABLE_FONTS: ReadonlySet<string> = new Set(['gtaweap3.ttf', 'sampaux3.ttf']);
 const lower = (path: string) => path.toLowerCase();
 
@@ -138,6 +157,22 @@ function refuseHardLinked(stats: FileStats): void {
   if (stats.nlink !== 1n) raise('UNSAFE_PATH', catalog.gameFiles.unsafepath);
 }
 
+/** The journal as the transaction has it, and how far the transaction got. */
+interface TransactionRun {
+  journal: InstallJournal;
+  /** The work area was created (a failure before the first save removes it again). */
+  workspace: boolean;
+  /** The first journal save is on disk: a failure from here on rolls back. */
+  journalSaved: boolean;
+  /** The committed phase is on disk: the install stands, whatever fails after. */
+  committed: boolean;
+}
+
+/** Runs a step with the folders of each owner (the install store, the staging area) proven once for it. */
+function provenIn<T>(owners: readonly { readonly game: GameFiles }[], act: () => Promise<T>): Promise<T> {
+  return owners.reduceRight<() => Promise<T>>((inner, owner) => () => owner.game.writes.withProvenFolders(inner), act)();
+}
+
 /** What the preparation found, for the transaction. */
 interface Prepared {
   store: InstallStore;
@@ -162,6 +197,7 @@ export class Installer {
   readonly #io: InstallerIo;
   readonly #onFullCheck: InstallerOptions['onFullCheck'];
   readonly #onChanged: InstallerOptions['onChanged'];
+  readonly #touchBatch: number | undefined;
   #status: InstallStatus = initialInstallStatus();
   #install: Promise<void> | null = null;
   #initializing: Promise<void> | null = null;
@@ -183,6 +219,7 @@ export class Installer {
     };
     this.#onFullCheck = options.onFullCheck;
     this.#onChanged = options.onChanged;
+    this.#touchBatch = options.touchBatch;
   }
 
   status(): InstallStatus {
@@ -321,6 +358,55 @@ export class Installer {
   async #prepare(manifest: Manifest, required: readonly string[], signal: AbortSignal): Promise<Prepared | null> {
     const store = new InstallStore({ fs: this.#fs, root: this.directory });
     const staging = new StagingArea({ fs: this.#fs, root: this.directory });
+    // One step: every folder of the game and of the staging area is proven once for the whole preparation.
+    return provenIn([store, staging], async () => {
+      const classified = await this.#classifyFolder(store, manifest);
+      throwIfCancelled(signal);
+      const report = await this.#runFullCheck(manifest, required, signal);
+      const previousState = await store.game.readState(STATE_BYTE_LIMIT);
+      const installedFiles = new Map((classified.installed?.files ?? []).map((file) => [lower(file.path), file]));
+      const plannedRemovals = await this.#checkPlannedRemovals(store, report, signal);
+      await this.#checkManifestPaths(store, manifest, report, installedFiles);
+      if (report.buildStatus === 'CURRENT') {
+        this.#set({ phase: 'READY', progress: 1, completedFiles: manifest.files.length, currentFile: null, message: texts.alreadyInstalled });
+        return null;
+      }
+      const files = report.plan.downloads.map((download) => download.file);
+      await this.#checkStagedFiles(staging, files, signal);
+      const space = await this.#checkSpace(staging, files);
+      const directories = await this.#collectNewFolders(store, files, required);
+      const removals = await this.#planRemovals(store, plannedRemovals);
+      const entries = await this.#planEntries(store, files, installedFiles);
+      await this.#checkOwnFolders(store, removals, entries);
+      throwIfCancelled(signal);
+      return {
+        store,
+        staging,
+        manifest,
+        required,
+        previousState,
+        files,
+        installedFiles,
+        installCopyBytes: space.installCopyBytes,
+        backupAdditionalBytes: space.backupAdditionalBytes,
+        journal: frozenJournal({
+          schemaVersion: JOURNAL_SCHEMA_VERSION,
+          productId: 'ovra',
+          manifest,
+          previousState,
+          phase: JOURNAL_PHASE.applying,
+          directories,
+          entries,
+          requiredDirectories: required,
+          quarantineId: randomUUID(),
+          removals,
+        }),
+      };
+    });
+  }
+
+  /** Steps 1 and 2: the folder classified (which settles an interrupted install); an unknown one only for a recovery that keeps its fonts. */
+  async #classifyFolder(store: InstallStore, manifest: Manifest) {
     const game = store.game;
     const fonts = this.#preservedRecoveryFonts;
     const classified = await this.#directories.classifyDirectory(this.directory);
@@ -338,15 +424,20 @@ export class Installer {
         if (!entry || !content || !sameContent(content, entry)) raise('INSTALL_INVALID', texts.installinvalid2);
       }
     }
-    throwIfCancelled(signal);
+    return classified;
+  }
 
+  /** Step 3: the full game file check; an installed build newer than this one is never replaced. */
+  async #runFullCheck(manifest: Manifest, required: readonly string[], signal: AbortSignal) {
     const report = await this.#check.check(this.directory, manifest, 'full', required, { signal });
     this.#onFullCheck?.({ folder: this.directory, manifest, report });
     if (report.buildStatus === 'LOCAL_NEWER') raise('DOWNGRADE_BLOCKED', texts.downgradeblocked);
-    const previousState = await game.readState(STATE_BYTE_LIMIT);
-    const installed = classified.installed;
-    const installedFiles = new Map((installed?.files ?? []).map((file) => [lower(file.path), file]));
+    return report;
+  }
 
+  /** Step 5: each obsolete file the update would move away is a plain file still holding its installed content. */
+  async #checkPlannedRemovals(store: InstallStore, report: CheckReport, signal: AbortSignal) {
+    const game = store.game;
     const plannedRemovals = report.plan.removalEnabled ? report.plan.obsoleteManagedFiles : [];
     for (const removal of plannedRemovals) {
       throwIfCancelled(signal);
@@ -359,35 +450,45 @@ export class Installer {
       const content = stats ? await currentContent(game, removal.path) : null;
       if (content && !sameContent(content, removal)) raise('INSTALL_CONFLICT', texts.installconflict3(removal.path));
     }
+    return plannedRemovals;
+  }
 
-    const known = new Set([...installedFiles.keys(), ...fonts]);
+  /** Steps 6 to 8: no required folder taken by a file, and no player's file or folder where a file of the build goes. */
+  async #checkManifestPaths(store: InstallStore, manifest: Manifest, report: CheckReport, installedFiles: ReadonlyMap<string, ManifestEntry>) {
+    const known = new Set([...installedFiles.keys(), ...this.#preservedRecoveryFonts]);
     if ((report.directories ?? []).some((directory) => directory.state === 'CORRUPTED')) {
       raise('INSTALL_CONFLICT', texts.installconflict4);
     }
     for (const file of manifest.files) {
-      const { stats } = await game.inspect(file.path);
+      const { stats } = await store.game.inspect(file.path);
       if (!stats) continue;
       if (!known.has(lower(file.path))) raise('INSTALL_CONFLICT', texts.installconflict5);
       if (!stats.isFile()) raise('INSTALL_CONFLICT', stats.isDirectory() ? texts.installconflict6 : texts.installconflict16);
     }
+  }
 
-    if (report.buildStatus === 'CURRENT') {
-      this.#set({ phase: 'READY', progress: 1, completedFiles: manifest.files.length, currentFile: null, message: texts.alreadyInstalled });
-      return null;
-    }
-
-    const files = report.plan.downloads.map((download) => download.file);
-    for (const file of files) {
+  /** Step 10: a verified part file in the staging area for every file to install. */
+  async #checkStagedFiles(staging: StagingArea, files: readonly ManifestEntry[], signal: AbortSignal): Promise<void> {
+    await inOrderGroups(files, PARALLEL_FILES, (file) => staging.verify(file, signal), (verified, file) => {
       throwIfCancelled(signal);
       this.#set({ currentFile: file.path });
-      if (!(await staging.verify(file, signal))) raise('INSTALL_INVALID', texts.installinvalid3);
-    }
-    const space = await planDiskSpace(staging, files);
+      if (!verified) raise('INSTALL_INVALID', texts.installinvalid3);
+    });
+  }
+
+  /** Step 11: room for the copies, the kept originals and the reserve. */
+  async #checkSpace(staging: StagingArea, files: readonly ManifestEntry[]) {
+    // Every file was verified in the staging area a moment ago (step 10).
+    const space = await planDiskSpace(staging, files, new Set(files));
     const free = await this.#io.available(this.directory);
     if (free < space.installCopyBytes + space.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
       raise('INSTALL_SPACE', texts.installspace2);
     }
+    return space;
+  }
 
+  /** Step 12: the folders the install will create, shortest first, each once; a file in the place of one stops it. */
+  async #collectNewFolders(store: InstallStore, files: readonly ManifestEntry[], required: readonly string[]): Promise<string[]> {
     const directories: string[] = [];
     const seenFolders = new Set<string>();
     const folders = [
@@ -397,11 +498,16 @@ export class Installer {
     for (const folder of folders) {
       if (seenFolders.has(lower(folder))) continue;
       seenFolders.add(lower(folder));
-      const { stats } = await game.inspect(folder);
+      const { stats } = await store.game.inspect(folder);
       if (stats && !stats.isDirectory()) raise('INSTALL_CONFLICT', texts.installconflict7);
       if (!stats) directories.push(folder);
     }
+    return directories;
+  }
 
+  /** Step 14: a removal for each obsolete file still present, with its identity. */
+  async #planRemovals(store: InstallStore, plannedRemovals: readonly ManifestEntry[]): Promise<JournalRemoval[]> {
+    const game = store.game;
     const removals: JournalRemoval[] = [];
     for (const removal of plannedRemovals) {
       const { stats } = await game.inspect(removal.path);
@@ -416,164 +522,75 @@ export class Installer {
         restored: false,
       });
     }
+    return removals;
+  }
 
+  /** Step 15: an entry for each file to install, with the content now at its path and whether it is the player's edit to keep. */
+  async #planEntries(store: InstallStore, files: readonly ManifestEntry[], installedFiles: ReadonlyMap<string, ManifestEntry>): Promise<JournalEntry[]> {
+    const game = store.game;
     const entries: JournalEntry[] = [];
-    for (const file of files) {
-      const { stats } = await game.inspect(file.path);
-      if (stats) refuseHardLinked(stats);
-      const original = await currentContent(game, file.path);
-      const listed = installedFiles.get(lower(file.path));
-      const retainOriginal = original !== null && listed !== undefined && !sameContent(original, listed);
-      entries.push({ path: file.path, original, prepared: null, touched: false, restored: false, retainOriginal });
-    }
-    // The launcher's folders that the transaction will need are looked at
-    // now, so that a file in their place stops the install before a single
-    // copy is made rather than after all of them (and again at every retry).
+    await inOrderGroups(
+      files,
+      PARALLEL_FILES,
+      async (file) => {
+        const looked = await game.inspect(file.path);
+        return { stats: looked.stats, original: await currentContent(game, file.path, looked) };
+      },
+      ({ stats, original }, file) => {
+        if (stats) refuseHardLinked(stats);
+        const listed = installedFiles.get(lower(file.path));
+        const retainOriginal = original !== null && listed !== undefined && !sameContent(original, listed);
+        entries.push({ path: file.path, original, prepared: null, touched: false, restored: false, retainOriginal });
+      },
+    );
+    return entries;
+  }
+
+  /**
+   * The launcher's folders that the transaction will need are looked at
+   * now, so that a file in their place stops the install before a single
+   * copy is made rather than after all of them (and again at every retry).
+   */
+  async #checkOwnFolders(store: InstallStore, removals: readonly JournalRemoval[], entries: readonly JournalEntry[]): Promise<void> {
     const ownFolders = [
       ...(removals.length > 0 ? ['.ovra/quarantine'] : []),
       ...(entries.some((entry) => entry.retainOriginal) ? ['.ovra/backups'] : []),
     ];
     for (const folder of ownFolders) {
-      const { stats } = await game.inspect(folder);
+      const { stats } = await store.game.inspect(folder);
       if (stats && !stats.isDirectory()) raise('INSTALL_CONFLICT', texts.installconflict7);
     }
-    throwIfCancelled(signal);
-    return {
-      store,
-      staging,
-      manifest,
-      required,
-      previousState,
-      files,
-      installedFiles,
-      installCopyBytes: space.installCopyBytes,
-      backupAdditionalBytes: space.backupAdditionalBytes,
-      journal: frozenJournal({
-        schemaVersion: JOURNAL_SCHEMA_VERSION,
-        productId: 'ovra',
-        manifest,
-        previousState,
-        phase: JOURNAL_PHASE.applying,
-        directories,
-        entries,
-        requiredDirectories: required,
-        quarantineId: randomUUID(),
-        removals,
-      }),
-    };
   }
 
-  /** Steps 18 to 27 under the lease; true when committed. A failure before the commit is rolled back. */
+  /**
+   * Steps 18 to 27 under the lease; true when committed. A failure before
+   * the commit is rolled back. Each step proves the folders it works in
+   * once (a folder changed between steps is proven again by the next).
+   */
   async #transaction(prepared: Prepared, signal: AbortSignal): Promise<boolean> {
-    const { store, manifest, previousState } = prepared;
-    let journal = prepared.journal;
-    const game = store.game;
-    let workspace = false;
-    let journalSaved = false;
-    let committed = false;
+    const { store } = prepared;
+    const run: TransactionRun = { journal: prepared.journal, workspace: false, journalSaved: false, committed: false };
     try {
-      if ((await game.readState(STATE_BYTE_LIMIT)) !== previousState) raise('INSTALL_CONFLICT', texts.installconflict9);
-      for (const entry of journal.entries) {
-        if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict10);
-      }
-      for (const removal of journal.removals ?? []) await this.#assertRemovalHeld(store, removal);
-
-      workspace = true;
-      await store.openWorkspace();
-      await store.reserveSpace(journal);
-      await store.save(journal);
-      journalSaved = true;
+      await store.game.writes.withProvenFolders(() => this.#recheckUnderLease(prepared));
+      await store.game.writes.withProvenFolders(() => this.#saveFirstJournal(prepared, run));
       this.#step(signal, 'JOURNAL', -1);
-
-      let copied = 0;
-      // The new files' numbers join the journal in one step after the copies
-      // (they are only saved with the next save anyway): a copy of the whole
-      // journal per file would make the copy phase quadratic in the build's size.
-      const numbers: FileNumber[] = [];
-      for (const [index, file] of prepared.files.entries()) {
-        const free = await this.#io.available(this.directory);
-        if (free < prepared.installCopyBytes - copied + prepared.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
-          raise('INSTALL_SPACE', texts.installspace3);
-        }
-        this.#set({ currentFile: file.path });
-        const base = copied;
-        const number = await this.#copy(prepared, index, file, signal, (bytes) => {
-          const total = prepared.installCopyBytes;
-          this.#set({ progress: total === 0 ? 0.4 : (0.4 * (base + bytes)) / total });
-        });
-        copied += file.size;
-        numbers.push(number);
-        this.#step(signal, 'COPIED', index);
-      }
-      journal = withEntries(journal, (_entry, index) => ({ prepared: numbers[index]! }));
-
-      this.#set({ message: texts.installing, progress: 0.4 });
-      for (const [index, directory] of prepared.required.entries()) {
-        await store.ensureDirectory(directory);
-        this.#step(signal, 'DIRECTORY', index);
-      }
-
-      const count = journal.entries.length;
-      // The touched flags are saved for a batch of entries before the batch
-      // moves: a save rewrites the whole journal, so one save per entry made
-      // the replacement quadratic in the build's size. The recovery already
-      // settles an entry marked touched whose file never changed (its
-      // original is verified in place), so a crash anywhere in a batch is
-      // undone as before. Each path is proven unchanged (its identity as
-      // seen at the batch's check) just before its own move.
-      for (let start = 0; start < count; start += TOUCH_BATCH) {
-        const end = Math.min(count, start + TOUCH_BATCH);
-        const seen = new Map<number, FileStats | null>();
-        for (let index = start; index < end; index += 1) {
-          const entry = journal.entries[index]!;
-          this.#set({ currentFile: entry.path });
-          const looked = await game.inspect(entry.path);
-          if (!sameFileContent(await currentContent(game, entry.path), entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
-          seen.set(index, looked.stats);
-        }
-        journal = withEntryRange(journal, start, end, { touched: true });
-        await store.save(journal);
-        for (let index = start; index < end; index += 1) this.#step(signal, 'TOUCHED', index);
-        for (let index = start; index < end; index += 1) await this.#replace(prepared, journal, index, seen.get(index) ?? null, signal);
-      }
-
-      const removals = journal.removals ?? [];
-      if (removals.length > 0) await store.createQuarantine(journal);
-      for (let index = 0; index < removals.length; index += 1) {
-        this.#set({ currentFile: removals[index]!.path });
-        await this.#assertRemovalHeld(store, removals[index]!);
-        journal = withRemoval(journal, index, { touched: true });
-        await store.save(journal);
-        this.#step(signal, 'QUARANTINE_INTENT', index);
-        await this.#assertRemovalHeld(store, removals[index]!);
-        await store.quarantine(journal, journal.removals![index]!);
-        this.#step(signal, 'QUARANTINED', index);
-      }
-
-      await this.#verify(prepared, journal, signal);
+      await provenIn([store, prepared.staging], () => this.#copyToWorkArea(prepared, run, signal));
+      await this.#ensureRequiredDirectories(prepared, signal);
+      await this.#replaceFiles(prepared, run, signal);
+      await store.game.writes.withProvenFolders(() => this.#quarantineRemovals(prepared, run, signal));
+      await store.game.writes.withProvenFolders(() => this.#verify(prepared, run.journal, signal));
       this.#step(signal, 'VERIFIED', -1);
-
-      await store.write('after.json', serializeInstalledState(manifest));
-      journal = withPhase(journal, JOURNAL_PHASE.committing);
-      await store.save(journal);
-      this.#step(signal, 'COMMIT_INTENT', -1);
-      await store.replaceState('after.json');
-      this.#step(signal, 'STATE_REPLACED', -1);
-      journal = withPhase(journal, JOURNAL_PHASE.committed);
-      await store.save(journal);
-      committed = true;
-      this.#io.checkpoint('COMMITTED', -1);
-      await store.cleanup(journal);
+      await this.#commit(prepared, run, signal);
       this.#set({ progress: 1, currentFile: null, message: texts.installed });
       return true;
     } catch (error) {
-      if (committed) {
+      if (run.committed) {
         // The new build is in place and named; the next recovery removes the work area.
         this.#set({ progress: 1, currentFile: null, message: texts.installedCleanupPending });
         return true;
       }
-      if (journalSaved) return this.#rollBack(store, error);
-      if (workspace) {
+      if (run.journalSaved) return this.#rollBack(store, error);
+      if (run.workspace) {
         await store.remove('journal.json.tmp').catch(() => undefined);
         await store.releaseSpace().catch(() => undefined);
         await store.removeEmptyWorkspace().catch(() => undefined);
@@ -582,18 +599,212 @@ export class Installer {
     }
   }
 
-  /** One entry of a saved batch: the original moved aside (and kept when edited), the new file moved into place. */
-  async #replace(prepared: Prepared, journal: InstallJournal, index: number, seen: FileStats | null, signal: AbortSignal): Promise<void> {
+  /** Step 18: under the lease, the state record, every entry's path and every removal's file are as the preparation saw them. */
+  async #recheckUnderLease(prepared: Prepared): Promise<void> {
+    const { store, journal, previousState } = prepared;
+    const game = store.game;
+    if ((await game.readState(STATE_BYTE_LIMIT)) !== previousState) raise('INSTALL_CONFLICT', texts.installconflict9);
+    await inOrderGroups(
+      journal.entries,
+      PARALLEL_FILES,
+      (entry) => currentContent(game, entry.path),
+      (content, entry) => {
+        if (!sameFileContent(content, entry.original)) raise('INSTALL_CONFLICT', texts.installconflict10);
+      },
+    );
+    for (const removal of journal.removals ?? []) await this.#assertRemovalHeld(store, removal);
+  }
+
+  /** Step 19: the work area, the rollback's space reserve and the first journal save. From here on a failure rolls back. */
+  async #saveFirstJournal(prepared: Prepared, run: TransactionRun): Promise<void> {
     const { store } = prepared;
-    const entry = journal.entries[index]!;
-    const count = journal.entries.length;
-    this.#set({ currentFile: entry.path });
-    const now = (await store.inspect(entry.path)).stats;
-    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
-      raise('INSTALL_CONFLICT', texts.installconflict11);
+    run.workspace = true;
+    await store.openWorkspace();
+    await store.reserveSpace(run.journal);
+    await store.save(run.journal);
+    run.journalSaved = true;
+  }
+
+  /**
+   * Step 20: every staged file copied into its NNNNN.new work file. A few
+   * copies run at once, so that their flushes reach the disk together; the
+   * observer sees each group's copies in entry order once the group is done.
+   */
+  async #copyToWorkArea(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
+    const total = prepared.installCopyBytes;
+    let copied = 0;
+    let moving = 0;
+    // The new files' numbers join the journal in one step after the copies
+    // (they are only saved with the next save anyway): a copy of the whole
+    // journal per file would make the copy phase quadratic in the build's size.
+    const numbers: FileNumber[] = [];
+    const files = prepared.files;
+    for (let start = 0; start < files.length; start += PARALLEL_FILES) {
+      const group = files.slice(start, start + PARALLEL_FILES);
+      const copies: Promise<FileNumber>[] = [];
+      for (const [offset, file] of group.entries()) {
+        // The room still needed counts no copy of this group as done yet.
+        const free = await this.#io.available(this.directory).catch((error: unknown) => ({ error }));
+        if (typeof free !== 'number' || free < total - copied + prepared.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
+          // No copy of the group is left running behind the failure.
+          await Promise.allSettled(copies);
+          if (typeof free !== 'number') throw free.error;
+          raise('INSTALL_SPACE', texts.installspace3);
+        }
+        this.#set({ currentFile: file.path });
+        let reported = 0;
+        copies.push(
+          this.#copy(prepared, start + offset, file, signal, (bytes) => {
+            moving += bytes - reported;
+            reported = bytes;
+            this.#set({ progress: total === 0 ? 0.4 : (0.4 * moving) / total });
+          }),
+        );
+      }
+      const settled = await Promise.allSettled(copies);
+      for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+      for (const [offset, outcome] of settled.entries()) {
+        numbers.push((outcome as PromiseFulfilledResult<FileNumber>).value);
+        copied += group[offset]!.size;
+        this.#step(signal, 'COPIED', start + offset);
+      }
     }
-    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
-    if (entry.retainOriginal) {
+    run.journal = withEntries(run.journal, (_entry, index) => ({ prepared: numbers[index]! }));
+  }
+
+  /** Step 21: the required folders. */
+  async #ensureRequiredDirectories(prepared: Prepared, signal: AbortSignal): Promise<void> {
+    this.#set({ message: texts.installing, progress: 0.4 });
+    for (const [index, directory] of prepared.required.entries()) {
+      await prepared.store.ensureDirectory(directory);
+      this.#step(signal, 'DIRECTORY', index);
+    }
+  }
+
+  /**
+   * Step 22: the replacement, one batch of entries at a time. The touched
+   * flags are saved for a batch before the batch moves: a save rewrites the
+   * whole journal, so one save per entry made the replacement quadratic in
+   * the build's size. The recovery already settles an entry marked touched
+   * whose file never changed (its original is verified in place), so a
+   * crash anywhere in a batch, the instant after its save included, is
+   * undone as before. Each path is proven unchanged (its identity as seen at
+   * the batch's check) just before its own move. The batch's folders are
+   * flushed together once all its moves are made, before the next save
+   * (the journal on disk names every one of them touched until then, and
+   * a move the disk lost is an entry the recovery finds untouched in place).
+   */
+  async #replaceFiles(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
+    const writes = prepared.store.game.writes;
+    const count = run.journal.entries.length;
+    const batch = this.#touchBatch ?? Math.max(TOUCH_BATCH, Math.ceil(count / TOUCH_SAVES));
+    // One step: the folders are proven once for the whole replacement, and
+    // each batch's folder flushes are made together at the batch's end.
+    await writes.withProvenFolders(
+      async () => {
+        for (let start = 0; start < count; start += batch) {
+          const end = Math.min(count, start + batch);
+          const seen = await this.#checkBatch(prepared, run.journal, start, end);
+          run.journal = withEntryRange(run.journal, start, end, { touched: true });
+          await prepared.store.save(run.journal);
+          for (let index = start; index < end; index += 1) this.#step(signal, 'TOUCHED', index);
+          for (let group = start; group < end; group += PARALLEL_FILES) {
+            const last = Math.min(end, group + PARALLEL_FILES);
+            await this.#replaceGroup(prepared, run.journal, { first: group, end: last, seen: seen.slice(group - start, last - start) }, signal);
+          }
+          await writes.flushFolders();
+          this.#step(signal, 'FLUSHED', end - 1);
+        }
+      },
+      { deferFlushes: true },
+    );
+  }
+
+  /** Step 22.1 for a batch: each path still holds its original content; its status now, for the proof just before its move. */
+  async #checkBatch(prepared: Prepared, journal: InstallJournal, start: number, end: number): Promise<(FileStats | null)[]> {
+    const game = prepared.store.game;
+    const seen: (FileStats | null)[] = [];
+    await inOrderGroups(
+      journal.entries.slice(start, end),
+      PARALLEL_FILES,
+      async (entry) => {
+        const looked = await game.inspect(entry.path);
+        return { stats: looked.stats, content: await currentContent(game, entry.path, looked) };
+      },
+      ({ stats, content }, entry) => {
+        this.#set({ currentFile: entry.path });
+        if (!sameFileContent(content, entry.original)) raise('INSTALL_CONFLICT', texts.installconflict11);
+        seen.push(stats);
+      },
+    );
+    return seen;
+  }
+
+  /** Step 23: each obsolete file into quarantine, journalled before it moves. */
+  async #quarantineRemovals(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
+    const { store } = prepared;
+    const removals = run.journal.removals ?? [];
+    if (removals.length > 0) await store.createQuarantine(run.journal);
+    for (let index = 0; index < removals.length; index += 1) {
+      this.#set({ currentFile: removals[index]!.path });
+      await this.#assertRemovalHeld(store, removals[index]!);
+      run.journal = withRemoval(run.journal, index, { touched: true });
+      await store.save(run.journal);
+      this.#step(signal, 'QUARANTINE_INTENT', index);
+      await this.#assertRemovalHeld(store, removals[index]!);
+      await store.quarantine(run.journal, run.journal.removals![index]!);
+      this.#step(signal, 'QUARANTINED', index);
+    }
+  }
+
+  /** Step 26: the new state record written, journalled, moved into place, and the committed phase saved; then the clean-up. */
+  async #commit(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
+    const { store, manifest } = prepared;
+    await store.game.writes.withProvenFolders(async () => {
+      await store.write('after.json', serializeInstalledState(manifest));
+      run.journal = withPhase(run.journal, JOURNAL_PHASE.committing);
+      await store.save(run.journal);
+    });
+    this.#step(signal, 'COMMIT_INTENT', -1);
+    await store.game.writes.withProvenFolders(() => store.replaceState('after.json'));
+    this.#step(signal, 'STATE_REPLACED', -1);
+    await store.game.writes.withProvenFolders(async () => {
+      run.journal = withPhase(run.journal, JOURNAL_PHASE.committed);
+      await store.save(run.journal);
+    });
+    run.committed = true;
+    this.#io.checkpoint('COMMITTED', -1);
+    // The clean-up only removes work files: their folder flushes are made together at its end.
+    await store.game.writes.withProvenFolders(() => store.cleanup(run.journal), { deferFlushes: true });
+  }
+
+  /**
+   * Steps 22.3 to 22.5 for a few entries of a saved batch at once: each path
+   * proven unchanged just before its original is moved aside, the edited
+   * originals kept one by one, then the new files moved into place
+   * together. Every entry of the group is marked touched on disk already,
+   * so a crash between any two of these moves leaves entries the recovery
+   * settles each on its own; the observer sees each step in entry order.
+   */
+  async #replaceGroup(
+    prepared: Prepared,
+    journal: InstallJournal,
+    group: { first: number; end: number; seen: readonly (FileStats | null)[] },
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { store } = prepared;
+    const indices = Array.from({ length: group.end - group.first }, (_, offset) => group.first + offset);
+    const count = journal.entries.length;
+    await inOrderGroups(
+      indices,
+      indices.length,
+      (index) => this.#moveAside(store, journal.entries[index]!, index, group.seen[index - group.first] ?? null),
+      () => undefined,
+    );
+    for (const index of indices) {
+      const entry = journal.entries[index]!;
+      if (!entry.retainOriginal) continue;
+      this.#set({ currentFile: entry.path });
       if ((await this.#io.available(this.directory)) < entry.original!.size + SPACE_RESERVE_BYTES) {
         raise('INSTALL_SPACE', texts.installspace4);
       }
@@ -601,16 +812,29 @@ export class Installer {
       await store.dropOlderCopies(journal, entry);
       this.#step(signal, 'RETAINED', index);
     }
-    this.#step(signal, 'BEFORE_MOVE', index);
-    await store.renameToGame(workName(index, 'new'), entry.path);
-    this.#set({ progress: 0.4 + (0.3 * (index + 1)) / count });
-    this.#step(signal, 'MOVED', index);
+    for (const index of indices) this.#step(signal, 'BEFORE_MOVE', index);
+    await inOrderGroups(
+      indices,
+      indices.length,
+      (index) => store.renameToGame(workName(index, 'new'), journal.entries[index]!.path),
+      (_moved, index) => this.#set({ currentFile: journal.entries[index]!.path, progress: 0.4 + (0.3 * (index + 1)) / count }),
+    );
+    for (const index of indices) this.#step(signal, 'MOVED', index);
+  }
+
+  /** Step 22.3 for one entry: its path still the file the batch's check saw, its original (if any) moved aside as NNNNN.old. */
+  async #moveAside(store: InstallStore, entry: JournalEntry, index: number, seen: FileStats | null): Promise<void> {
+    const now = (await store.inspect(entry.path)).stats;
+    if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
+      raise('INSTALL_CONFLICT', texts.installconflict11);
+    }
+    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
   }
 
   /** A removal's file is still at its path with its recorded content. */
   async #assertRemovalHeld(store: InstallStore, removal: JournalRemoval): Promise<void> {
-    const { stats } = await store.inspect(removal.path);
-    const content = stats?.isFile() ? await currentContent(store.game, removal.path) : null;
+    const looked = await store.inspect(removal.path);
+    const content = looked.stats?.isFile() ? await currentContent(store.game, removal.path, looked) : null;
     if (!sameFileContent(content, removal.original)) raise('INSTALL_CONFLICT', texts.installconflict8(removal.path));
   }
 
@@ -635,26 +859,37 @@ export class Installer {
     throw failure;
   }
 
-  /** Step 24 and 25: the folder holds exactly the new build before anything names it. */
+  /** Steps 24 and 25: the folder holds exactly the new build before anything names it. */
   async #verify(prepared: Prepared, journal: InstallJournal, signal: AbortSignal): Promise<void> {
     const { store, manifest } = prepared;
     const game = store.game;
     this.#set({ message: texts.verifying, progress: 0.7 });
     const installedNow = new Set(journal.entries.map((entry) => lower(entry.path)));
     const count = manifest.files.length;
-    for (const [index, file] of manifest.files.entries()) {
-      throwIfCancelled(signal);
-      this.#set({ currentFile: file.path });
-      const listed = prepared.installedFiles.get(lower(file.path));
-      if (editKept(listed, file) && !installedNow.has(lower(file.path))) {
-        if (!(await game.inspect(file.path)).stats?.isFile()) raise('INSTALL_INVALID', texts.installinvalid4);
-      } else {
-        const { stats } = await game.inspect(file.path);
-        const content = stats?.isFile() ? await currentContent(game, file.path) : null;
-        if (!content || !sameContent(content, file)) raise('INSTALL_INVALID', texts.installinvalid5);
-      }
-      this.#set({ completedFiles: index + 1, progress: 0.7 + (0.29 * (index + 1)) / count });
-    }
+    let done = 0;
+    await inOrderGroups(
+      manifest.files,
+      PARALLEL_FILES,
+      async (file) => {
+        throwIfCancelled(signal);
+        const listed = prepared.installedFiles.get(lower(file.path));
+        const keptEdit = editKept(listed, file) && !installedNow.has(lower(file.path));
+        const looked = await game.inspect(file.path);
+        const stats = looked.stats;
+        if (keptEdit) return { keptEdit, stats, content: null };
+        return { keptEdit, stats, content: stats?.isFile() ? await currentContent(game, file.path, looked) : null };
+      },
+      ({ keptEdit, stats, content }, file) => {
+        this.#set({ currentFile: file.path });
+        if (keptEdit) {
+          if (!stats?.isFile()) raise('INSTALL_INVALID', texts.installinvalid4);
+        } else if (!content || !sameContent(content, file)) {
+          raise('INSTALL_INVALID', texts.installinvalid5);
+        }
+        done += 1;
+        this.#set({ completedFiles: done, progress: 0.7 + (0.29 * done) / count });
+      },
+    );
     for (const removal of journal.removals ?? []) {
       if ((await game.inspect(removal.path)).stats) raise('INSTALL_CONFLICT', texts.installconflict12(removal.path));
       const held = store.quarantinePath(journal, removal);

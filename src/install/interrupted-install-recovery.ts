@@ -1,4 +1,5 @@
 import { catalog } from '../base/catalog.ts';
+import { inOrderGroups } from '../base/in-order-groups.ts';
 import { isAppError, raise } from '../base/errors.ts';
 import type { FileStats, FileSystem } from '../base/file-system.ts';
 import type { InstallLeases } from '../game-folder/install-lease.ts';
@@ -7,7 +8,7 @@ import {
   parseJournal,
   sameFileContent,
   STATE_BYTE_LIMIT,
-  withEntry,
+  withEntriesAt,
   withPhase,
   withRemoval,
   workName,
@@ -24,9 +25,26 @@ export interface InterruptedInstallRecoveryOptions {
   fs: FileSystem;
   /** The process's install leases and registries (one running recovery per folder). */
   leases: InstallLeases;
+  /** Entries put back per journal save (by default by the build's size); the crash tests make batches small. */
+  restoreBatch?: number;
+}
+
+export interface RollbackOptions {
+  /** Entries put back per journal save; by default by the journal's size. */
+  restoreBatch?: number;
 }
 
 const texts = catalog.installRecovery;
+
+/**
+ * Entries put back per journal save: at least this many, and more in a
+ * large build, so that a rollback makes at most about `RESTORE_SAVES` saves
+ * of the whole journal (a save per entry made it quadratic in the build).
+ */
+const RESTORE_BATCH = 64;
+const RESTORE_SAVES = 16;
+/** Entries looked at, or put back, at once: their waits on the disk overlap. */
+const PARALLEL_ENTRIES = 16;
 
 function stop(message: string): never {
   raise('INSTALL_RECOVERY', message);
@@ -47,10 +65,12 @@ export type RecoveryOutcome = false | 'completed' | 'rolledBack';
 export class InterruptedInstallRecovery {
   readonly #fs: FileSystem;
   readonly #leases: InstallLeases;
+  readonly #rollback: RollbackOptions;
 
-  constructor({ fs, leases }: InterruptedInstallRecoveryOptions) {
+  constructor({ fs, leases, restoreBatch }: InterruptedInstallRecoveryOptions) {
     this.#fs = fs;
     this.#leases = leases;
+    this.#rollback = restoreBatch === undefined ? {} : { restoreBatch };
   }
 
   /**
@@ -93,7 +113,7 @@ export class InterruptedInstallRecovery {
           if (first.phase !== JOURNAL_PHASE.applying || touched) stop(texts.installrecovery3);
           await store.promoteJournal();
         }
-        return await rollbackOrComplete(store, parseJournal(text!), progress);
+        return await rollbackOrComplete(store, parseJournal(text!), progress, this.#rollback);
       });
     } catch (error) {
       if (isAppError(error)) throw error;
@@ -113,86 +133,140 @@ export async function rollbackOrComplete(
   store: InstallStore,
   parsed: InstallJournal,
   progress?: RecoveryProgress,
+  options: RollbackOptions = {},
 ): Promise<'completed' | 'rolledBack'> {
-  let journal = parsed;
   const game = store.game;
-  const current = await game.readState(STATE_BYTE_LIMIT);
-  await store.assertWorkAccounted(journal);
-  if (journal.phase === JOURNAL_PHASE.committed) {
-    if (!stateMatchesJournal(current, journal)) stop(texts.installrecovery5);
-    await store.cleanup(journal);
+  const writes = game.writes;
+  // Each step below proves the folders it works in once (see `withProvenFolders`).
+  const current = await writes.withProvenFolders(async () => {
+    const text = await game.readState(STATE_BYTE_LIMIT);
+    await store.assertWorkAccounted(parsed);
+    return text;
+  });
+  if (parsed.phase === JOURNAL_PHASE.committed) {
+    if (!stateMatchesJournal(current, parsed)) stop(texts.installrecovery5);
+    await writes.withProvenFolders(() => store.cleanup(parsed), { deferFlushes: true });
     return 'completed';
   }
-  if (current !== journal.previousState && !stateMatchesJournal(current, journal)) stop(texts.installrecovery6);
-  await store.assertQuarantineAccounted(journal);
-
-  // Everything the rollback will meet is explained first: a folder it cannot
-  // explain stops it before it has moved a single file.
-  const removals = journal.removals ?? [];
-  const pending = <T extends { touched: boolean; restored: boolean }>(item: T) => item.touched && !item.restored;
-  for (const [index, entry] of journal.entries.entries()) if (pending(entry)) await inspectEntry(store, journal, index);
-  for (const removal of removals) if (pending(removal)) await inspectRemoval(store, journal, removal);
-  const folders = foldersDeepestFirst(journal.directories);
-  for (const folder of folders) await createdFolder(store, folder);
+  if (current !== parsed.previousState && !stateMatchesJournal(current, parsed)) stop(texts.installrecovery6);
+  const folders = foldersDeepestFirst(parsed.directories);
+  await writes.withProvenFolders(() => explainEverything(store, parsed, folders));
 
   // The room the install took is given back before the rollback's first
   // write: a disk filled by another program meanwhile must not stop it.
-  await store.freeWorkFiles(journal);
+  // Its removals are flushed together when the step ends.
+  await writes.withProvenFolders(() => store.freeWorkFiles(parsed), { deferFlushes: true });
 
   // From here on a restart continues the rollback.
-  journal = withPhase(journal, JOURNAL_PHASE.rollingBack);
-  await store.save(journal);
-
-  if (current !== journal.previousState) {
-    if (journal.previousState === null) {
-      await store.removeState();
-    } else {
-      await store.write('restore.json', journal.previousState);
-      await store.replaceState('restore.json');
+  let journal = withPhase(parsed, JOURNAL_PHASE.rollingBack);
+  await writes.withProvenFolders(async () => {
+    await store.save(journal);
+    if (current !== journal.previousState) {
+      if (journal.previousState === null) {
+        await store.removeState();
+      } else {
+        await store.write('restore.json', journal.previousState);
+        await store.replaceState('restore.json');
+      }
     }
-  }
+  });
 
+  const removals = journal.removals ?? [];
   const total = journal.entries.length + removals.length;
   let done = 0;
 
-  for (let index = journal.entries.length - 1; index >= 0; index -= 1) {
-    const entry = journal.entries[index]!;
-    progress?.(entry.path, done, total);
-    done += 1;
-    if (!pending(entry)) continue;
-    const { atPath, old } = await inspectEntry(store, journal, index);
-    // A file at the path is the prepared new file (checked above): it goes.
-    if (atPath.stats && (old || !entry.original)) await game.writes.remove(entry.path, atPath.stats);
-    if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
-    journal = withEntry(journal, index, { restored: true });
-    await store.save(journal);
-  }
+  // Entries, from the last to the first, one batch at a time: the batch's
+  // files are put back and their folders flushed, and only then is the
+  // batch saved as restored. A crash within a batch leaves entries put back
+  // but still marked touched, which the next rollback finds in the state
+  // they were put back to (the original at its path, or nothing there for a
+  // new file) and marks restored; an entry marked restored whose move the
+  // disk lost cannot happen, since the save follows the flush.
+  const count = journal.entries.length;
+  const batch = options.restoreBatch ?? Math.max(RESTORE_BATCH, Math.ceil(count / RESTORE_SAVES));
+  // One step for all the entries: their folders proven once, each batch's flushes made together before its save.
+  await writes.withProvenFolders(
+    async () => {
+      for (let end = count; end > 0; end -= batch) {
+        const start = Math.max(0, end - batch);
+        const restored: number[] = [];
+        const indices = Array.from({ length: end - start }, (_, offset) => end - 1 - offset);
+        // A few entries at once, each on its own (a failure of one leaves the
+        // others of its group put back and still marked touched, as above).
+        await inOrderGroups(
+          indices,
+          PARALLEL_ENTRIES,
+          async (index) => {
+            const entry = journal.entries[index]!;
+            if (!pending(entry)) return false;
+            const { atPath, old } = await inspectEntry(store, journal, index);
+            // A file at the path is the prepared new file (checked above): it goes.
+            if (atPath.stats && (old || !entry.original)) await writes.remove(entry.path, atPath.stats);
+            if (entry.original && old) await store.renameToGame(workName(index, 'old'), entry.path);
+            return true;
+          },
+          (put, index) => {
+            progress?.(journal.entries[index]!.path, done, total);
+            done += 1;
+            if (put) restored.push(index);
+          },
+        );
+        // (A failure leaves the step, which flushes what was changed.)
+        await writes.flushFolders();
+        if (restored.length > 0) {
+          journal = withEntriesAt(journal, restored, { restored: true });
+          await store.save(journal);
+        }
+      }
+    },
+    { deferFlushes: true },
+  );
 
-  for (let index = removals.length - 1; index >= 0; index -= 1) {
-    const removal = removals[index]!;
-    progress?.(removal.path, done, total);
-    done += 1;
-    if (!pending(removal)) continue;
-    const held = await inspectRemoval(store, journal, removal);
-    if (held) {
-      await store.createParents(removal.path);
-      if ((await store.inspect(removal.path)).stats) stop(texts.installrecovery12);
-      // The guarded rename flushes both folders.
-      await game.writes.rename(store.quarantinePath(journal, removal), removal.path, held);
+  await writes.withProvenFolders(async () => {
+    for (let index = removals.length - 1; index >= 0; index -= 1) {
+      const removal = removals[index]!;
+      progress?.(removal.path, done, total);
+      done += 1;
+      if (!pending(removal)) continue;
+      const held = await inspectRemoval(store, journal, removal);
+      if (held) {
+        await store.createParents(removal.path);
+        if ((await store.inspect(removal.path)).stats) stop(texts.installrecovery12);
+        // The guarded rename flushes both folders.
+        await writes.rename(store.quarantinePath(journal, removal), removal.path, held);
+      }
+      journal = withRemoval(journal, index, { restored: true });
+      await store.save(journal);
     }
-    journal = withRemoval(journal, index, { restored: true });
-    await store.save(journal);
-  }
+  });
 
-  for (const folder of folders) {
-    const found = await createdFolder(store, folder);
-    // A folder the player put something into stays, silently.
-    const inside = found && (await game.writes.list(folder));
-    if (found && inside && inside.length === 0) await game.writes.remove(folder, found);
-  }
-
-  await store.cleanup(journal);
+  await writes.withProvenFolders(
+    async () => {
+      for (const folder of folders) {
+        const found = await createdFolder(store, folder);
+        // A folder the player put something into stays, silently.
+        const inside = found && (await writes.list(folder));
+        if (found && inside && inside.length === 0) await writes.remove(folder, found);
+      }
+      await store.cleanup(journal);
+    },
+    { deferFlushes: true },
+  );
   return 'rolledBack';
+}
+
+const pending = <T extends { touched: boolean; restored: boolean }>(item: T) => item.touched && !item.restored;
+
+/**
+ * Everything the rollback will meet is explained first: a folder it cannot
+ * explain stops it before it has moved a single file.
+ */
+async function explainEverything(store: InstallStore, journal: InstallJournal, folders: readonly string[]): Promise<void> {
+  await store.assertQuarantineAccounted(journal);
+  const touched = journal.entries.flatMap((entry, index) => (pending(entry) ? [index] : []));
+  await inOrderGroups(touched, PARALLEL_ENTRIES, (index) => inspectEntry(store, journal, index), () => undefined);
+  for (const removal of journal.removals ?? []) if (pending(removal)) await inspectRemoval(store, journal, removal);
+  for (const folder of folders) await createdFolder(store, folder);
 }
 
 /**

@@ -27,6 +27,13 @@ function pauseIfAsked(label: string): void {
   const sleeper = new Int32Array(new SharedArrayBuffer(4));
   while (!existsSync(join(dir, 'go'))) Atomics.wait(sleeper, 0, 0, 10);
 }
+/**
+ * Batches of two entries, for the journal saves of the replacement and of
+ * the rollback alike: the scenario's three files then span two batches, so
+ * that the matrix kills between a batch's save and its first move, between
+ * batches, and before and after a batch's folder flush.
+ */
+const BATCH = 2;
 const steps = crashSteps();
 const fs = steps.fileSystem(createHostFileSystem(createDriveMap({ C: hostC })), folder);
 const leases = new InstallLeases();
@@ -35,20 +42,20 @@ try {
   if (mode === 'install') {
     const store = new InstallStore({ fs, root: folder });
     const journal = await planInstall(store);
-    await leases.withInstallLease(folder, () => performInstall(store, journal, steps.point));
+    await leases.withInstallLease(folder, () => performInstall(store, journal, steps.point, BATCH));
     steps.report();
   } else if (mode === 'installer') {
     const checkpoint = (step: string, index: number) => {
       steps.point(`${step} ${index}`);
       pauseIfAsked(`${step} ${index}`);
     };
-    const { installer } = installerFor(fs, folder, leases, { io: { checkpoint } });
+    const { installer } = installerFor(fs, folder, leases, { io: { checkpoint }, touchBatch: BATCH });
     await installer.start(nextManifest, REQUIRED_DIRECTORIES);
     const status = await installer.wait();
     if (status.phase !== 'READY') throw Object.assign(new Error(status.message ?? ''), { code: status.error, recovered: status.recovered });
     steps.report();
   } else {
-    const recovered = await new InterruptedInstallRecovery({ fs, leases }).recoverInterruptedInstall(folder);
+    const recovered = await new InterruptedInstallRecovery({ fs, leases, restoreBatch: BATCH }).recoverInterruptedInstall(folder);
     steps.report({ recovered });
   }
 } catch (error) {

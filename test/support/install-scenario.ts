@@ -21,6 +21,7 @@ import {
   ancestorFolders,
   JOURNAL_PHASE,
   withEntry,
+  withEntryRange,
   withPhase,
   withRemoval,
   workName,
@@ -145,9 +146,12 @@ export async function planInstall(store: InstallStore): Promise<InstallJournal> 
 
 /**
  * The transaction: journal, copies, folders, replacements, quarantine,
- * commit and clean-up, with the installer's observer steps.
+ * commit and clean-up, with the installer's observer steps. The
+ * replacement goes as the installer's does, `batch` entries at a time: the
+ * batch marked touched in one save, its originals moved aside and its new
+ * files moved into place, its folders flushed together at its end.
  */
-export async function performInstall(store: InstallStore, planned: InstallJournal, point: (label: string) => void): Promise<void> {
+export async function performInstall(store: InstallStore, planned: InstallJournal, point: (label: string) => void, batch = 64): Promise<void> {
   let journal = planned;
   const files = new Map(nextBuild.map((file) => [file.path, file.data]));
   await store.openWorkspace();
@@ -171,20 +175,30 @@ export async function performInstall(store: InstallStore, planned: InstallJourna
     await store.ensureDirectory(directory);
     point(`DIRECTORY ${index}`);
   }
-  for (let index = 0; index < journal.entries.length; index += 1) {
-    const entry = journal.entries[index]!;
-    journal = withEntry(journal, index, { touched: true });
-    await store.save(journal);
-    point(`TOUCHED ${index}`);
-    if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
-    if (entry.retainOriginal) {
-      await store.retainOriginal(journal, index);
-      await store.dropOlderCopies(journal, entry);
-      point(`RETAINED ${index}`);
-    }
-    point(`BEFORE_MOVE ${index}`);
-    await store.renameToGame(workName(index, 'new'), entry.path);
-    point(`MOVED ${index}`);
+  const count = journal.entries.length;
+  for (let start = 0; start < count; start += batch) {
+    const end = Math.min(count, start + batch);
+    await store.game.writes.withProvenFolders(
+      async () => {
+        journal = withEntryRange(journal, start, end, { touched: true });
+        await store.save(journal);
+        for (let index = start; index < end; index += 1) point(`TOUCHED ${index}`);
+        for (let index = start; index < end; index += 1) {
+          const entry = journal.entries[index]!;
+          if (entry.original) await store.renameFromGame(entry.path, workName(index, 'old'));
+          if (entry.retainOriginal) {
+            await store.retainOriginal(journal, index);
+            await store.dropOlderCopies(journal, entry);
+            point(`RETAINED ${index}`);
+          }
+          point(`BEFORE_MOVE ${index}`);
+          await store.renameToGame(workName(index, 'new'), entry.path);
+          point(`MOVED ${index}`);
+        }
+      },
+      { deferFlushes: true },
+    );
+    point(`FLUSHED ${end - 1}`);
   }
   const removals = journal.removals ?? [];
   if (removals.length > 0) await store.createQuarantine(journal);
