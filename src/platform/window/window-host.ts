@@ -138,7 +138,7 @@ function hostScript(devTools: boolean): string {
     if (key.startsWith('browser') && key !== 'browserrefresh') return stop(event);
     if (event.altKey && key !== 'alt' && key !== 'altgraph' && !event.ctrlKey) return stop(event);
     if ((event.ctrlKey || event.metaKey) && !editing.has(key)) return stop(event);
-    if ((event.ctrlKey || event.metaKey) && event.shiftKey && devToolsKeys.has(key)) return stop(event);
+    if ((event.ctrlKey || event.metaKey) && event.shiftKey && (devToolsKeys.has(key) || key === 'delete')) return stop(event);
   }, true);
   addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
   for (const type of ['mousedown', 'mouseup', 'auxclick']) {
