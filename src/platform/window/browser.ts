@@ -119,8 +119,9 @@ export const DISABLED_FEATURES: readonly string[] = Object.freeze([
 ]);
 
 /** Blink features the page never needs: the ones that talk to the network or devices beside the request filter. */
+// (WebTransport is no such switch: it still sends its datagrams with it set. The
+// dead proxy and the resolver rules stop it instead.)
 export const DISABLED_BLINK_FEATURES: readonly string[] = Object.freeze([
-  'WebTransport',
   'WebUSB',
   'WebHID',
   'Serial',
