@@ -481,6 +481,11 @@ export class WindowHost {
       if (event.frameId !== this.#mainFrameId) return;
       this.#mainFrameUrl = event.url;
       void this.#onlyHistoryEntry();
+      // A history entry of the page's own document under another address: the address goes back to the page's.
+      if (!isThePage(event.url, this.pageAddress)) {
+        this.#options.log('warn', 'window.navigation-refused');
+        void this.#hostEvaluate(`history.replaceState(history.state, '', ${JSON.stringify(this.pageAddress)}); true`).catch(() => undefined);
+      }
     });
   }
 
