@@ -16,7 +16,10 @@ export const BRIDGE_CALL_LIMIT = 1024 * 1024;
 export interface BridgeNames {
   /** The browser binding the wrapper captures and removes from the page's global object. */
   binding: string;
-  /** The page-world function through which the host settles a pending call. */
+  /**
+   * The secret the host passes as `this` when it settles a pending call
+   * through the bridge function itself (so no second global exists).
+   */
   answer: string;
   /** The function the page calls. */
   bridge: string;
@@ -67,7 +70,9 @@ export function bridgeScript(names: BridgeNames): string {
   const answer = JSON.stringify(names.answer);
   const bridge = JSON.stringify(names.bridge);
   return `(() => {
+  'use strict';
   const global = globalThis;
+  const secret = ${answer};
   const send = global[${binding}];
   try { delete global[${binding}]; } catch {}
   if (typeof send !== 'function') return;
@@ -88,6 +93,7 @@ export function bridgeScript(names: BridgeNames): string {
     return true;
   };
   const ovraBridge = function ovraBridge(channel, args) {
+    if (this === secret) return settle(channel, args);
     const id = next++;
     return new OwnPromise((resolve) => {
       invoke(mapSet, pending, id, resolve);
@@ -97,7 +103,6 @@ export function bridgeScript(names: BridgeNames): string {
       send(text);
     });
   };
-  define(global, ${answer}, { value: settle, writable: false, configurable: false, enumerable: false });
   define(global, ${bridge}, { value: ovraBridge, writable: false, configurable: false, enumerable: true });
 })();`;
 }

@@ -267,7 +267,7 @@ export class WindowHost {
   /** Names of the page's binding, new for every window so that no page can know them beforehand. */
   readonly #names: BridgeNames = {
     binding: `ovraHostCall${randomBytes(12).toString('hex')}`,
-    answer: `ovraHostAnswer${randomBytes(12).toString('hex')}`,
+    answer: randomBytes(16).toString('hex'),
     bridge: BRIDGE_BINDING,
   };
   readonly #contexts = new Map<number, ScriptContext>();
@@ -578,8 +578,8 @@ export class WindowHost {
     await this.#session
       .send('Runtime.callFunctionOn', {
         executionContextId,
-        functionDeclaration: `function (id, envelope) { const answer = globalThis[${JSON.stringify(this.#names.answer)}]; if (typeof answer === 'function') answer(id, envelope); }`,
-        arguments: [{ value: call.id }, { value: envelope }],
+        functionDeclaration: `function (secret, id, envelope) { 'use strict'; const bridge = globalThis[${JSON.stringify(this.#names.bridge)}]; if (typeof bridge === 'function') bridge.call(secret, id, envelope); }`,
+        arguments: [{ value: this.#names.answer }, { value: call.id }, { value: envelope }],
       })
       .catch(() => undefined);
   }
