@@ -1,4 +1,4 @@
-import { access, constants } from 'node:fs/promises';
+import { access, constants, readdir, readFile } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { decodeText, readFileDefensively } from '../../base/defensive-read.ts';
@@ -271,6 +271,39 @@ export function browserEnvironment(profile: string, env: NodeJS.ProcessEnv = pro
 }
 
 /**
+ * Ends the browser's crash handlers for one profile (Linux). This browser
+ * starts them whatever its switches say (the one switch that would stop them
+ * breaks the driver's channel); they would write dumps holding page strings
+ * and outlive the browser. Without them the browser runs as before, and no
+ * crash is recorded. Resolves with how many were ended.
+ */
+export async function endCrashHandlers(profile: string): Promise<number> {
+  if (process.platform !== 'linux') return 0;
+  let ended = 0;
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
+      // The browser rewrites its own processes' titles into one line: the program is the first word.
+      const program = (args[0] ?? '').split(' ')[0] ?? '';
+      if (!/crashpad_handler$/i.test(program) && !args.includes('--type=crashpad-handler')) continue;
+      if (!args.some((arg) => arg.startsWith('--database=') && arg.slice('--database='.length).startsWith(`${profile}/`))) continue;
+      process.kill(Number(entry), 'SIGKILL');
+      ended += 1;
+    } catch {
+      // Gone meanwhile, or not ours to end.
+    }
+  }
+  return ended;
+}
+
+/**
  * Starts the browser with one app-mode window (no browser interface) on an
  * empty document; closing that window ends the browser. The sandbox stays
  * on unless the process runs as root, where Chromium refuses it; the event
@@ -281,7 +314,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
   if (root) options.log('warn', 'window.sandbox-disabled');
   await prepareProfile(options.fs, options.profileFolder);
   const profile = options.fs.toHostPath(options.profileFolder);
-  return chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
     // On Windows every browser file is under the profile already.
     ...(process.platform === 'win32' ? {} : { env: browserEnvironment(profile) }),
@@ -313,4 +346,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
       `--window-size=${options.size.width},${options.size.height}`,
     ],
   });
+  await endCrashHandlers(profile);
+  context.on('close', () => void endCrashHandlers(profile));
+  return context;
 }

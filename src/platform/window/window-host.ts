@@ -3,7 +3,7 @@ import { type BrowserContext, type CDPSession, type Page, type Request, type Rou
 import { catalog } from '../../base/catalog.ts';
 import { AppError, errorEnvelope } from '../../base/errors.ts';
 import type { FileSystem } from '../../base/file-system.ts';
-import { launchAppWindow, type WindowLog } from './browser.ts';
+import { endCrashHandlers, launchAppWindow, type WindowLog } from './browser.ts';
 import { BUILT_IN_PAGE_ADDRESS, isPageRequestAllowed, isThePage, type BridgeSender } from './page-address.ts';
 import { bridgeScript, parseBridgePayload, type BridgeNames } from './page-bridge.ts';
 import { PERMISSIONS_POLICY, type PageFiles } from './page-files.ts';
@@ -619,6 +619,8 @@ export class WindowHost {
       await this.#updateAppearance();
       if (!this.#ready) {
         this.#ready = true;
+        // Late starters among the browser's crash handlers (see endCrashHandlers).
+        void endCrashHandlers(this.#options.fs.toHostPath(this.#options.profileFolder));
         this.#readyListeners.runAll();
       }
     } catch {
@@ -727,7 +729,11 @@ export class WindowHost {
   }
 
   #shutDown(): Promise<void> {
-    return (this.#closing ??= this.#context.close().catch(() => undefined).then(() => this.#markClosed()));
+    return (this.#closing ??= this.#context
+      .close()
+      .catch(() => undefined)
+      .then(() => endCrashHandlers(this.#options.fs.toHostPath(this.#options.profileFolder)))
+      .then(() => this.#markClosed()));
   }
 
   // ---- What the shell uses ----
