@@ -339,7 +339,9 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
       ...networkSwitches(options.reachable),
       `--disable-features=${[...new Set(DISABLED_FEATURES)].join(',')}`,
       `--disable-blink-features=${DISABLED_BLINK_FEATURES.join(',')}`,
-      // The X window's class (Windows names the class of every browser window itself).
+      // The X window's class. On Windows no switch names it: every window of the browser has the
+      // browser's own class (Chrome_WidgetWin_1), and the taskbar groups the app window under the
+      // identity the browser derives from its start address and profile, so it shows by the title.
       ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
       `--app=${START_DOCUMENT}`,
       `--window-position=${options.position.left},${options.position.top}`,
