@@ -88,7 +88,7 @@ const PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
   'idle-detection', 'window-management', 'local-fonts', 'display-capture', 'storage-access',
   'top-level-storage-access', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'speaker-selection', 'keyboard-lock',
   'pointer-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'captured-surface-control',
-  'local-network-access', 'web-app-installation', 'web-printing', 'smart-card', 'hand-tracking', 'ar', 'vr',
+  'local-network-access', 'local-network', 'loopback-network', 'web-app-installation', 'web-printing', 'smart-card', 'hand-tracking', 'ar', 'vr',
 ].map((name): Record<string, unknown> => ({ name }))
   .concat([
     { name: 'midi', sysex: true },
@@ -381,11 +381,16 @@ export class WindowHost {
   }
 
   async #denyPermissions(): Promise<void> {
+    // The development page's document comes through the service side, so the browser counts it as
+    // public, and its live-reload socket on loopback needs local network access: granted to it alone
+    // (every other loopback address is out of the browser's reach by its proxy rules).
+    const development = this.pageAddress !== BUILT_IN_PAGE_ADDRESS;
     for (const permission of PERMISSIONS) {
+      const granted = development && /^(local-network|loopback-network|local-network-access)$/.test(String(permission.name));
       await this.#session
         .send('Browser.setPermission', {
           permission,
-          setting: 'denied',
+          setting: granted ? 'granted' : 'denied',
           origin: new URL(this.pageAddress).origin,
         } as never)
         .catch(() => undefined);
