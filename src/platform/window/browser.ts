@@ -68,13 +68,11 @@ export const BROWSER_SWITCHES: readonly string[] = Object.freeze([
   '--disable-client-side-phishing-detection',
   '--metrics-recording-only',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--disable-crash-reporter',
   '--disable-breakpad',
   '--disable-quic',
   '--disable-print-preview',
   '--no-pings',
-  '--no-service-autorun',
 ]);
 
 /**
@@ -118,9 +116,12 @@ export const DISABLED_FEATURES: readonly string[] = Object.freeze([
   'WebOTP',
 ]);
 
-/** Blink features the page never needs: the ones that talk to the network or devices beside the request filter. */
-// (WebTransport is no such switch: it still sends its datagrams with it set. The
-// dead proxy and the resolver rules stop it instead.)
+/**
+ * Blink features the page never needs: the device and socket interfaces that
+ * would open choosers or talk beside the request filter. (WebTransport is not
+ * one this switch removes: it still sends its datagrams with the name listed;
+ * the dead proxy and the resolver rules stop it.)
+ */
 export const DISABLED_BLINK_FEATURES: readonly string[] = Object.freeze([
   'WebUSB',
   'WebHID',
@@ -155,7 +156,6 @@ export function networkSwitches(reachable: readonly string[] = []): string[] {
     `--proxy-server=${DEAD_PROXY}`,
     // `<-loopback>` removes the browser's built-in bypass of loopback addresses: only the listed ones pass.
     `--proxy-bypass-list=${['<-loopback>', ...reachable].join(';')}`,
-    '--dns-over-https-mode=off',
   ];
 }
 
