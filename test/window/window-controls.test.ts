@@ -121,6 +121,10 @@ describe('the browser controls', () => {
     assert.deepEqual(Object.keys(results).sort(), ['bluetooth', 'fullscreen', 'hid', 'screen', 'serial', 'usb', 'filePicker'].sort());
     assert.equal((await opened.host.state()).state, 'normal');
     assert.equal(await page().evaluate(() => (document.getElementById('file') as HTMLInputElement).files?.length ?? 0), 0);
+    // The page host's permissions policy turns each of them off before any permission is asked.
+    const allowed = await page().evaluate(`['fullscreen', 'usb', 'serial', 'hid', 'display-capture', 'camera', 'payment', 'bluetooth']
+      .filter((feature) => document.featurePolicy.allowsFeature(feature))`);
+    assert.deepEqual(allowed, []);
   });
 
 });

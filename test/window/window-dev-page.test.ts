@@ -30,6 +30,8 @@ test('a development page loads from its origin, and a top-level redirect is veto
   const { host, events, close } = await openTestHost({ pageAddress: address });
   try {
     assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
+    // The development server sends no permissions policy: the host adds the page host's own.
+    assert.deepEqual(await host.page.evaluate(`['fullscreen', 'usb', 'display-capture'].filter((feature) => document.featurePolicy.allowsFeature(feature))`), []);
     assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
     await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
     await host.page.evaluate((port) => void new WebSocket(`ws://127.0.0.1:${port}/socket`), recorder.port);
