@@ -28,6 +28,7 @@ export const LOG_EVENTS = [
   'ipc.rejected',
   // Platform events, through the start-up's one adapter.
   'window.sandbox-disabled',
+  'window.navigation-refused',
   'tray.unavailable',
   // The window process: a message from it refused, its unexpected end, and a window opened again after one.
   'window.refused',

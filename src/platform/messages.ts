@@ -7,6 +7,7 @@ export const index = {
   openLauncher: 'Открыть лаунчер',
   quit: 'Выход',
   invalidinput: 'Недопустимый адрес тестового интерфейса',
+  invalidinput2: 'Слишком большой или некорректный запрос окна',
   startFailed: 'Не удалось открыть лаунчер. Проверьте сборку и права на папку данных',
   updateinvalid: 'Не удалось проверить скачанное обновление. Повторите проверку обновлений',
   // A bridge call whose arguments exceed what the window passes on.

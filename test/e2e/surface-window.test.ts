@@ -23,11 +23,11 @@ test('calls from the window page reach the surface; a sub-frame is refused', { t
   const settings = (await page.evaluate('window.ovraBridge("ovra:settings:get", [])')) as { ok: boolean; data: { gameDirectory: string } };
   assert.equal(settings.data.gameDirectory, f.gameFolder);
   const fromFrame = await page.evaluate(async () => {
+    // The host removes a child frame at once: the call goes out while the child still exists.
     const frame = document.createElement('iframe');
     document.body.append(frame);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const child = frame.contentWindow as unknown as { ovraBridge?: (c: string, a: unknown[]) => Promise<unknown> };
-    return child.ovraBridge ? child.ovraBridge('ovra:settings:save', [{ gameDirectory: 'C:\\Elsewhere', nickname: 'Intruder' }]) : 'none';
+    const child = frame.contentWindow as unknown as { top: { ovraBridge: (c: string, a: unknown[]) => Promise<unknown> } };
+    return child.top.ovraBridge('ovra:settings:save', [{ gameDirectory: 'C:\\Elsewhere', nickname: 'Intruder' }]);
   });
   assert.deepEqual(fromFrame, { ok: false, error: { code: 'UNTRUSTED_SENDER', message: catalog.register.untrustedsender } });
   assert.equal(f.settings.get().nickname, 'Player');

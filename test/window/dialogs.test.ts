@@ -139,3 +139,40 @@ test('the folder browser walks drives and folders through the facade and returns
   assert.equal(drives?.okDisabled, true);
   assert.ok(drives?.entries.includes('C:\\') && drives.entries.includes('D:\\') && drives.entries.includes('Z:\\'), JSON.stringify(drives));
 });
+
+test('a long text grows the box to its limit and stays readable from its beginning', { timeout: 60_000 }, async (t) => {
+  const { dialogs, answerWith } = await setUp(t);
+  const lines = Array.from({ length: 80 }, (_, index) => `Строка ${index + 1}: папка игры C:\\Games\\OVRA\\game_ovra\\models\\${'x'.repeat(index % 30)}`);
+  let seen: Record<string, unknown> = {};
+  answerWith(async (page) => {
+    seen = await page.evaluate(() => {
+      const text = document.getElementById('text')!;
+      const message = document.getElementById('message')!.getBoundingClientRect();
+      const buttons = document.getElementById('buttons')!.getBoundingClientRect();
+      return {
+        height: innerHeight,
+        textScroll: text.scrollTop,
+        pageScroll: document.scrollingElement!.scrollTop,
+        messageTopVisible: message.top >= 0 && message.top < innerHeight,
+        buttonsVisible: buttons.bottom <= innerHeight + 1,
+        scrolls: text.scrollHeight > text.clientHeight,
+        focused: document.activeElement?.textContent,
+      };
+    });
+    await page.keyboard.press('Escape');
+  });
+  assert.equal(await dialogs.question({ ...question, message: lines.join('\n'), detail: lines.join('\n') }), 1);
+  const height = seen.height as number;
+  assert.ok(height > 300 && height <= 560, `box height ${height}`);
+  assert.deepEqual(
+    { ...seen, height: undefined },
+    { height: undefined, textScroll: 0, pageScroll: 0, messageTopVisible: true, buttonsVisible: true, scrolls: true, focused: 'Отмена' },
+  );
+  // A short text keeps the box at its start size.
+  answerWith(async (page) => {
+    seen = { height: await page.evaluate(() => innerHeight) };
+    await page.keyboard.press('Escape');
+  });
+  await dialogs.question(question);
+  assert.ok((seen.height as number) <= 260, `short box height ${String(seen.height)}`);
+});

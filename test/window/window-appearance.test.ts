@@ -1,6 +1,8 @@
 // Sizes, zoom, colour scheme and the vetoable close, through the real host.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { startDisplay } from './display.ts';
 import { eventually, openTestHost } from './support.ts';
 
 test('the window size, minimum size and zoom follow the work area at three sizes', async () => {
@@ -63,5 +65,48 @@ test('the colour scheme source reaches the page, and a vetoed close keeps the wi
     assert.equal(host.destroyed, true);
   } finally {
     await close();
+  }
+});
+
+test('the listeners of the window return their removers', { timeout: 60_000 }, async () => {
+  const { host, close } = await openTestHost();
+  try {
+    const calls: string[] = [];
+    // Already ready: runs at once, and its remover does nothing more.
+    host.onReady(() => calls.push('ready'))();
+    const removed = host.onClosed(() => calls.push('removed'));
+    host.onClosed(() => calls.push('closed'));
+    removed();
+    removed();
+    await host.destroy();
+    assert.deepEqual(calls, ['ready', 'closed']);
+  } finally {
+    await close();
+  }
+});
+
+test("the window's class name on the display is the product's", { timeout: 60_000, skip: spawnSync('xprop', ['-version']).error ? 'xprop (x11-utils) is not installed' : false }, async () => {
+  const display = await startDisplay();
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display.name;
+  try {
+    const { close } = await openTestHost({ headless: false });
+    try {
+      const env = { ...process.env, DISPLAY: display.name };
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+      const classes = new Set<string>();
+      for (const id of tree.match(/0x[0-9a-f]+/g) ?? []) {
+        const line = spawnSync('xprop', ['-id', id, 'WM_CLASS'], { env, encoding: 'utf8' }).stdout ?? '';
+        if (line.includes('=')) classes.add(line.slice(line.indexOf('=') + 1).trim());
+      }
+      assert.ok(classes.size > 0, 'no window with a class');
+      assert.ok([...classes].every((value) => value.endsWith('"OVRA Launcher"') && !value.includes('text_html')), JSON.stringify([...classes]));
+    } finally {
+      await close();
+    }
+  } finally {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    await display.close();
   }
 });

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { openTestHost, pause, recordingServer } from './support.ts';
+import { eventually, openTestHost, pause, recordingServer } from './support.ts';
 
 test('a development page loads from its origin, and a top-level redirect is vetoed', async () => {
   const recorder = await recordingServer();
@@ -20,14 +20,22 @@ test('a development page loads from its origin, and a top-level redirect is veto
     }
     response.end('asset');
   });
+  // The development server's live-reload socket is the one socket the browser itself may open.
+  dev.on('upgrade', (request, socket) => {
+    seen.push(`UPGRADE ${request.url}`);
+    socket.destroy();
+  });
   await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
   const address = `http://127.0.0.1:${(dev.address() as { port: number }).port}/`;
   const { host, events, close } = await openTestHost({ pageAddress: address });
   try {
     assert.equal(await host.page.evaluate(() => document.getElementById('status')?.textContent), 'dev page');
+    // The development server sends no permissions policy: the host adds the page host's own.
+    assert.deepEqual(await host.page.evaluate(`['fullscreen', 'usb', 'display-capture'].filter((feature) => document.featurePolicy.allowsFeature(feature))`), []);
     assert.equal(await host.page.evaluate(() => fetch('/asset.js').then((response) => response.text())), 'asset');
     await host.page.evaluate((target) => fetch(target).catch(() => 'refused'), `${recorder.origin}/x`);
     await host.page.evaluate((port) => void new WebSocket(`ws://127.0.0.1:${port}/socket`), recorder.port);
+    await host.page.evaluate(() => void new WebSocket(`ws://${location.host}/live`));
     // A service worker's script and requests would pass outside the request filter: none is ever fetched.
     await host.page.evaluate(() => navigator.serviceWorker?.register('/sw.js').catch(() => undefined));
     // An embedded view is refused, even of the page address itself (the development page has no policy against it).
@@ -38,6 +46,7 @@ test('a development page loads from its origin, and a top-level redirect is veto
     });
     await pause(300);
     assert.deepEqual(seen.filter((line) => line === 'GET /'), ['GET /']);
+    assert.ok(await eventually(() => seen.includes('UPGRADE /live')), JSON.stringify(seen));
     await host.page.evaluate(() => location.reload()).catch(() => undefined);
     await pause(500);
     // The reloaded page may still be loading on a slow machine: read its text once it is there.

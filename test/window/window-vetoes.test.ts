@@ -35,20 +35,41 @@ describe('the built-in page, locked down', () => {
     assert.deepEqual(await evaluate('window.ovraBridge("ovra:x:y", [])'), { ok: true, data: 1 });
   });
 
-  test('a same-origin sub-frame calling the bridge is refused', async () => {
+  test('a same-origin child frame is removed at once, and calls made while it exists are refused', async () => {
     // A host of its own: the previous case replaced the shared host's checking bridge handler.
     const fresh = await openTestHost();
     try {
-      const answer = await fresh.host.page.evaluate(async () => {
-        const frame = document.createElement('iframe');
-        document.body.append(frame);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const child = frame.contentWindow as unknown as { ovraBridge?: (c: string, a: unknown[]) => Promise<unknown> };
-        return child.ovraBridge ? child.ovraBridge('ovra:test:frame', []) : 'no bridge in the frame';
+      const answers = await fresh.host.page.evaluate(async () => {
+        type Bridge = (c: string, a: unknown[]) => Promise<unknown>;
+        const out: unknown[] = [];
+        for (const make of [
+          () => document.createElement('iframe'),
+          () => Object.assign(document.createElement('iframe'), { srcdoc: '<p>child</p>' }),
+        ]) {
+          const frame = make();
+          document.body.append(frame);
+          const child = frame.contentWindow as unknown as { top: { ovraBridge: Bridge }; ovraBridge?: Bridge };
+          // The child's own bridge (if the browser gave it one) and the main frame's, called through the child.
+          out.push(await child.top.ovraBridge('ovra:test:frame', []));
+          // A call from the child's own world is refused, or never answered once its frame is gone.
+          const own = child.ovraBridge?.('ovra:test:frame', []);
+          if (own) out.push(await Promise.race([own, new Promise((resolve) => setTimeout(() => resolve('gone'), 1000))]));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        out.push(document.querySelectorAll('iframe').length);
+        return out;
       });
-      const fromFrame = fresh.calls.filter((call) => call.channel === 'ovra:test:frame');
-      assert.deepEqual(answer, { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'refused' } });
-      assert.deepEqual(fromFrame, [{ channel: 'ovra:test:frame', trusted: false }]);
+      const refused = { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'refused' } };
+      assert.equal(answers.at(-1), 0, 'the child frames stayed');
+      assert.ok(answers.length >= 3);
+      assert.deepEqual(answers[0], refused);
+      for (const answer of answers.slice(1, -1)) if (answer !== 'gone') assert.deepEqual(answer, refused);
+      assert.ok(fresh.calls.filter((call) => call.channel === 'ovra:test:frame').every((call) => !call.trusted));
+      // With the children gone, the main frame is trusted again.
+      assert.deepEqual(await fresh.host.page.evaluate(`window.ovraBridge('ovra:test:after', [])`), {
+        ok: true,
+        data: { channel: 'ovra:test:after', args: [] },
+      });
       // A popup (a second page) never keeps a page: it is closed at once.
       await fresh.host.page.evaluate(() => {
         const other = window.open('/');
@@ -57,7 +78,7 @@ describe('the built-in page, locked down', () => {
       });
       await pause(300);
       assert.ok(await eventually(() => fresh.host.page.context().pages().length === 1), 'the popup stayed open');
-      assert.deepEqual(fresh.calls.filter((call) => call.trusted && call.channel !== 'ovra:test:ping'), []);
+      assert.deepEqual(fresh.calls.filter((call) => call.trusted && !['ovra:test:ping', 'ovra:test:after'].includes(String(call.channel))), []);
     } finally {
       await fresh.close();
     }
@@ -85,7 +106,9 @@ describe('the built-in page, locked down', () => {
     await pause(200);
     assert.equal(page().url(), BUILT_IN_PAGE_ADDRESS);
     assert.deepEqual(recorder.requests, []);
-    assert.deepEqual(test_.events.filter((event) => event !== 'warn window.sandbox-disabled'), []);
+    // Each vetoed navigation is a refusal, never an error.
+    assert.deepEqual(test_.events.filter((event) => event.startsWith('error')), []);
+    assert.ok(test_.events.includes('warn window.navigation-refused'), JSON.stringify(test_.events));
   });
 
   test('downloads, also of a blob, are refused', async () => {

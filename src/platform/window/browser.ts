@@ -1,4 +1,4 @@
-import { access, constants } from 'node:fs/promises';
+import { access, constants, readdir, readFile } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { decodeText, readFileDefensively } from '../../base/defensive-read.ts';
@@ -52,7 +52,9 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<str
  * The switches every launch carries. A launcher's browser is no browser for
  * the web: no background requests, no component or safe-browsing updates, no
  * sync, no first-run page, no WebRTC traffic that could route around the
- * request filter (WebRTC's UDP never passes request interception).
+ * request filter (WebRTC's UDP never passes request interception), no crash
+ * reporter (its dumps would hold page strings, and its handler processes
+ * outlive the browser), no print preview, no QUIC.
  */
 export const BROWSER_SWITCHES: readonly string[] = Object.freeze([
   '--disable-background-networking',
@@ -66,21 +68,119 @@ export const BROWSER_SWITCHES: readonly string[] = Object.freeze([
   '--disable-client-side-phishing-detection',
   '--metrics-recording-only',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--disable-crash-reporter',
+  '--disable-breakpad',
+  '--disable-quic',
+  '--disable-print-preview',
+  '--no-pings',
 ]);
+
+/**
+ * Browser features turned off. The driver passes a list of its own, and the
+ * browser keeps only the last list it is given, so the driver's entries are
+ * repeated here (they keep automation working and make no requests on start).
+ * Ours: the browser's own resolver and its DNS-over-HTTPS probes (they send
+ * queries of their own, beside the resolver rules), and the services that
+ * look things up in the background.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+export const DISABLED_FEATURES: readonly string[] = Object.freeze([
+  ...DRIVER_DISABLED_FEATURES,
+  'AsyncDns',
+  'DnsOverHttps',
+  'DnsOverHttpsUpgrade',
+  'UseDnsHttpsSvcb',
+  'DnsHttpssvc',
+  'Translate',
+  'CertificateTransparencyComponentUpdater',
+  'AutofillServerCommunication',
+  'Prerender2',
+  'NetworkPrediction',
+  'FedCm',
+  'WebOTP',
+]);
+
+/**
+ * Blink features the page never needs: the device and socket interfaces that
+ * would open choosers or talk beside the request filter. (WebTransport is not
+ * one this switch removes: it still sends its datagrams with the name listed;
+ * the dead proxy and the resolver rules stop it.)
+ */
+export const DISABLED_BLINK_FEATURES: readonly string[] = Object.freeze([
+  'WebUSB',
+  'WebHID',
+  'Serial',
+  'WebBluetooth',
+  'DirectSockets',
+  'FileSystemAccess',
+  'FileSystemAccessLocal',
+]);
+
+/**
+ * An address that nothing listens on: the browser's proxy. A request that
+ * passes the request filter by some path of the browser's own never leaves
+ * the machine; it fails against this closed port. Port 9 is the discard
+ * service's, which no system starts any more.
+ */
+export const DEAD_PROXY = 'http://127.0.0.1:9';
+
+/**
+ * The second network layer, below the request filter: the browser itself
+ * resolves no name (every name maps to nothing) and sends every connection to
+ * the dead proxy, loopback included, except `reachable` (`host:port` of the
+ * development server in a development run). The built-in page's host needs
+ * neither: the service side answers its requests before they reach the
+ * network.
+ */
+export function networkSwitches(reachable: readonly string[] = []): string[] {
+  const hosts = [...new Set(reachable.map((entry) => entry.replace(/:\d+$/, '')))];
+  const resolver = ['MAP * ~NOTFOUND', ...hosts.map((host) => `EXCLUDE ${host}`)].join(', ');
+  return [
+    `--host-resolver-rules=${resolver}`,
+    `--proxy-server=${DEAD_PROXY}`,
+    // `<-loopback>` removes the browser's built-in bypass of loopback addresses: only the listed ones pass.
+    `--proxy-bypass-list=${['<-loopback>', ...reachable].join(';')}`,
+  ];
+}
 
 /**
  * Browser preferences the window's profile must hold before the browser
  * starts: no network prediction (it would open connections to addresses the
  * page names before the request filter sees a request), no password or
- * address saving, no translation offers.
+ * address saving, no translation offers, no search suggestions, no DNS over
+ * HTTPS. (The development tools' own availability preference would also shut
+ * the driver's protocol channel: the host closes their windows instead.)
  */
-const PROFILE_PREFERENCES = {
-  net: { network_prediction_options: 2 },
-  credentials_enable_service: false,
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-  translate: { enabled: false },
-  profile: { password_manager_enabled: false },
-};
+function profilePreferences(): Record<string, unknown> {
+  return {
+    net: { network_prediction_options: 2 },
+    credentials_enable_service: false,
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    translate: { enabled: false },
+    profile: { password_manager_enabled: false },
+    search: { suggest_enabled: false },
+    alternate_error_pages: { enabled: false },
+    dns_over_https: { mode: 'off' },
+    safebrowsing: { enabled: false },
+    download: { prompt_for_download: false },
+  };
+}
 
 function merge(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
   for (const [key, value] of Object.entries(source)) {
@@ -89,8 +189,12 @@ function merge(target: Record<string, unknown>, source: Record<string, unknown>)
   return target;
 }
 
-/** Writes the fixed preferences into the profile, keeping whatever else the browser stored there. */
-async function prepareProfile(fs: FileSystem, profileFolder: string): Promise<void> {
+/**
+ * Writes the fixed preferences into the profile, keeping whatever else the
+ * browser stored there except page zoom: a zoom level the browser kept for
+ * the page's host would scale the page on the next start.
+ */
+export async function prepareProfile(fs: FileSystem, profileFolder: string): Promise<void> {
   const folder = win32.join(profileFolder, 'Default');
   const file = win32.join(folder, 'Preferences');
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
@@ -105,7 +209,12 @@ async function prepareProfile(fs: FileSystem, profileFolder: string): Promise<vo
     // A damaged preferences file is the browser's own; it is replaced by the fixed preferences.
     if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
   }
-  await writeFileAtomic(fs, file, JSON.stringify(merge(stored, PROFILE_PREFERENCES)));
+  const partition = stored.partition;
+  if (isRecord(partition)) {
+    delete partition.per_host_zoom_levels;
+    delete partition.default_zoom_level;
+  }
+  await writeFileAtomic(fs, file, JSON.stringify(merge(stored, profilePreferences())));
 }
 
 export type WindowLogLevel = 'info' | 'warn' | 'error';
@@ -123,6 +232,75 @@ export interface AppWindowOptions {
   log: WindowLog;
   position: { left: number; top: number };
   size: { width: number; height: number };
+  /** `host:port` addresses the browser itself may reach (the development server); none by default. */
+  reachable?: readonly string[];
+  /** The window's class name on hosts that have one (the product's name). */
+  windowClass?: string;
+}
+
+/**
+ * The start document: the browser names an app window's X instance after its
+ * start address (the part after `data:`), so this empty inline document makes
+ * it read as the product, "OVRA Launcher," (the comma ends the document's
+ * type). It fetches nothing and shows nothing; the host replaces it with the
+ * page and clears it from the window's history. (An address the browser
+ * cannot load would drop the comma, but the driver then waits for the window
+ * for ever now and then.)
+ */
+export const START_DOCUMENT = 'data:OVRA Launcher,';
+
+/**
+ * The environment of the browser. Off Windows it keeps files under the
+ * user's home and configuration folders whatever its profile is (crash
+ * reports, the certificate database, caches): every such folder points inside
+ * the profile, so all of its data stays in the launcher's data folder. The X
+ * authority file stays where the session put it.
+ */
+export function browserEnvironment(profile: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const home = env.HOME;
+  const xauthority = env.XAUTHORITY ?? (home ? `${home}/.Xauthority` : undefined);
+  return {
+    ...env,
+    HOME: `${profile}/.home`,
+    XDG_CONFIG_HOME: `${profile}/.config`,
+    XDG_CACHE_HOME: `${profile}/.cache`,
+    XDG_DATA_HOME: `${profile}/.local/share`,
+    XDG_STATE_HOME: `${profile}/.local/state`,
+    ...(xauthority ? { XAUTHORITY: xauthority } : {}),
+  };
+}
+
+/**
+ * Ends the browser's crash handlers for one profile (Linux). This browser
+ * starts them whatever its switches say (the one switch that would stop them
+ * breaks the driver's channel); they would write dumps holding page strings
+ * and outlive the browser. Without them the browser runs as before, and no
+ * crash is recorded. Resolves with how many were ended.
+ */
+export async function endCrashHandlers(profile: string): Promise<number> {
+  if (process.platform !== 'linux') return 0;
+  let ended = 0;
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
+      // The browser rewrites its own processes' titles into one line: the program is the first word.
+      const program = (args[0] ?? '').split(' ')[0] ?? '';
+      if (!/crashpad_handler$/i.test(program) && !args.includes('--type=crashpad-handler')) continue;
+      if (!args.some((arg) => arg.startsWith('--database=') && arg.slice('--database='.length).startsWith(`${profile}/`))) continue;
+      process.kill(Number(entry), 'SIGKILL');
+      ended += 1;
+    } catch {
+      // Gone meanwhile, or not ours to end.
+    }
+  }
+  return ended;
 }
 
 /**
@@ -136,11 +314,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
   if (root) options.log('warn', 'window.sandbox-disabled');
   await prepareProfile(options.fs, options.profileFolder);
   const profile = options.fs.toHostPath(options.profileFolder);
-  return chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
-    // Off Windows the browser keeps its crash reports under the per-user configuration folder
-    // whatever its profile is: they go inside the profile, so all of its data stays in the data folder.
-    ...(process.platform === 'win32' ? {} : { env: { ...process.env, XDG_CONFIG_HOME: `${profile}/.config` } }),
+    // On Windows every browser file is under the profile already.
+    ...(process.platform === 'win32' ? {} : { env: browserEnvironment(profile) }),
     headless: options.headless ?? false,
     chromiumSandbox: !root,
     viewport: null,
@@ -159,9 +336,19 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<Browse
       ...BROWSER_SWITCHES,
       // Without its sandbox the browser shows a warning bar inside the window; as root it is known and logged.
       ...(root ? ['--test-type'] : []),
-      '--app=data:text/html,',
+      ...networkSwitches(options.reachable),
+      `--disable-features=${[...new Set(DISABLED_FEATURES)].join(',')}`,
+      `--disable-blink-features=${DISABLED_BLINK_FEATURES.join(',')}`,
+      // The X window's class. On Windows no switch names it: every window of the browser has the
+      // browser's own class (Chrome_WidgetWin_1), and the taskbar groups the app window under the
+      // identity the browser derives from its start address and profile, so it shows by the title.
+      ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
+      `--app=${START_DOCUMENT}`,
       `--window-position=${options.position.left},${options.position.top}`,
       `--window-size=${options.size.width},${options.size.height}`,
     ],
   });
+  await endCrashHandlers(profile);
+  context.on('close', () => void endCrashHandlers(profile));
+  return context;
 }

@@ -27,6 +27,8 @@ export interface BrowserDialogsOptions {
 export type DialogKind = 'question' | 'information' | 'error' | 'blockingError' | 'pickFolder';
 
 const BOX_SIZE = { width: 520, height: 260 };
+/** A box with a long text grows to this height at most (or the screen's), then its text scrolls. */
+const BOX_HEIGHT_LIMIT = 560;
 const FOLDER_SIZE = { width: 600, height: 520 };
 /** More entries than anyone scrolls through; a huge folder is cut, never slowed down. */
 const MAX_ENTRIES = 2000;
@@ -37,9 +39,11 @@ const SKELETON = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
 :root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
-body { margin: 0; padding: 20px 24px; display: flex; flex-direction: column; height: 100vh; box-sizing: border-box; gap: 10px; }
-#icon { font-size: 28px; } #message { font-weight: 600; font-size: 16px; white-space: pre-wrap; }
-#detail { white-space: pre-wrap; opacity: .85; flex: 1; overflow: auto; }
+html { height: 100%; overflow: hidden; }
+body { margin: 0; padding: 20px 24px; display: flex; flex-direction: column; height: 100%; box-sizing: border-box; gap: 10px; overflow: hidden; }
+#icon { font-size: 28px; } #message { font-weight: 600; font-size: 16px; white-space: pre-wrap; overflow-wrap: anywhere; }
+#text { flex: 1 1 auto; min-height: 0; overflow: auto; display: flex; flex-direction: column; gap: 10px; }
+#detail { white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85; }
 #path { font-family: monospace; padding: 6px; border: 1px solid #8888; border-radius: 4px; overflow-wrap: anywhere; }
 #list { flex: 1; overflow: auto; border: 1px solid #8888; border-radius: 4px; margin: 0; padding: 0; list-style: none; }
 #list li { padding: 4px 8px; cursor: default; } #list li:hover, #list li:focus { background: #8883; outline: none; }
@@ -59,10 +63,17 @@ const COMMON_SCRIPT = `
     return element;
   };`;
 
+// The message and its detail scroll together in one area that starts at their
+// beginning; focusing the default button must not scroll it out of view.
 const BOX_SCRIPT = `({ content, buttons, defaultId, cancelId }) => {${COMMON_SCRIPT}
   add('div', 'icon', content.icon);
-  add('div', 'message', content.message);
-  add('div', 'detail', content.detail ?? '');
+  const text = add('div', 'text');
+  for (const [id, value] of [['message', content.message], ['detail', content.detail ?? '']]) {
+    const element = document.createElement('div');
+    element.id = id;
+    element.textContent = value;
+    text.append(element);
+  }
   const row = add('div', 'buttons');
   buttons.forEach((label, index) => {
     const button = document.createElement('button');
@@ -70,9 +81,13 @@ const BOX_SCRIPT = `({ content, buttons, defaultId, cancelId }) => {${COMMON_SCR
     button.addEventListener('click', () => answer(index));
     row.append(button);
   });
-  row.children[defaultId]?.focus();
+  row.children[defaultId]?.focus({ preventScroll: true });
+  text.scrollTop = 0;
   addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(cancelId); });
 }`;
+
+/** How much taller than its start size the box's text needs to be, in page pixels. */
+const OVERFLOW_SCRIPT = `(() => { const text = document.getElementById('text'); return text ? Math.max(0, text.scrollHeight - text.clientHeight) : 0; })()`;
 
 const FOLDER_SCRIPT = `({ title, current, entries, ok, cancel }) => {${COMMON_SCRIPT}
   document.body.replaceChildren();
@@ -111,6 +126,8 @@ function wire(script: string, data: unknown): string {
 
 interface Shown {
   page: Page;
+  /** Grows the box's window by up to `extra` pixels of height, within the limit and the screen, centred again. */
+  grow(extra: number): Promise<void>;
   /** The box's next answer (a button index, a folder step), or undefined once the window went away. */
   next(): Promise<unknown>;
   cleanUp(): Promise<void>;
@@ -183,7 +200,22 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
       await page.evaluate(wire('(data) => { document.title = data; }', title));
       const next = () =>
         queued.length ? Promise.resolve(queued.shift()) : gone ? Promise.resolve(undefined) : new Promise((resolve) => (waiting = resolve));
-      return { page, next, cleanUp } satisfies Shown;
+      const grow = async (extra: number) => {
+        if (extra <= 0) return;
+        const session = await context!.newCDPSession(page);
+        try {
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          const screenHeight = await page.evaluate('screen.availHeight').then(Number, () => BOX_HEIGHT_LIMIT);
+          const height = Math.min(size.height + Math.ceil(extra), BOX_HEIGHT_LIMIT, Math.max(size.height, screenHeight));
+          const top = Math.max(0, Math.round(area.top + (area.height - height) / 2));
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { height, top } } as never);
+          // The new size reaches the page a frame later.
+          await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      };
+      return { page, grow, next, cleanUp } satisfies Shown;
     } catch (error) {
       await cleanUp();
       throw error;
@@ -202,6 +234,8 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
     const shown = await open(kind, BOX_SIZE, content.title, signal);
     try {
       await shown.page.evaluate(wire(BOX_SCRIPT, { content, buttons: [...buttons], defaultId, cancelId }));
+      await shown.grow(Number(await shown.page.evaluate(OVERFLOW_SCRIPT)));
+      await shown.page.evaluate(`document.getElementById('text').scrollTop = 0`);
       options.onShown?.(shown.page, kind);
       const value = await shown.next();
       signal?.throwIfAborted();

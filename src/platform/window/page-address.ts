@@ -43,11 +43,20 @@ export function isPageRequestAllowed(request: PageRequest, pageAddress: string):
   return target.origin !== 'null' && target.origin === page.origin;
 }
 
+/** Whether a main-frame address is the page itself (its fragment aside): the one document the window shows. */
+export function isThePage(url: string, pageAddress: string): boolean {
+  return url.replace(/#.*$/s, '') === pageAddress;
+}
+
 /** Who made a bridge call, as the page host saw it. */
 export interface BridgeSender {
   /** The call came from the main window's page (not a second page or a popup). */
   mainPage: boolean;
-  /** The calling frame is that page's main frame (not a sub-frame, even a same-origin one). */
+  /**
+   * The call came from the main frame's own script world while the page had
+   * no child frame (a same-origin child can call the main frame's functions;
+   * with a child attached the host cannot tell who called).
+   */
   mainFrame: boolean;
   /** The calling frame's address at the time of the call. */
   frameUrl: string;

@@ -13,6 +13,23 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "font-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-src 'none'; object-src 'none'";
 
+/**
+ * Every powerful feature off for the page and anything it could embed: no
+ * device or screen choosers, no full screen, no payment or credential
+ * prompts, no sensors. The browser enforces it before any permission is
+ * asked, so no chooser opens even after a gesture.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer', 'ambient-light-sensor', 'attribution-reporting', 'autoplay', 'bluetooth', 'browsing-topics', 'camera',
+  'captured-surface-control', 'compute-pressure', 'deferred-fetch', 'display-capture', 'encrypted-media', 'fullscreen',
+  'gamepad', 'geolocation', 'gyroscope', 'hid', 'identity-credentials-get', 'idle-detection', 'join-ad-interest-group',
+  'keyboard-map', 'local-fonts', 'magnetometer', 'microphone', 'midi', 'otp-credentials', 'payment',
+  'picture-in-picture', 'private-state-token-issuance', 'private-state-token-redemption', 'publickey-credentials-create',
+  'publickey-credentials-get', 'run-ad-auction', 'screen-wake-lock', 'serial', 'shared-storage', 'smart-card',
+  'speaker-selection', 'storage-access', 'usb', 'web-share', 'window-management', 'xr-spatial-tracking',
+  'direct-sockets', 'unload',
+].map((feature) => `${feature}=()`).join(', ');
+
 export interface PageResponse {
   status: 200 | 403 | 404;
   headers: Record<string, string>;
@@ -102,6 +119,7 @@ export class PageFiles {
       headers: {
         'content-type': `${type}; charset=utf-8`,
         'content-security-policy': CONTENT_SECURITY_POLICY,
+        'permissions-policy': PERMISSIONS_POLICY,
         'x-content-type-options': 'nosniff',
       },
       body: bytes,
