@@ -7,11 +7,10 @@ export const index = {
   openLauncher: 'Открыть лаунчер',
   quit: 'Выход',
   invalidinput: 'Недопустимый адрес тестового интерфейса',
+  // A bridge call whose arguments exceed what the window passes on, or that cannot be read.
   invalidinput2: 'Слишком большой или некорректный запрос окна',
   startFailed: 'Не удалось открыть лаунчер. Проверьте сборку и права на папку данных',
   updateinvalid: 'Не удалось проверить скачанное обновление. Повторите проверку обновлений',
-  // A bridge call whose arguments exceed what the window passes on.
-  invalidinput2: 'Слишком большой запрос окна',
 };
 
 // The service side's own boxes: the one button of an information or error box,

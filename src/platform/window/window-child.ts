@@ -185,6 +185,8 @@ async function open(options: WindowChildOptions): Promise<unknown> {
     title: options.title,
     headless: options.headless,
     runningAsRoot: options.runningAsRoot,
+    // The browser's development tools are for unpackaged runs only.
+    devTools: !options.packaged,
   });
   const opened = host;
   opened.setBridgeHandler(bridge);
