@@ -112,7 +112,9 @@ export async function eventually(condition: () => boolean, limitMs = 10_000): Pr
 // ---- Real launcher processes ----
 
 const CHILD = fileURLToPath(new URL('./launcher-child.ts', import.meta.url));
-export const LIMIT = 30_000;
+// How long one expected line of a launcher run may take: generous, since a loaded CI host starts
+// two Node processes and a browser for each run.
+export const LIMIT = 90_000;
 
 export interface Launcher {
   child: ChildProcess;
