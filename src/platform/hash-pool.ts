@@ -22,9 +22,10 @@ const BYTES_PER_TURN = 8 * 1024 * 1024;
 /**
  * Streams one worker carries before another worker starts for the next
  * one. A worker costs 0.1 to 0.15 CPU s to start and 20 to 30 MB of heap,
- * while one core's SHA-256 (1.5 to 2 GB/s with the processor's SHA
- * instructions) outruns several connections together: three connections
- * to a worker keep a download's usual six on two.
+ * while one core's SHA-256 (about 1 GiB/s in `openssl speed`, more with
+ * the processor's SHA instructions) keeps up with several connections
+ * together: three to a worker keep a download's usual six on two, and
+ * the whole-file checks at its end start their own.
  */
 const STREAMS_PER_WORKER = 3;
 
