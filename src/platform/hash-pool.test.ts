@@ -164,12 +164,16 @@ test('file digests still spread over every worker of the pool', { timeout: 30_00
   // A stream on a worker leaves that worker to it while others are free to start.
   const block = pool.sharedBlock(16);
   const stream = pool.stream(block);
-  const results = await Promise.all([0, 1, 2, 3].map(() => pool.digestFile({ descriptor, end: data.length })));
-  results.forEach((result) => assert.deepEqual(result, { digest: sha('sha256', data), bytes: data.length }));
+  const digests = [0, 1, 2, 3].map(() => pool.digestFile({ descriptor, end: data.length }));
   assert.equal(workers.length, 4);
+  // The fourth digest shares the stream's worker; the stream's blocks are hashed between its turns.
   block.write('abc');
   await stream.update(0, 3);
-  assert.deepEqual(await stream.digest(), sha('sha256', Buffer.from('abc')));
+  block.write('defg');
+  await stream.update(0, 4);
+  const results = await Promise.all(digests);
+  results.forEach((result) => assert.deepEqual(result, { digest: sha('sha256', data), bytes: data.length }));
+  assert.deepEqual(await stream.digest(), sha('sha256', Buffer.from('abcdefg')));
 });
 
 test('a lost worker fails only the streams and digests it carried', { timeout: 30_000 }, async (t) => {

@@ -47,12 +47,15 @@ let buffer = null;
 const active = new Map();
 const streams = new Map();
 let through = 0;
+let flushed = 0;
 let outcomes = [];
 let flushing = false;
 const describe = (error) => ({ message: String(error && error.message), code: error && error.code, syscall: error && error.syscall });
 const failure = (id, error) => parentPort.postMessage({ type: 'failed', id, ...describe(error) });
 const flush = () => {
   flushing = false;
+  if (through === flushed) return;
+  flushed = through;
   const sent = outcomes;
   outcomes = [];
   parentPort.postMessage({ type: 'batch', through, outcomes: sent });
@@ -60,7 +63,10 @@ const flush = () => {
 const settled = (seq, outcome) => {
   through = seq;
   if (outcome) outcomes.push(outcome);
-  if (!flushing) { flushing = true; setImmediate(flush); }
+  // A file digest's next turn may already wait in the same queue: answer
+  // now rather than after its 8 MiB.
+  if (active.size > 0) flush();
+  else if (!flushing) { flushing = true; setImmediate(flush); }
 };
 function runFile(job) {
   const hash = createHash(job.algorithm);
