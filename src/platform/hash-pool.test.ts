@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
+import type { Worker } from 'node:worker_threads';
+import type { HashStream } from '../base/hash-pool.ts';
 import { digestFile, digestFileSha512, digestHandle } from '../base/digest.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
@@ -95,4 +97,144 @@ test('a stream over a reused shared block digests what was put in it, in order',
   await dropped.update(0, 10);
   dropped.close();
   dropped.close();
+});
+
+/** Feeds `data` to `stream` through `block` in pieces of `piece` bytes, every update sent before any is awaited. */
+async function feedAll(block: Buffer, stream: HashStream, data: Buffer, piece: number): Promise<void> {
+  block.set(data, 0);
+  const sent: Promise<void>[] = [];
+  for (let offset = 0; offset < data.length; offset += piece) sent.push(stream.update(offset, Math.min(piece, data.length - offset)));
+  await Promise.all(sent);
+}
+
+test('streams share a worker: interleaved there, each gives the digest of its own bytes in the order given', { timeout: 30_000 }, async (t) => {
+  const workers: Worker[] = [];
+  const pool = createHashPool({ size: 4, onWorker: (worker) => workers.push(worker) });
+  t.after(() => pool.stop());
+  const data = [randomBytes(256 * 1024), randomBytes(100_003), randomBytes(70_000)];
+  const blocks = data.map((bytes) => pool.sharedBlock(bytes.length));
+  const streams = [pool.stream(blocks[0]!), pool.stream(blocks[1]!, 'sha512'), pool.stream(blocks[2]!)];
+  // Three connections' streams start one worker, not three.
+  assert.equal(workers.length, 1);
+  // Every update of every stream in flight at once, and out of the block's
+  // own order: a digest follows the order of the calls.
+  blocks.forEach((block, index) => block.set(data[index]!, 0));
+  const order = (length: number) => {
+    const pieces: [number, number][] = [];
+    for (let offset = 0; offset < length; offset += 4096) pieces.push([offset, Math.min(4096, length - offset)]);
+    return pieces.reverse();
+  };
+  const plans = data.map((bytes) => order(bytes.length));
+  const sent: Promise<void>[] = [];
+  for (let step = 0; plans.some((plan) => step < plan.length); step += 1) {
+    plans.forEach((plan, index) => {
+      const piece = plan[step];
+      if (piece) sent.push(streams[index]!.update(piece[0], piece[1]));
+    });
+  }
+  await Promise.all(sent);
+  const expected = plans.map((plan, index) =>
+    sha(index === 1 ? 'sha512' : 'sha256', Buffer.concat(plan.map(([offset, length]) => data[index]!.subarray(offset, offset + length)))),
+  );
+  assert.deepEqual(await Promise.all(streams.map((stream) => stream.digest())), expected);
+  // The same bytes alone on a fresh pool give the same digest.
+  const alone = createHashPool({ size: 1 });
+  t.after(() => alone.stop());
+  const single = alone.sharedBlock(data[0]!.length);
+  const lone = alone.stream(single);
+  single.set(data[0]!, 0);
+  for (const [offset, length] of plans[0]!) await lone.update(offset, length);
+  assert.deepEqual(await lone.digest(), expected[0]);
+  // A fourth stream, with the first worker full, starts a second.
+  const more = [pool.stream(blocks[0]!), pool.stream(blocks[0]!), pool.stream(blocks[0]!), pool.stream(blocks[0]!)];
+  assert.equal(workers.length, 2);
+  more.forEach((stream) => stream.close());
+});
+
+test('file digests still spread over every worker of the pool', { timeout: 30_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const workers: Worker[] = [];
+  const pool = createHashPool({ size: 4, onWorker: (worker) => workers.push(worker) });
+  t.after(() => pool.stop());
+  const data = randomBytes(4 * MiB);
+  await writeFile(drive.host('C:\\f.bin'), data);
+  const handle = await drive.fs.open('C:\\f.bin', 'read');
+  t.after(() => handle.close());
+  const descriptor = handle.descriptor!()!;
+  // A stream on a worker leaves that worker to it while others are free to start.
+  const block = pool.sharedBlock(16);
+  const stream = pool.stream(block);
+  const digests = [0, 1, 2, 3].map(() => pool.digestFile({ descriptor, end: data.length }));
+  assert.equal(workers.length, 4);
+  // The fourth digest shares the stream's worker; the stream's blocks are hashed between its turns.
+  block.write('abc');
+  await stream.update(0, 3);
+  block.write('defg');
+  await stream.update(0, 4);
+  const results = await Promise.all(digests);
+  results.forEach((result) => assert.deepEqual(result, { digest: sha('sha256', data), bytes: data.length }));
+  assert.deepEqual(await stream.digest(), sha('sha256', Buffer.from('abcdefg')));
+});
+
+test('a lost worker fails only the streams and digests it carried', { timeout: 30_000 }, async (t) => {
+  const workers: Worker[] = [];
+  const pool = createHashPool({ size: 2, onWorker: (worker) => workers.push(worker) });
+  t.after(() => pool.stop());
+  const data = randomBytes(64 * 1024);
+  const block = pool.sharedBlock(data.length);
+  block.set(data, 0);
+  const first = [pool.stream(block), pool.stream(block), pool.stream(block)];
+  const other = pool.stream(block);
+  assert.equal(workers.length, 2);
+  await Promise.all([...first, other].map((stream) => stream.update(0, 1000)));
+  // Work in flight when the worker goes settles (hashed just before, or
+  // failed), and work sent after fails at once: nothing hangs.
+  const inFlight = first.map((stream) => stream.update(1000, 50_000));
+  await workers[0]!.terminate();
+  for (const settled of await Promise.allSettled(inFlight)) {
+    if (settled.status === 'rejected') assert.match(String(settled.reason), /stopped/);
+  }
+  await assert.rejects(first[0]!.update(0, 10), /stopped/);
+  await assert.rejects(first[1]!.digest(), /stopped/);
+  first[2]!.close();
+  // The other worker's stream goes on as if nothing happened.
+  await other.update(1000, data.length - 1000);
+  assert.deepEqual(await other.digest(), sha('sha256', data));
+  // New streams go to the worker that is left.
+  const after = pool.stream(block);
+  await feedAll(block, after, data, 10_000);
+  assert.deepEqual(await after.digest(), sha('sha256', data));
+  assert.equal(workers.length, 2);
+});
+
+test('a closed stream still settles what it sent; a stopped pool fails streams at once and queued digests', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const pool = createHashPool({ size: 1 });
+  const data = randomBytes(1 * MiB);
+  const block = pool.sharedBlock(data.length);
+  block.set(data, 0);
+  const closing = pool.stream(block);
+  const sent = closing.update(0, data.length);
+  closing.close();
+  // Resolved only once hashed: the caller may then reuse the block.
+  await sent;
+  await assert.rejects(closing.digest(), /ended/);
+
+  const big = randomBytes(64 * MiB);
+  await writeFile(drive.host('C:\\big.bin'), big);
+  const handle = await drive.fs.open('C:\\big.bin', 'read');
+  t.after(() => handle.close());
+  const descriptor = handle.descriptor!()!;
+  const open = pool.stream(block);
+  await open.update(0, 100);
+  const running = pool.digestFile({ descriptor, end: big.length });
+  const queued = pool.digestFile({ descriptor, end: big.length });
+  const refused = [assert.rejects(queued, /stopped/), assert.rejects(running, /stopped/)];
+  await pool.stop();
+  await Promise.all(refused);
+  await assert.rejects(open.update(0, 10), /stopped/);
+  await assert.rejects(open.digest(), /stopped/);
+  open.close();
+  await pool.stop();
+  assert.throws(() => pool.stream(block), /stopped/);
 });

@@ -10,28 +10,64 @@ import type { FileDigestRequest, HashAlgorithm, HashPool, HashStream, RawDigest 
 /**
  * Bytes per synchronous read in a worker, and bytes a file digest hashes
  * before the worker looks at its messages again (a cancel, a stream's
- * block): 8 MiB is a few milliseconds, so a stream pinned to a worker busy
- * with a large file waits no longer than that. Memory per worker is the one
- * read buffer. 256 KiB stays in the core's cache between the read's copy
- * and the digest; reading and hashing 1 GiB of cached files in one thread
- * took 1.14 to 1.16 CPU s with 64 to 256 KiB reads, 1.32 with 2 MiB.
+ * block): 8 MiB is a few milliseconds, so a stream on a worker busy with a
+ * large file waits no longer than that. Memory per worker is the one read
+ * buffer. 256 KiB stays in the core's cache between the read's copy and the
+ * digest; reading and hashing 1 GiB of cached files in one thread took 1.14
+ * to 1.16 CPU s with 64 to 256 KiB reads, 1.32 with 2 MiB.
  */
 const READ_BYTES = 256 * 1024;
 const BYTES_PER_TURN = 8 * 1024 * 1024;
 
+/**
+ * Streams one worker carries before another worker starts for the next
+ * one. A worker costs 0.1 to 0.15 CPU s to start and 20 to 30 MB of heap,
+ * while one core's SHA-256 (about 1 GiB/s in `openssl speed`, more with
+ * the processor's SHA instructions) keeps up with several connections
+ * together: three to a worker keep a download's usual six on two, and
+ * the whole-file checks at its end start their own.
+ */
+const STREAMS_PER_WORKER = 3;
+
 // Plain JavaScript evaluated in the worker: it needs no loader of its own.
+//
+// Stream messages carry a sequence number of their worker and are handled
+// in the order sent, so one reply saying "done through N" settles every
+// stream message up to N: the worker answers once per batch of messages
+// it found waiting (flushed by setImmediate, after the port has delivered
+// them all), not once per block. File digests, which span several turns,
+// answer by their own id.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
-const READ_BYTES = 256 * 1024;
+const READ_BYTES = ${READ_BYTES};
 const BYTES_PER_TURN = ${BYTES_PER_TURN};
 let buffer = null;
 const active = new Map();
 const streams = new Map();
-const failure = (id, error) => parentPort.postMessage({
-  type: 'failed', id, message: String(error && error.message), code: error && error.code, syscall: error && error.syscall,
-});
+let through = 0;
+let flushed = 0;
+let outcomes = [];
+let flushing = false;
+const describe = (error) => ({ message: String(error && error.message), code: error && error.code, syscall: error && error.syscall });
+const failure = (id, error) => parentPort.postMessage({ type: 'failed', id, ...describe(error) });
+const flush = () => {
+  flushing = false;
+  if (through === flushed) return;
+  flushed = through;
+  const sent = outcomes;
+  outcomes = [];
+  parentPort.postMessage({ type: 'batch', through, outcomes: sent });
+};
+const settled = (seq, outcome) => {
+  through = seq;
+  if (outcome) outcomes.push(outcome);
+  // A file digest's next turn may already wait in the same queue: answer
+  // now rather than after its 8 MiB.
+  if (active.size > 0) flush();
+  else if (!flushing) { flushing = true; setImmediate(flush); }
+};
 function runFile(job) {
   const hash = createHash(job.algorithm);
   const state = { cancelled: false };
@@ -75,14 +111,15 @@ parentPort.on('message', (message) => {
       const stream = streams.get(message.id);
       try {
         stream.hash.update(stream.view.subarray(message.offset, message.offset + message.length));
-        parentPort.postMessage({ type: 'updated', id: message.id });
-      } catch (error) { failure(message.id, error); }
+        settled(message.seq);
+      } catch (error) { settled(message.seq, { seq: message.seq, failure: describe(error) }); }
       break;
     }
     case 'digest': {
       const stream = streams.get(message.id);
       streams.delete(message.id);
-      parentPort.postMessage({ type: 'digested', id: message.id, digest: stream.hash.digest(), bytes: 0 });
+      try { settled(message.seq, { seq: message.seq, digest: stream.hash.digest() }); }
+      catch (error) { settled(message.seq, { seq: message.seq, failure: describe(error) }); }
       break;
     }
     case 'drop': streams.delete(message.id); break;
@@ -90,29 +127,56 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface Reply {
-  type: 'digested' | 'updated' | 'cancelled' | 'failed';
-  id: number;
-  digest?: Uint8Array;
-  bytes?: number;
+interface ErrorFields {
   message?: string;
   code?: string;
   syscall?: string;
 }
 
-interface Pending {
-  resolve(reply: Reply): void;
+interface FileReply extends ErrorFields {
+  type: 'digested' | 'cancelled' | 'failed';
+  id: number;
+  digest?: Uint8Array;
+  bytes?: number;
+}
+
+interface Outcome {
+  seq: number;
+  digest?: Uint8Array;
+  failure?: ErrorFields;
+}
+
+interface BatchReply {
+  type: 'batch';
+  through: number;
+  outcomes: Outcome[];
+}
+
+interface Pending<T> {
+  resolve(reply: T): void;
   reject(error: unknown): void;
+}
+
+interface Sequenced extends Pending<Outcome | undefined> {
+  readonly seq: number;
 }
 
 interface Slot {
   readonly worker: Worker;
-  /** Replies awaited, by job id; a stream's updates queue under its id in order. */
-  readonly waiting: Map<number, Pending[]>;
+  /** File digests awaited, by job id. */
+  readonly files: Map<number, Pending<FileReply>>;
+  /** Stream messages awaited, in the order sent (their sequence numbers ascend). */
+  readonly sequenced: Sequenced[];
+  /** The first of `sequenced` not yet settled. */
+  head: number;
+  /** The last sequence number given on this worker. */
+  seq: number;
   /** A file digest runs here (one at a time per worker). */
   fileBusy: boolean;
   streams: number;
   awaited: number;
+  /** Why the worker is gone: work for it then fails with this, at once. */
+  failure?: unknown;
 }
 
 interface QueuedFile {
@@ -124,6 +188,8 @@ interface QueuedFile {
 export interface HashPoolOptions {
   /** Workers at most; the machine's cores unless given. */
   readonly size?: number;
+  /** Sees each worker as it starts (tests end one to show that its loss stays with its own work). */
+  readonly onWorker?: (worker: Worker) => void;
 }
 
 class PoolStoppedError extends Error {
@@ -133,16 +199,20 @@ class PoolStoppedError extends Error {
   }
 }
 
-function replyError(reply: Reply): Error {
+function replyError(reply: ErrorFields): Error {
   const error = new Error(reply.message ?? 'hashing failed');
   return Object.assign(error, reply.code ? { code: reply.code } : {}, reply.syscall ? { syscall: reply.syscall } : {});
 }
+
+const asBuffer = (digest: Uint8Array) => Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength);
 
 /**
  * The pool. Workers start when work first needs one and stay until `stop`;
  * they hold the process open only while work is awaited. File digests wait
  * in one first-come queue for a worker without one; memory stays one read
- * buffer per worker, whatever is queued.
+ * buffer per worker, whatever is queued. Streams share workers (a worker
+ * keeps each stream's hash state by its id), so a download's connections
+ * start a few workers, not one each.
  */
 export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const size = Math.max(1, Math.floor(options.size ?? availableParallelism()));
@@ -174,19 +244,55 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     else if (before > 0 && slot.awaited === 0) slot.worker.unref();
   };
 
-  const expect = (slot: Slot, id: number): Promise<Reply> =>
+  const expectFile = (slot: Slot, id: number): Promise<FileReply> =>
     new Promise((resolve, reject) => {
-      let list = slot.waiting.get(id);
-      if (!list) slot.waiting.set(id, (list = []));
-      list.push({ resolve, reject });
+      slot.files.set(id, { resolve, reject });
       hold(slot, 1);
     });
 
+  /** Posts a stream message that the worker settles in its turn; rejects at once when the worker is gone. */
+  const sendSequenced = (slot: Slot, message: Record<string, unknown>): Promise<Outcome | undefined> => {
+    if (slot.failure !== undefined) return Promise.reject(slot.failure);
+    return new Promise((resolve, reject) => {
+      const seq = ++slot.seq;
+      slot.sequenced.push({ seq, resolve, reject });
+      hold(slot, 1);
+      slot.worker.postMessage({ ...message, seq });
+    });
+  };
+
+  const settleBatch = (slot: Slot, reply: BatchReply) => {
+    const special = reply.outcomes.length > 0 ? new Map(reply.outcomes.map((outcome) => [outcome.seq, outcome])) : undefined;
+    const { sequenced } = slot;
+    let head = slot.head;
+    while (head < sequenced.length && sequenced[head]!.seq <= reply.through) {
+      const pending = sequenced[head]!;
+      head += 1;
+      const outcome = special?.get(pending.seq);
+      if (outcome?.failure) pending.reject(replyError(outcome.failure));
+      else pending.resolve(outcome);
+    }
+    hold(slot, slot.head - head);
+    // Settled entries leave in one splice once they are the larger part, not one shift per reply.
+    if (head === sequenced.length) {
+      sequenced.length = 0;
+      head = 0;
+    } else if (head > 1024 && head * 2 > sequenced.length) {
+      sequenced.splice(0, head);
+      head = 0;
+    }
+    slot.head = head;
+  };
+
   const fail = (slot: Slot, error: unknown) => {
+    slot.failure ??= error;
     const index = slots.indexOf(slot);
     if (index >= 0) slots.splice(index, 1);
-    for (const list of slot.waiting.values()) for (const pending of list) pending.reject(error);
-    slot.waiting.clear();
+    for (const pending of slot.files.values()) pending.reject(slot.failure);
+    slot.files.clear();
+    for (let index = slot.head; index < slot.sequenced.length; index += 1) slot.sequenced[index]!.reject(slot.failure);
+    slot.sequenced.length = 0;
+    slot.head = 0;
     slot.awaited = 0;
     dispatch();
   };
@@ -194,12 +300,12 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const spawn = (): Slot => {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    const slot: Slot = { worker, waiting: new Map(), fileBusy: false, streams: 0, awaited: 0 };
-    worker.on('message', (reply: Reply) => {
-      const list = slot.waiting.get(reply.id);
-      const pending = list?.shift();
+    const slot: Slot = { worker, files: new Map(), sequenced: [], head: 0, seq: 0, fileBusy: false, streams: 0, awaited: 0 };
+    worker.on('message', (reply: FileReply | BatchReply) => {
+      if (reply.type === 'batch') return settleBatch(slot, reply);
+      const pending = slot.files.get(reply.id);
       if (!pending) return;
-      if (list!.length === 0) slot.waiting.delete(reply.id);
+      slot.files.delete(reply.id);
       hold(slot, -1);
       if (reply.type === 'failed') pending.reject(replyError(reply));
       else pending.resolve(reply);
@@ -207,10 +313,38 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     worker.on('error', (error) => fail(slot, error));
     worker.on('exit', () => fail(slot, new PoolStoppedError()));
     slots.push(slot);
+    options.onWorker?.(worker);
     return slot;
   };
 
-  const freeSlot = (): Slot | undefined => slots.find((slot) => !slot.fileBusy) ?? (slots.length < size ? spawn() : undefined);
+  // A file digest takes a worker without streams first, then a new one, and
+  // only then shares one with streams: its 8 MiB turns would hold up their
+  // blocks. A check without downloads still spreads over every core.
+  const freeSlot = (): Slot | undefined => {
+    let shared: Slot | undefined;
+    for (const slot of slots) {
+      if (slot.fileBusy) continue;
+      if (slot.streams === 0) return slot;
+      if (!shared || slot.streams < shared.streams) shared = slot;
+    }
+    return slots.length < size ? spawn() : shared;
+  };
+
+  // A stream goes to the least busy worker (a file digest counts as one
+  // stream), and a new worker starts only when that one carries
+  // STREAMS_PER_WORKER already.
+  const streamSlot = (): Slot => {
+    let best: Slot | undefined;
+    let bestLoad = Infinity;
+    for (const slot of slots) {
+      const load = slot.streams + (slot.fileBusy ? 1 : 0);
+      if (load < bestLoad) {
+        best = slot;
+        bestLoad = load;
+      }
+    }
+    return best && (bestLoad < STREAMS_PER_WORKER || slots.length >= size) ? best : spawn();
+  };
 
   const run = async (slot: Slot, job: QueuedFile): Promise<void> => {
     const { request } = job;
@@ -220,7 +354,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     let unwatch = () => undefined as void;
     try {
       signal?.throwIfAborted();
-      const replied = expect(slot, id);
+      const replied = expectFile(slot, id);
       slot.worker.postMessage({
         type: 'file',
         id,
@@ -233,7 +367,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       // Settles only once the worker has let go of the descriptor, cancelled or not.
       const reply = await replied;
       if (reply.type === 'cancelled') throw signal!.reason;
-      job.resolve({ digest: Buffer.from(reply.digest!.buffer, reply.digest!.byteOffset, reply.digest!.byteLength), bytes: reply.bytes! });
+      job.resolve({ digest: asBuffer(reply.digest!), bytes: reply.bytes! });
     } catch (error) {
       job.reject(error);
     } finally {
@@ -286,13 +420,9 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   const stream = (block: Buffer, algorithm: HashAlgorithm = 'sha256'): HashStream => {
     if (!(block.buffer instanceof SharedArrayBuffer)) throw new TypeError('a stream block must be shared memory');
     if (stopped) throw new PoolStoppedError();
-    // Pinned to the worker with the fewest streams (its hash state lives
-    // there); a new worker only when every one has a stream already, since
-    // each costs its own start-up and heap.
-    let slot = slots.length === 0 ? undefined : slots.reduce((a, b) => (b.streams < a.streams ? b : a));
-    if (!slot || (slot.streams > 0 && slots.length < size)) slot = spawn();
-    slot.streams += 1;
-    const pinned = slot;
+    // Pinned to one worker: its hash state lives there.
+    const pinned = streamSlot();
+    pinned.streams += 1;
     const id = nextId++;
     const base = block.byteOffset;
     let open = true;
@@ -306,22 +436,19 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       update: async (offset, length) => {
         if (!open) throw new Error('the stream has ended');
         if (offset < 0 || length < 0 || offset + length > block.length) throw new RangeError('block range out of bounds');
-        const replied = expect(pinned, id);
-        pinned.worker.postMessage({ type: 'update', id, offset: base + offset, length });
-        await replied;
+        await sendSequenced(pinned, { type: 'update', id, offset: base + offset, length });
       },
       digest: async () => {
         if (!open) throw new Error('the stream has ended');
-        const replied = expect(pinned, id);
-        pinned.worker.postMessage({ type: 'digest', id });
+        const replied = sendSequenced(pinned, { type: 'digest', id });
         finish();
-        const reply = await replied;
-        return Buffer.from(reply.digest!.buffer, reply.digest!.byteOffset, reply.digest!.byteLength);
+        const outcome = await replied;
+        return asBuffer(outcome!.digest!);
       },
       close: () => {
         if (!open) return;
         finish();
-        pinned.worker.postMessage({ type: 'drop', id });
+        if (pinned.failure === undefined) pinned.worker.postMessage({ type: 'drop', id });
       },
     };
   };
@@ -334,7 +461,14 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     stop: async () => {
       stopped = true;
       for (const job of queue.splice(0)) job.reject(new PoolStoppedError());
-      await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
+      // Work sent to a stopping worker rejects once it has gone, and what
+      // comes later rejects at once; a second stop finds no workers.
+      await Promise.all(
+        slots.splice(0).map(async (slot) => {
+          await slot.worker.terminate();
+          fail(slot, new PoolStoppedError());
+        }),
+      );
     },
   };
 }
