@@ -170,7 +170,7 @@ async function reopened(launcher: Launcher, times: number): Promise<void> {
   await waitFor(`the window shown again (${times})`, () => count(launcher, 'window.shown') === times + 1, { timeoutMs: 30_000 });
 }
 
-test('a page that breaks the driver, a killed window process and a killed browser end neither the service side nor its download; the fourth loss quits through the shutdown', { timeout: 240_000 }, async (t) => {
+test('hostile bridge calls of the page, a killed window process and a killed browser end neither the service side nor its download; the fourth loss quits through the shutdown', { timeout: 240_000 }, async (t) => {
   const runs = await run(t);
   const download = await slowDownload(t, runs);
   const launcher = runs.start({ realSurface: true });
@@ -179,8 +179,18 @@ test('a page that breaks the driver, a killed window process and a killed browse
   await launcher.line(/^(downloading|failed)/);
   assert.ok(launcher.lines.includes('downloading'), launcher.lines.join(' | '));
 
-  // 1. The driver's own binding called with a text that is not JSON: the driver fails where it parses it.
-  launcher.send(`evaluate window.__playwright__binding__('not json'); window.__playwright__binding__(null); 1`);
+  // 1. The page finds no binding of the driver to break, and hostile bridge texts cost it no window;
+  // then the window process is ended from outside, as a fault of the driver would end it.
+  const before = launcher.lines.length;
+  launcher.send(`evaluate typeof window.__playwright__binding__ === 'undefined' && Object.keys(window).every((key) => !key.startsWith('__playwright'))`);
+  const probe = await waitFor('the probe', () => launcher.lines.slice(before).find((entry) => entry.startsWith('evaluated ')), { timeoutMs: 30_000 });
+  assert.equal(JSON.parse(probe.slice(10)), true, probe);
+  const hostile = launcher.lines.length;
+  launcher.send(`evaluate Promise.all([ovraBridge('not json', null), ovraBridge(null, 'x')]).then((answers) => answers.every((answer) => answer.ok === false))`);
+  const refused = await waitFor('the refusals', () => launcher.lines.slice(hostile).find((entry) => entry.startsWith('evaluated ')), { timeoutMs: 30_000 });
+  assert.equal(JSON.parse(refused.slice(10)), true, refused);
+  assert.equal(count(launcher, 'window.crashed'), 0);
+  process.kill((await status(launcher)).windowPid!, 'SIGKILL');
   await waitFor('the first loss', () => count(launcher, 'window.crashed') === 1, { timeoutMs: 30_000 });
   await reopened(launcher, 1);
   const first = await receivedBytes(launcher);
