@@ -154,8 +154,10 @@ export class StagingArea {
     const first = await this.#guard(() => this.game.inspectStaging(name));
     if (!first.stats && !create) return null;
     if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
-    let opened: { handle: FileHandle; path: string } | null;
-    if (!create) opened = await this.#guard(() => this.game.openChecked(relative));
+    let opened: { handle: FileHandle; path: string; stats: FileStats } | null;
+    // The look just made is the checked open's look too: the handle is
+    // proven against it, and a file changed since is walked afresh there.
+    if (!create) opened = await this.#guard(() => this.game.openChecked(relative, first));
     else if (first.stats) opened = await this.#guard(() => this.game.writes.openForUpdate(relative));
     else opened = await this.#guard(() => this.game.writes.create(relative));
     // Gone between the look and the open: as missing, or unsafe when asked to create.
@@ -164,13 +166,17 @@ export class StagingArea {
   }
 
   /** An opened staging file checked to be a sole regular file, and the file first seen (when one was). */
-  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string; stats: FileStats }> {
+  async #proven(
+    opened: { handle: FileHandle; path: string; stats: FileStats },
+    first: FileStats | null,
+  ): Promise<{ handle: FileHandle; path: string; stats: FileStats }> {
     try {
       // Each of the three opens proved the handle to be a regular file with
       // one link at the walked path (`create`, and `openSoleFile` below
       // `openForUpdate` and `openChecked`), which is what `check` would prove
-      // again by a second walk; what is left is that it is the file first seen.
-      const stats = await opened.handle.stat();
+      // again by a second walk; what is left is that it is the file first
+      // seen. The status is the handle's own, taken by that proof.
+      const { stats } = opened;
       if (!isSoleRegularFile(stats) || (first && !sameFile(stats, first))) unsafe();
       return { ...opened, stats };
     } catch (error) {
