@@ -146,6 +146,27 @@ test('links and second hard links in staging stop every operation on the file', 
   await assert.rejects(staging.open('notes.txt'), { code: 'UNSAFE_PATH', message: catalog.gameFiles.unsafepath });
 });
 
+test('a part file replaced between the look and the open is refused, and an unchanged one opens', async (t) => {
+  const { drive, hostRoot, hostStaging } = await setUp(t);
+  const name = partFileName(smallFile);
+  const part = join(hostStaging, name);
+  const replace = async () => {
+    await writeFile(join(hostRoot, 'replacement'), 'other file');
+    await import('node:fs/promises').then((fs) => fs.rename(join(hostRoot, 'replacement'), part));
+  };
+  await writeFile(part, small);
+  const fs = withFaults(drive.fs, { call: 'open', path: `${ROOT}\\.ovra\\staging\\${name}`, nth: 1, before: replace });
+  const staging = new StagingArea({ fs, root: ROOT });
+  await assert.rejects(staging.open(name), unsafe);
+  // The file now there is unchanged since the next look: it opens.
+  const handle = await staging.open(name);
+  assert.ok(handle);
+  const bytes = Buffer.alloc(10);
+  await handle.read(bytes, 0, 10, 0);
+  await handle.close();
+  assert.equal(bytes.toString(), 'other file');
+});
+
 test('a staging folder replaced by a file or a link is refused', async (t) => {
   const { hostRoot, staging } = await setUp(t);
   await import('node:fs/promises').then((fs) => fs.rm(join(hostRoot, '.ovra', 'staging'), { recursive: true }));
