@@ -167,6 +167,36 @@ test('a part file replaced between the look and the open is refused, and an unch
   assert.equal(bytes.toString(), 'other file');
 });
 
+test('an open part file checked again must still be the file at its name', async (t) => {
+  const { hostRoot, hostStaging, staging } = await setUp(t);
+  const name = partFileName(smallFile);
+  const part = join(hostStaging, name);
+  const fsp = await import('node:fs/promises');
+  const cases: [string, () => Promise<void>][] = [
+    ['renamed over by another file', async () => {
+      await writeFile(join(hostRoot, 'replacement'), 'other file');
+      await fsp.rename(join(hostRoot, 'replacement'), part);
+    }],
+    ['moved to another staging name', () => fsp.rename(part, join(hostStaging, partFileName(bigFile)))],
+    ['moved out of the game folder', () => fsp.rename(part, join(hostRoot, '..', 'moved-out'))],
+    ['given a second link outside', () => link(part, join(hostRoot, '..', 'moved-out'))],
+  ];
+  for (const [label, change] of cases) {
+    await writeFile(part, small);
+    const handle = (await staging.open(name))!;
+    try {
+      const stats = await staging.check(name, handle);
+      assert.equal(stats.size, BigInt(small.length), label);
+      await change();
+      await assert.rejects(staging.check(name, handle), unsafe, label);
+    } finally {
+      await handle.close();
+    }
+    await fsp.rm(join(hostStaging, partFileName(bigFile)), { force: true });
+    await fsp.rm(join(hostRoot, '..', 'moved-out'), { force: true });
+  }
+});
+
 test('a staging folder replaced by a file or a link is refused', async (t) => {
   const { hostRoot, staging } = await setUp(t);
   await import('node:fs/promises').then((fs) => fs.rm(join(hostRoot, '.ovra', 'staging'), { recursive: true }));

@@ -121,13 +121,21 @@ export class StagingArea {
    * handle (when given) is that same file. Returns the path's status.
    */
   async check(name: string, handle?: FileHandle): Promise<FileStats> {
-    this.#relative(name);
+    const relative = this.#relative(name);
+    let own: FileStats | undefined;
+    if (handle) {
+      own = await handle.stat();
+      if (!isSoleRegularFile(own)) unsafe();
+      // Where the host tells an open file's place (Linux) and it is the path
+      // itself, the kernel's own entry for the file is the proof a walk would
+      // give, as in `openPart`; the file has one link, so that entry is the
+      // name, and the handle's status is the path's. Any other answer (no
+      // place, another spelling, a file renamed away or replaced) walks.
+      if ((await handle.location()) === this.game.resolve(relative)) return own;
+    }
     const found = await this.#guard(() => this.game.inspectStaging(name));
     if (!found.stats || !isSoleRegularFile(found.stats)) unsafe();
-    if (handle) {
-      const own = await handle.stat();
-      if (!isSoleRegularFile(own) || !sameFileNumber(own, found.stats)) unsafe();
-    }
+    if (own && !sameFileNumber(own, found.stats)) unsafe();
     return found.stats;
   }
 
