@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { WalkScope } from '../base/safe-walk.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { GameFiles } from './game-files.ts';
 
 const ROOT = 'C:\\Games\\OVRA';
@@ -110,6 +112,66 @@ test(
     t.diagnostic(`reads ${JSON.stringify(outcomes)}, swaps ${counts.join(' and ')}`);
     // The race was live: the racers swapped throughout, and reads met both sides.
     assert.ok(counts.every((count) => count > 1000));
+    assert.ok(outcomes.inside > 0 && outcomes.refused > 0);
+  },
+);
+
+test(
+  'in a full check (a scope, hashing workers, the look-up given) a folder swapped by another process never yields the other folder\'s digest',
+  { skip: racerMissing, timeout: 120_000 },
+  async (t) => {
+    const drive = await tempDrive(t);
+    await mkdir(drive.host(`${ROOT}\\data`), { recursive: true });
+    await mkdir(drive.host('C:\\Outside'), { recursive: true });
+    await writeFile(drive.host(`${ROOT}\\data\\file.txt`), 'inside!');
+    await writeFile(drive.host('C:\\Outside\\file.txt'), 'outside');
+    await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\swap`));
+    for (const folder of ['C:\\', 'C:\\Games']) await utimes(drive.host(folder), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const pool = createHashPool({ size: 2 });
+    t.after(() => pool.stop());
+
+    const racer = spawn('python3', ['-c', RACER, drive.host(`${ROOT}\\data`), drive.host(`${ROOT}\\swap`)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    racer.stdout!.on('data', (chunk) => (out += chunk));
+    const swapped = once(racer, 'close');
+
+    const outcomes = { inside: 0, changed: 0, refused: 0, absent: 0 };
+    let next = 0;
+    const reader = async () => {
+      while (next < READS / 4) {
+        const turn = next++;
+        // A scope per few reads, as one check holds one: a folder it proved
+        // may have been swapped since, which only the proof on the handle sees.
+        const game = new GameFiles({ fs: drive.fs, root: ROOT, scope: new WalkScope(), hashes: pool });
+        try {
+          for (let read = 0; read < 4; read += 1) {
+            const seen = await game.inspect('data/file.txt');
+            const hashed = await game.hashFile('data/file.txt', undefined, seen);
+            if (hashed === null) outcomes.absent += 1;
+            else if (hashed.changed) outcomes.changed += 1;
+            else {
+              assert.notEqual(hashed.sha256, sha256('outside'), `read ${turn} returned the other folder's digest`);
+              assert.equal(hashed.sha256, sha256('inside!'));
+              outcomes.inside += 1;
+            }
+          }
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'UNSAFE_PATH') throw error;
+          outcomes.refused += 1;
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: PARALLEL }, reader));
+    } finally {
+      racer.stdin!.end();
+    }
+    const [status] = await swapped;
+    assert.equal(status, 0);
+    t.diagnostic(`reads ${JSON.stringify(outcomes)}, swaps ${out.trim()}`);
+    assert.ok(Number(out) > 1000);
     assert.ok(outcomes.inside > 0 && outcomes.refused > 0);
   },
 );

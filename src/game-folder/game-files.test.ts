@@ -9,6 +9,7 @@ import type { FileSystem } from '../base/file-system.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { WalkScope } from '../base/safe-walk.ts';
+import { createHashPool } from '../platform/hash-pool.ts';
 import { GameFiles } from './game-files.ts';
 
 const ROOT = 'C:\\Games\\OVRA';
@@ -314,6 +315,44 @@ test('a file appended to, truncated or renamed over while hashed is reported as 
     const sameSize = await put(drive, 'other.bin', Buffer.alloc(size, 4));
     const renamedOver = await hashWith(() => rename(sameSize, path));
     assert.deepEqual(renamedOver, { sha256: sha256(Buffer.alloc(size, 3)), changed: true }, String(size));
+  }
+});
+
+test('in a full check (a scope, hashing workers, the look-up given) a file changed by the end of its digest is reported as changed', async (t) => {
+  const { drive } = await gameFolder(t);
+  const pool = createHashPool({ size: 1 });
+  t.after(() => pool.stop());
+  const size = 200_000;
+  const path = await put(drive, 'data/file.bin', Buffer.alloc(size, 1));
+  const other = drive.host(`${ROOT}\\other.bin`);
+  // The change lands after the worker's digest, just before the one look
+  // that follows it: only that look can tell.
+  const cases: [string, () => Promise<void>][] = [
+    ['appended', () => appendFile(path, 'more')],
+    ['truncated', () => truncate(path, 1000)],
+    ['written in place', () => writeFile(path, Buffer.alloc(size, 9))],
+    ['renamed over', () => writeFile(other, Buffer.alloc(size, 4)).then(() => rename(other, path))],
+  ];
+  for (const [name, change] of cases) {
+    await writeFile(path, Buffer.alloc(size, 1));
+    let armed: (() => Promise<void>) | undefined;
+    const fs: FileSystem = {
+      ...drive.fs,
+      lstat: async (target) => {
+        const run = armed;
+        armed = undefined;
+        await run?.();
+        return drive.fs.lstat(target);
+      },
+    };
+    const game = new GameFiles({ fs, root: ROOT, scope: new WalkScope(), hashes: pool });
+    const seen = await game.inspect('data/file.bin');
+    const unchanged = await game.hashFile('data/file.bin', undefined, seen);
+    assert.deepEqual(unchanged, { sha256: sha256(Buffer.alloc(size, 1)), changed: false }, name);
+    armed = change;
+    const hashed = await game.hashFile('data/file.bin', undefined, seen);
+    assert.equal(armed, undefined, `${name}: the look after the digest was made`);
+    assert.deepEqual(hashed, { sha256: sha256(Buffer.alloc(size, 1)), changed: true }, name);
   }
 });
 

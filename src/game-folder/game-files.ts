@@ -200,8 +200,8 @@ export class GameFiles {
    * the folder has workers (`hashes`); else a small file read whole and
    * digested in the thread pool, a larger one by the one digest loop (64 KiB
    * blocks, the signal checked before each). `changed`
-   * when fewer bytes were read, or the handle or the path no longer shows
-   * the same file unchanged. `seen` as for `openChecked`.
+   * when fewer bytes were read, or the path no longer shows the same file
+   * unchanged. `seen` as for `openChecked`.
    */
   async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
     return this.#hash(relative, signal, seen, false);
@@ -229,9 +229,13 @@ export class GameFiles {
       // Sizes stay numbers here: positions are exact far beyond any game file.
       const size = Number(stats.size);
       const { sha256, bytes } = await digestFile(handle, size, signal, this.#hashes);
-      const after = await handle.stat();
+      // One look after the digest shows both that the path still names the
+      // file and that the file was not written meanwhile: the handle keeps
+      // the file, so no other file can have its device and file number, and
+      // a status by path with that identity is the handle's own status. A
+      // second status through the handle would only repeat it.
       const again = await this.inspect(relative);
-      const changed = bytes !== size || !sameFile(after, stats) || !again.stats || !sameFile(again.stats, stats);
+      const changed = bytes !== size || !again.stats || !sameFile(again.stats, stats);
       return { sha256, changed };
     } catch (error) {
       if (isCancellation(error, signal) || isAppError(error)) throw error;

@@ -146,6 +146,57 @@ test('links and second hard links in staging stop every operation on the file', 
   await assert.rejects(staging.open('notes.txt'), { code: 'UNSAFE_PATH', message: catalog.gameFiles.unsafepath });
 });
 
+test('a part file replaced between the look and the open is refused, and an unchanged one opens', async (t) => {
+  const { drive, hostRoot, hostStaging } = await setUp(t);
+  const name = partFileName(smallFile);
+  const part = join(hostStaging, name);
+  const replace = async () => {
+    await writeFile(join(hostRoot, 'replacement'), 'other file');
+    await import('node:fs/promises').then((fs) => fs.rename(join(hostRoot, 'replacement'), part));
+  };
+  await writeFile(part, small);
+  const fs = withFaults(drive.fs, { call: 'open', path: `${ROOT}\\.ovra\\staging\\${name}`, nth: 1, before: replace });
+  const staging = new StagingArea({ fs, root: ROOT });
+  await assert.rejects(staging.open(name), unsafe);
+  // The file now there is unchanged since the next look: it opens.
+  const handle = await staging.open(name);
+  assert.ok(handle);
+  const bytes = Buffer.alloc(10);
+  await handle.read(bytes, 0, 10, 0);
+  await handle.close();
+  assert.equal(bytes.toString(), 'other file');
+});
+
+test('an open part file checked again must still be the file at its name', async (t) => {
+  const { hostRoot, hostStaging, staging } = await setUp(t);
+  const name = partFileName(smallFile);
+  const part = join(hostStaging, name);
+  const fsp = await import('node:fs/promises');
+  const cases: [string, () => Promise<void>][] = [
+    ['renamed over by another file', async () => {
+      await writeFile(join(hostRoot, 'replacement'), 'other file');
+      await fsp.rename(join(hostRoot, 'replacement'), part);
+    }],
+    ['moved to another staging name', () => fsp.rename(part, join(hostStaging, partFileName(bigFile)))],
+    ['moved out of the game folder', () => fsp.rename(part, join(hostRoot, '..', 'moved-out'))],
+    ['given a second link outside', () => link(part, join(hostRoot, '..', 'moved-out'))],
+  ];
+  for (const [label, change] of cases) {
+    await writeFile(part, small);
+    const handle = (await staging.open(name))!;
+    try {
+      const stats = await staging.check(name, handle);
+      assert.equal(stats.size, BigInt(small.length), label);
+      await change();
+      await assert.rejects(staging.check(name, handle), unsafe, label);
+    } finally {
+      await handle.close();
+    }
+    await fsp.rm(join(hostStaging, partFileName(bigFile)), { force: true });
+    await fsp.rm(join(hostRoot, '..', 'moved-out'), { force: true });
+  }
+});
+
 test('a staging folder replaced by a file or a link is refused', async (t) => {
   const { hostRoot, staging } = await setUp(t);
   await import('node:fs/promises').then((fs) => fs.rm(join(hostRoot, '.ovra', 'staging'), { recursive: true }));

@@ -121,13 +121,21 @@ export class StagingArea {
    * handle (when given) is that same file. Returns the path's status.
    */
   async check(name: string, handle?: FileHandle): Promise<FileStats> {
-    this.#relative(name);
+    const relative = this.#relative(name);
+    let own: FileStats | undefined;
+    if (handle) {
+      own = await handle.stat();
+      if (!isSoleRegularFile(own)) unsafe();
+      // Where the host tells an open file's place (Linux) and it is the path
+      // itself, the kernel's own entry for the file is the proof a walk would
+      // give, as in `openPart`; the file has one link, so that entry is the
+      // name, and the handle's status is the path's. Any other answer (no
+      // place, another spelling, a file renamed away or replaced) walks.
+      if ((await handle.location()) === this.game.resolve(relative)) return own;
+    }
     const found = await this.#guard(() => this.game.inspectStaging(name));
     if (!found.stats || !isSoleRegularFile(found.stats)) unsafe();
-    if (handle) {
-      const own = await handle.stat();
-      if (!isSoleRegularFile(own) || !sameFileNumber(own, found.stats)) unsafe();
-    }
+    if (own && !sameFileNumber(own, found.stats)) unsafe();
     return found.stats;
   }
 
@@ -154,8 +162,10 @@ export class StagingArea {
     const first = await this.#guard(() => this.game.inspectStaging(name));
     if (!first.stats && !create) return null;
     if (first.stats && !isSoleRegularFile(first.stats)) unsafe();
-    let opened: { handle: FileHandle; path: string } | null;
-    if (!create) opened = await this.#guard(() => this.game.openChecked(relative));
+    let opened: { handle: FileHandle; path: string; stats: FileStats } | null;
+    // The look just made is the checked open's look too: the handle is
+    // proven against it, and a file changed since is walked afresh there.
+    if (!create) opened = await this.#guard(() => this.game.openChecked(relative, first));
     else if (first.stats) opened = await this.#guard(() => this.game.writes.openForUpdate(relative));
     else opened = await this.#guard(() => this.game.writes.create(relative));
     // Gone between the look and the open: as missing, or unsafe when asked to create.
@@ -164,13 +174,17 @@ export class StagingArea {
   }
 
   /** An opened staging file checked to be a sole regular file, and the file first seen (when one was). */
-  async #proven(opened: { handle: FileHandle; path: string }, first: FileStats | null): Promise<{ handle: FileHandle; path: string; stats: FileStats }> {
+  async #proven(
+    opened: { handle: FileHandle; path: string; stats: FileStats },
+    first: FileStats | null,
+  ): Promise<{ handle: FileHandle; path: string; stats: FileStats }> {
     try {
       // Each of the three opens proved the handle to be a regular file with
       // one link at the walked path (`create`, and `openSoleFile` below
       // `openForUpdate` and `openChecked`), which is what `check` would prove
-      // again by a second walk; what is left is that it is the file first seen.
-      const stats = await opened.handle.stat();
+      // again by a second walk; what is left is that it is the file first
+      // seen. The status is the handle's own, taken by that proof.
+      const { stats } = opened;
       if (!isSoleRegularFile(stats) || (first && !sameFile(stats, first))) unsafe();
       return { ...opened, stats };
     } catch (error) {
