@@ -1,7 +1,7 @@
 import { win32 } from 'node:path';
 import { raise } from './errors.ts';
 import type { FileStats, FileSystem } from './file-system.ts';
-import { foldCase, isAbsentError, type Walked } from './safe-walk.ts';
+import { editNames, foldCase, isAbsentError, type Walked } from './safe-walk.ts';
 
 interface ProvenFolder {
   /** The on-disk spelling. */
@@ -149,19 +149,7 @@ export class ProvenFolders {
       proven.names = null;
       return;
     }
-    const names = proven.names;
-    if (!names) return;
-    if (edit.removed !== undefined) {
-      const key = foldCase(edit.removed);
-      const left = (names.get(key) ?? []).filter((name) => name !== edit.removed);
-      if (left.length > 0) names.set(key, left);
-      else names.delete(key);
-    }
-    if (edit.added !== undefined) {
-      const key = foldCase(edit.added);
-      const same = names.get(key) ?? [];
-      if (!same.includes(edit.added)) names.set(key, [...same, edit.added]);
-    }
+    if (proven.names) editNames(proven.names, edit);
   }
 
   /** A change of the folder failed part way: its listing is taken again at the next look. */

@@ -41,6 +41,21 @@ export function foldCase(text: string): string {
   return /^[\x00-\x7f]*$/.test(text) ? text.toLowerCase() : text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
+/** Applies a folder's own change (a name added, removed, or both) to its table of names by folded name. */
+export function editNames(names: Map<string, string[]>, edit: { added?: string; removed?: string }): void {
+  if (edit.removed !== undefined) {
+    const key = foldCase(edit.removed);
+    const left = (names.get(key) ?? []).filter((name) => name !== edit.removed);
+    if (left.length > 0) names.set(key, left);
+    else names.delete(key);
+  }
+  if (edit.added !== undefined) {
+    const key = foldCase(edit.added);
+    const same = names.get(key) ?? [];
+    if (!same.includes(edit.added)) names.set(key, [...same, edit.added]);
+  }
+}
+
 export const isAbsentError = (error: unknown): boolean => {
   const code = systemErrorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -215,17 +230,7 @@ export class FolderListings {
       // Changed in place: changes of a folder run one at a time, and a look
       // reads the table without awaiting in between.
       const names = kept.names;
-      if (edit.removed !== undefined) {
-        const key = foldCase(edit.removed);
-        const left = (names.get(key) ?? []).filter((name) => name !== edit.removed);
-        if (left.length > 0) names.set(key, left);
-        else names.delete(key);
-      }
-      if (edit.added !== undefined) {
-        const key = foldCase(edit.added);
-        const same = names.get(key) ?? [];
-        if (!same.includes(edit.added)) names.set(key, [...same, edit.added]);
-      }
+      editNames(names, edit);
       // Trusted from the names' last reading on: a settled listing starts that clock now.
       this.#kept.set(folder, { stats: after, names, listedAt: kept.listedAt ?? this.#now() });
       return result;
