@@ -86,6 +86,25 @@ test('a cancelled box goes away and its caller receives the cancellation', async
   await assert.rejects(dialogs.pickFolder({ title: 'x', start: 'C:\\' }, controller.signal), { message: 'shutting down' });
 });
 
+test('a box cancelled while its window is still starting goes away too', async (t) => {
+  const { drive, browserPath } = await setUp(t);
+  const controller = new AbortController();
+  // The placement is asked for just before the window starts: the cancellation lands during the start.
+  const dialogs = browserDialogs({
+    browserPath,
+    fs: drive.fs,
+    profileRoot: 'C:\\profiles',
+    log: () => undefined,
+    headless: true,
+    placement: async () => {
+      controller.abort(new Error('shutting down'));
+      return undefined;
+    },
+  });
+  await assert.rejects(dialogs.question(question, controller.signal), { message: 'shutting down' });
+  assert.deepEqual(await childBrowserProcesses(browserPath), []);
+});
+
 test('the folder browser walks drives and folders through the facade and returns a Windows path', async (t) => {
   const { dialogs, answerWith, drive } = await setUp(t);
   for (const folder of ['C:\\Games\\OVRA\\alpha', 'C:\\Games\\OVRA\\Beta', 'C:\\Games\\OVRA\\gamma\\deep', 'C:\\elsewhere']) {

@@ -196,6 +196,8 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
       page.on('close', end);
       context.on('close', end);
       signal?.addEventListener('abort', end, { once: true });
+      // Cancelled while the window was starting: the listener came too late to hear it.
+      if (signal?.aborted) end();
       await page.setContent(SKELETON);
       await page.evaluate(wire('(data) => { document.title = data; }', title));
       const next = () =>
