@@ -5,10 +5,10 @@ import { mkdir, symlink } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { tempDrive } from '../support/temp-drive.ts';
 import { findBrowser } from '../../src/platform/window/browser.ts';
-import { browserDialogs, type DialogKind } from '../../src/platform/window/dialog-window.ts';
+import { browserDialogs, type BrowserDialogsOptions, type DialogKind } from '../../src/platform/window/dialog-window.ts';
 import { childBrowserProcesses } from './display.ts';
 
-async function setUp(t: Parameters<typeof tempDrive>[0]) {
+async function setUp(t: Parameters<typeof tempDrive>[0], extra: Partial<BrowserDialogsOptions> = {}) {
   const drive = await tempDrive(t);
   const browserPath = (await findBrowser({ setting: process.env.OVRA_BROWSER }))!;
   const shown: Array<{ page: Page; kind: DialogKind }> = [];
@@ -24,6 +24,7 @@ async function setUp(t: Parameters<typeof tempDrive>[0]) {
       // The answering key or click closes the box, so the action itself may see the page go away.
       void onShown(page).catch(() => undefined);
     },
+    ...extra,
   });
   return { drive, browserPath, dialogs, shown, answerWith: (fn: (page: Page) => Promise<void>) => (onShown = fn) };
 }
@@ -87,15 +88,9 @@ test('a cancelled box goes away and its caller receives the cancellation', async
 });
 
 test('a box cancelled while its window is still starting goes away too', async (t) => {
-  const { drive, browserPath } = await setUp(t);
   const controller = new AbortController();
   // The placement is asked for just before the window starts: the cancellation lands during the start.
-  const dialogs = browserDialogs({
-    browserPath,
-    fs: drive.fs,
-    profileRoot: 'C:\\profiles',
-    log: () => undefined,
-    headless: true,
+  const { dialogs, browserPath } = await setUp(t, {
     placement: async () => {
       controller.abort(new Error('shutting down'));
       return undefined;

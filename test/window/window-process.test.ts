@@ -3,6 +3,7 @@
 // is no message; a page that breaks the browser driver, a killed window
 // process and a killed browser end neither the service side nor its download;
 // a window that keeps dying ends the launcher through its shutdown; the
+// browser's own close asks the service side's veto over the pipe; the
 // service side of a production start never loads the driver; and a killed
 // service side leaves no process behind.
 import { test } from 'node:test';
@@ -76,12 +77,10 @@ test('a window process that ends without its window closing is reported as a cra
   assert.equal(closed, 0, 'a removed listener is not called');
 });
 
-test('the window process shows the service side\'s boxes and pictures of the window: a box answers, a cancelled one rejects at once', { timeout: 90_000 }, async (t) => {
+/** The real window process, its browser profile and boxes under `folder`, showing the test page. */
+function realWindow(folder: string, extra: Partial<WindowProcessOptions['child']>, rest: Partial<WindowProcessOptions> = {}): WindowProcessOptions {
   const drives = createDriveMap({});
-  const folder = await mkdtemp(join(tmpdir(), 'ovra-window-process-'));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const boxes: string[] = [];
-  const window = await WindowProcess.open({
+  return {
     child: {
       packaged: false,
       ...(process.env.OVRA_BROWSER ? { browserSetting: process.env.OVRA_BROWSER } : {}),
@@ -93,12 +92,20 @@ test('the window process shows the service side\'s boxes and pictures of the win
       title: 'OVRA Launcher',
       headless: true,
       runningAsRoot: process.getuid?.() === 0,
-      answerBoxes: true,
+      ...extra,
     },
     log: () => undefined,
     clock: systemClock,
-    onBox: (kind, message) => boxes.push(`${kind} ${message}`),
-  });
+    ...rest,
+  };
+}
+
+test('the window process shows the service side\'s boxes and pictures of the window: a box answers, a cancelled one rejects at once', { timeout: 90_000 }, async (t) => {
+  const drives = createDriveMap({});
+  const folder = await mkdtemp(join(tmpdir(), 'ovra-window-process-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const boxes: string[] = [];
+  const window = await WindowProcess.open(realWindow(folder, { answerBoxes: true }, { onBox: (kind, message) => boxes.push(`${kind} ${message}`) }));
   t.after(() => window.destroy());
   const ready = new Promise<void>((resolve) => window.onReady(resolve));
   await window.load();
@@ -111,11 +118,9 @@ test('the window process shows the service side\'s boxes and pictures of the win
   assert.equal(await window.dialogs.question(question), 0);
   assert.deepEqual(boxes, ['question Продолжить?']);
   // Without the answering hook a box waits for the player; its signal takes it away.
-  const waiting = await WindowProcess.open({
-    child: { ...{ packaged: false, profileFolder: drives.toWindows(join(folder, 'second')), dialogsFolder: drives.toWindows(join(folder, 'dialogs2')), pageAddress: BUILT_IN_PAGE_ADDRESS, pageFolder: drives.toWindows(TEST_PAGE_FOLDER), colorScheme: 'light', title: 'OVRA Launcher', headless: true, runningAsRoot: process.getuid?.() === 0 } as const },
-    log: () => undefined,
-    clock: systemClock,
-  });
+  const waiting = await WindowProcess.open(
+    realWindow(folder, { profileFolder: drives.toWindows(join(folder, 'second')), dialogsFolder: drives.toWindows(join(folder, 'dialogs2')) }),
+  );
   t.after(() => waiting.destroy());
   const stop = new AbortController();
   const asked = waiting.dialogs.question(question, stop.signal);
@@ -125,6 +130,37 @@ test('the window process shows the service side\'s boxes and pictures of the win
   // Its window process ends with its boxes: no browser of a box is left.
   await waiting.destroy();
   await waitFor('no box browser', async () => (await processesNaming(join(folder, 'dialogs2'))).length === 0, { timeoutMs: 20_000, intervalMs: 100 });
+});
+
+test("the browser's own close asks the service side's veto over the pipe: refused keeps the window, allowed closes it as a close", { timeout: 90_000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'ovra-window-process-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const events: string[] = [];
+  const window = await WindowProcess.open(realWindow(folder, { testPage: true }, { log: (level, event) => events.push(`${level} ${event}`) }));
+  t.after(() => window.destroy());
+  const ready = new Promise<void>((resolve) => window.onReady(resolve));
+  await window.load();
+  await ready;
+  let asked = 0;
+  let allow = false;
+  window.setCloseVeto(() => {
+    asked += 1;
+    return allow;
+  });
+  const closed: string[] = [];
+  window.onClosed(() => closed.push('closed'));
+  // This test's own connection leaves the unload question to the window process.
+  window.page.on('dialog', () => undefined);
+  await window.page.close({ runBeforeUnload: true });
+  await waitFor('the veto asked', () => asked === 1, { timeoutMs: 20_000 });
+  assert.equal(await window.page.evaluate(() => document.readyState), 'complete');
+  assert.deepEqual(closed, []);
+  allow = true;
+  await window.page.close({ runBeforeUnload: true });
+  await waitFor('the window closed', () => closed.length === 1, { timeoutMs: 20_000 });
+  assert.equal(asked, 2);
+  // A close the player was allowed is no crash: the window is not opened again.
+  assert.deepEqual(events.filter((event) => /crash|reopen/.test(event)), []);
 });
 
 /** A published build on the embedded content server, slow enough to be caught running, and the launcher's override naming it. */
