@@ -170,7 +170,7 @@ function scanNamedValues(
     }
     let next = close + 1;
     while (isJsonSpace(text.charCodeAt(next))) next += 1;
-    if (text.charCodeAt(next) === 0x3a && isNamedKey(text, position, close, slash, names, keys, refuse)) {
+    if (text.charCodeAt(next) === 0x3a && isNamedKey(text, { open: position, close, slash }, names, keys, refuse)) {
       next += 1;
       while (isJsonSpace(text.charCodeAt(next))) next += 1;
       next = visit(next);
@@ -181,12 +181,10 @@ function scanNamedValues(
   return visited;
 }
 
-/** Whether the string token from `open` to `close` (its quotes) is one of the names. */
+/** Whether the string token from `open` to `close` (its quotes; `slash` its first backslash or -1) is one of the names. */
 function isNamedKey(
   text: string,
-  open: number,
-  close: number,
-  slash: number,
+  { open, close, slash }: { open: number; close: number; slash: number },
   names: readonly string[],
   keys: ReadonlySet<string>,
   refuse: () => never,

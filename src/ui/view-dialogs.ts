@@ -93,7 +93,7 @@ function infoDialog(app: App): VNode | null {
 
 function recoveryDialog(app: App, c: Conditions): VNode | null {
   if (!app.state.recoveryDialog) return null;
-  const option = (title: string, text: string, note: string, button: string, mode: 'normal' | 'deep', primary: boolean) =>
+  const option = ({ title, text, note, button }: { title: string; text: string; note: string; button: string }, mode: 'normal' | 'deep', primary: boolean) =>
     h('div', { class: 'option' },
       h('h3', null, title),
       h('p', null, text),
@@ -101,8 +101,8 @@ function recoveryDialog(app: App, c: Conditions): VNode | null {
       h('button', { class: `button${primary ? ' primary' : ''}`, type: 'button', disabled: c.locked, onclick: () => void app.startRecovery(mode) }, button));
   return dialog({ id: 'recovery', title: t.recoveryDialogTitle, closeLabel: t.recoveryDialogClose, onclose: () => app.closeRecoveryDialog(), wide: true },
     h('div', { class: 'options' },
-      option(t.recoveryNormalTitle, t.recoveryNormalText, t.recoveryNormalNote, t.recoveryNormalButton, 'normal', true),
-      option(t.recoveryDeepTitle, t.recoveryDeepText, t.recoveryDeepNote, t.recoveryDeepButton, 'deep', false)),
+      option({ title: t.recoveryNormalTitle, text: t.recoveryNormalText, note: t.recoveryNormalNote, button: t.recoveryNormalButton }, 'normal', true),
+      option({ title: t.recoveryDeepTitle, text: t.recoveryDeepText, note: t.recoveryDeepNote, button: t.recoveryDeepButton }, 'deep', false)),
     h('p', { class: 'hint' }, t.recoveryHint));
 }
 

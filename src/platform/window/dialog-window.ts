@@ -228,9 +228,7 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
   async function box(
     kind: DialogKind,
     content: { title: string; message: string; detail?: string; icon: string },
-    buttons: readonly string[],
-    defaultId: number,
-    cancelId: number,
+    { buttons, defaultId, cancelId }: { buttons: readonly string[]; defaultId: number; cancelId: number },
     signal?: AbortSignal,
   ): Promise<number> {
     const shown = await open(kind, BOX_SIZE, content.title, signal);
@@ -247,17 +245,18 @@ export function browserDialogs(options: BrowserDialogsOptions): HostDialogs {
     }
   }
 
+  const ONE_BUTTON = { buttons: [catalog.dialogs.button], defaultId: 0, cancelId: 0 };
   const notice = (kind: 'information' | 'error', icon: string) => async (content: NoticeBox, signal?: AbortSignal) => {
-    await box(kind, { ...content, icon }, [catalog.dialogs.button], 0, 0, signal);
+    await box(kind, { ...content, icon }, ONE_BUTTON, signal);
   };
 
   return {
     question: (question: QuestionBox, signal?: AbortSignal) =>
-      box('question', { ...question, icon: '?' }, question.buttons, question.defaultId, question.cancelId, signal),
+      box('question', { ...question, icon: '?' }, question, signal),
     information: notice('information', 'i'),
     error: notice('error', '!'),
     blockingError: async (title: string, message: string) => {
-      await box('blockingError', { title, message, icon: '!' }, [catalog.dialogs.button], 0, 0);
+      await box('blockingError', { title, message, icon: '!' }, ONE_BUTTON);
     },
     pickFolder: (pick: FolderPick, signal?: AbortSignal) => folderBrowser(pick, signal),
   };

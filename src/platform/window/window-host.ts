@@ -293,11 +293,7 @@ export class WindowHost {
 
   private constructor(
     options: WindowHostOptions,
-    context: BrowserContext,
-    page: Page,
-    session: CDPSession,
-    windowId: number,
-    area: WorkArea,
+    { context, page, session, windowId, area }: { context: BrowserContext; page: Page; session: CDPSession; windowId: number; area: WorkArea },
   ) {
     this.#options = options;
     this.pageAddress = options.pageAddress;
@@ -332,7 +328,7 @@ export class WindowHost {
         width: screen.availWidth,
         height: screen.availHeight,
       }))));
-      const host = new WindowHost(options, context, first, session, windowId, area);
+      const host = new WindowHost(options, { context, page: first, session, windowId, area });
       await host.#lockDown();
       return host;
     } catch (error) {
