@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { withFaults } from '../../test/support/faults.ts';
+import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
@@ -496,34 +497,44 @@ test('with a hashing pool the full check digests in the workers and reports the 
   await put(drive, 'models/big.img', `${big.slice(1)}y`);
   const pool = createHashPool({ size: 2 });
   t.after(() => pool.stop());
-  let pooled = 0;
-  const counted = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => (pooled += 1, pool.digestFile(request)) };
-  const withPool = new GameFileCheck({ fs: drive.fs, recoverInterruptedInstall: noRecovery, hashes: counted });
-  const report = await withPool.check(ROOT, target, 'full');
-  assert.deepEqual(report, await check(drive.fs, target, 'full'));
-  assert.equal(states(report)['models/big.img'], 'CORRUPTED/HASH');
-  assert.equal(pooled, 6);
-
-  // A cancel reaches the worker; the check answers only once no handle is open.
-  let open = 0;
-  const tracking: FileSystem = {
-    ...drive.fs,
-    open: async (path, mode, permissions) => {
-      const handle = await drive.fs.open(path, mode, permissions);
-      open += 1;
-      return { ...handle, close: async () => (open -= 1, handle.close()) };
-    },
+  // Each file opened, proven and digested by a worker; or, where the file
+  // system gives workers no path, opened here and digested on its descriptor.
+  const counted = () => {
+    const calls = { path: 0, descriptor: 0 };
+    const hashes = {
+      ...pool,
+      digestFile: (request: Parameters<typeof pool.digestFile>[0]) => (calls.descriptor += 1, pool.digestFile(request)),
+      digestPath: (request: Parameters<NonNullable<typeof pool.digestPath>>[0]) => (calls.path += 1, pool.digestPath!(request)),
+    };
+    return { calls, hashes };
   };
-  const during = new AbortController();
-  const reason = new Error('the player closed the dialog');
-  const cancelling = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => {
-    const work = pool.digestFile(request);
-    if (request.end > 1024 * 1024) during.abort(reason);
-    return work;
-  } };
-  const checking = new GameFileCheck({ fs: tracking, recoverInterruptedInstall: noRecovery, hashes: cancelling });
-  await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
-  assert.equal(open, 0);
+  const reference = await check(drive.fs, target, 'full');
+  assert.equal(states(reference)['models/big.img'], 'CORRUPTED/HASH');
+  for (const [name, fs, expected] of [
+    ['path digests', drive.fs, { path: 6, descriptor: 0 }],
+    ['descriptor digests', { ...drive.fs, workerPath: undefined }, { path: 0, descriptor: 6 }],
+  ] as const) {
+    const { calls, hashes } = counted();
+    const report = await new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes }).check(ROOT, target, 'full');
+    assert.deepEqual(report, reference, name);
+    assert.deepEqual(calls, expected, name);
+  }
+
+  // A cancel reaches the worker; the check answers only once no file is
+  // open, whichever thread opened it.
+  for (const fs of [drive.fs, { ...drive.fs, workerPath: undefined }]) {
+    const during = new AbortController();
+    const reason = new Error('the player closed the dialog');
+    const cancelOnBig = <R extends { end: number }, T>(digest: (request: R) => Promise<T>) => (request: R) => {
+      const work = digest(request);
+      if (request.end > 1024 * 1024) during.abort(reason);
+      return work;
+    };
+    const cancelling = { ...pool, digestFile: cancelOnBig(pool.digestFile), digestPath: cancelOnBig(pool.digestPath!) };
+    const checking = new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes: cancelling });
+    await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
+    assert.deepEqual(await openDescriptorsUnder(drive.host('C:\\')), []);
+  }
 });
 
 test('a folder of many files is looked up in batches with the same results, damage and refusals as one by one', { timeout: 60_000 }, async (t) => {

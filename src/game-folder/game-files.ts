@@ -5,7 +5,7 @@ import { readPastSize } from '../base/defensive-read.ts';
 import { digestFile } from '../base/digest.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
-import type { HashPool } from '../base/hash-pool.ts';
+import type { HashPool, PathDigest } from '../base/hash-pool.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
 import {
@@ -218,6 +218,8 @@ export class GameFiles {
 
   async #hash(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined, exact: boolean): Promise<FileHash | null> {
     throwIfCancelled(signal);
+    const inWorker = await this.#hashInWorker(relative, signal, seen);
+    if (inWorker !== undefined) return inWorker;
     const opened = await this.openChecked(relative, seen);
     if (!opened) return null;
     const { handle, stats } = opened;
@@ -243,5 +245,49 @@ export class GameFiles {
     } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * `#hash` with the file opened, proven, digested, looked at again and
+   * closed in a hashing worker, for a scoped task's file that the caller
+   * has just looked up (a file check): this thread then sends one message
+   * and reads one reply per file, where opening, proving, looking again and
+   * closing here cost four round trips of the thread pool, more CPU time
+   * than a small file's digest. Undefined where it does not apply or the
+   * worker proves nothing (the caller then opens the file itself, so every
+   * failure and refusal is the usual one). The proofs are `openWalked`'s
+   * and `#hash`'s, on the worker's descriptor: a regular file at exactly
+   * the walked path as the kernel reports the descriptor's place, the same
+   * file, unchanged, as the look-up saw; after the reads, with the file
+   * still open, the descriptor's status and the path's, as the scoped walk
+   * takes it (a no-follow status below folders the scope proved), must
+   * show it unchanged, else `changed`.
+   */
+  async #hashInWorker(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined): Promise<FileHash | null | undefined> {
+    const pool = this.#hashes;
+    if (!pool?.digestPath || !this.#walk.scope || this.writes.proving || !seen?.stats?.isFile()) return undefined;
+    // The launcher's own files must also have one link: proven by `openChecked`.
+    if (isLauncherPath(relative) && !isMovedAsidePath(relative)) return undefined;
+    if (foldCase(seen.path) !== foldCase(this.resolve(relative))) return undefined;
+    let path: unknown;
+    try {
+      path = this.#fs.workerPath?.(seen.path);
+    } catch {
+      return undefined;
+    }
+    if (typeof path !== 'string') return undefined;
+    const size = Number(seen.stats.size);
+    let found: PathDigest;
+    try {
+      found = await pool.digestPath({ path, end: size, signal });
+    } catch (error) {
+      if (isCancellation(error, signal)) throw error;
+      throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio4 });
+    }
+    if (found.outcome === 'absent') return null;
+    if (found.outcome !== 'digested' || !sameFile(found.opened, seen.stats)) return undefined;
+    const { opened, handleAfter, pathAfter } = found;
+    const changed = found.bytes !== size || !sameFile(handleAfter, opened) || !pathAfter || !sameFile(pathAfter, opened);
+    return { sha256: found.digest.toString('hex'), changed };
   }
 }
