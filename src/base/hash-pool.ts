@@ -99,6 +99,13 @@ export interface HashPool {
    * (callers then open the file themselves and use `digestFile`).
    */
   digestPath?(request: PathDigestRequest): Promise<PathDigest>;
+  /**
+   * The same pool, with the file digests asked through it (`digestFile`,
+   * `digestPath`) run on at most `workers` workers at once, two to a
+   * worker, for a task that digests many files in a row (a file check);
+   * absent in a pool without the choice. Other work is not limited by it.
+   */
+  lane?(workers: number): HashPool;
   /** A block of `bytes` of memory shared with the workers, for `stream`. */
   sharedBlock(bytes: number): Buffer;
   /** A streaming digest over `block` (from `sharedBlock`). */

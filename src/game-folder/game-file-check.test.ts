@@ -8,6 +8,7 @@ import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { createHashPool } from '../platform/hash-pool.ts';
 import { serializeInstalledState } from './installed-state.ts';
 import {
@@ -499,22 +500,21 @@ test('with a hashing pool the full check digests in the workers and reports the 
   t.after(() => pool.stop());
   // Each file opened, proven and digested by a worker; or, where the file
   // system gives workers no path, opened here and digested on its descriptor.
-  const counted = () => {
-    const calls = { path: 0, descriptor: 0 };
-    const hashes = {
-      ...pool,
-      digestFile: (request: Parameters<typeof pool.digestFile>[0]) => (calls.descriptor += 1, pool.digestFile(request)),
-      digestPath: (request: Parameters<NonNullable<typeof pool.digestPath>>[0]) => (calls.path += 1, pool.digestPath!(request)),
-    };
-    return { calls, hashes };
-  };
+  // The check takes a lane of the pool: the calls are seen there.
+  const watched = (base: HashPool, see: (request: { end: number }, kind: 'path' | 'descriptor') => void): HashPool => ({
+    ...base,
+    digestFile: (request) => (see(request, 'descriptor'), base.digestFile(request)),
+    digestPath: (request) => (see(request, 'path'), base.digestPath!(request)),
+    lane: (workers) => watched(base.lane!(workers), see),
+  });
   const reference = await check(drive.fs, target, 'full');
   assert.equal(states(reference)['models/big.img'], 'CORRUPTED/HASH');
   for (const [name, fs, expected] of [
     ['path digests', drive.fs, { path: 6, descriptor: 0 }],
     ['descriptor digests', { ...drive.fs, workerPath: undefined }, { path: 0, descriptor: 6 }],
   ] as const) {
-    const { calls, hashes } = counted();
+    const calls = { path: 0, descriptor: 0 };
+    const hashes = watched(pool, (_, kind) => (calls[kind] += 1));
     const report = await new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes }).check(ROOT, target, 'full');
     assert.deepEqual(report, reference, name);
     assert.deepEqual(calls, expected, name);
@@ -525,15 +525,15 @@ test('with a hashing pool the full check digests in the workers and reports the 
   for (const fs of [drive.fs, { ...drive.fs, workerPath: undefined }]) {
     const during = new AbortController();
     const reason = new Error('the player closed the dialog');
-    const cancelOnBig = <R extends { end: number }, T>(digest: (request: R) => Promise<T>) => (request: R) => {
-      const work = digest(request);
-      if (request.end > 1024 * 1024) during.abort(reason);
-      return work;
-    };
-    const cancelling = { ...pool, digestFile: cancelOnBig(pool.digestFile), digestPath: cancelOnBig(pool.digestPath!) };
+    const cancelling = watched(pool, (request) => {
+      if (request.end > 1024 * 1024) queueMicrotask(() => during.abort(reason));
+    });
     const checking = new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes: cancelling });
-    await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
-    assert.deepEqual(await openDescriptorsUnder(drive.host('C:\\')), []);
+    const settled = await checking.check(ROOT, target, 'full', undefined, { signal: during.signal }).then(
+      () => assert.fail('the check was not cancelled'),
+      (error: unknown) => ({ error, open: openDescriptorsUnder(drive.host('C:\\')) }),
+    );
+    assert.deepEqual(settled, { error: reason, open: [] });
   }
 });
 

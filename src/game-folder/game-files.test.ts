@@ -434,7 +434,7 @@ test('a worker that opens the file itself proves it as an open here would, and l
   assert.deepEqual(outcomes.splice(0), ['absent']);
   // The link through a linked folder is refused by the look-up, before any worker.
   await assert.rejects(game.inspect(paths.linkedFolder), unsafe);
-  assert.deepEqual(await openDescriptorsUnder(drive.host('C:\\')), []);
+  assert.deepEqual(openDescriptorsUnder(drive.host('C:\\')), []);
 });
 
 test('inside a scope each folder is proven once; links and twins are still refused, and the proof on the handle trusts no scope', async (t) => {

@@ -10,6 +10,7 @@ import { sameFile } from '../base/file-identity.ts';
 import { withFaults } from '../../test/support/faults.ts';
 import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { createHashPool } from './hash-pool.ts';
 
 const MiB = 1024 * 1024;
@@ -279,13 +280,14 @@ test('a path digest opens, proves and digests the file in the worker; anything b
     ['a link as the file', `${root}/link.bin`, 'unproven'],
     // Opened, but the descriptor is at real/file.bin: nothing is read.
     ['through a linked folder', `${root}/linked/file.bin`, 'unproven'],
-    // Opened without blocking, and refused by its status.
+    // Opened without blocking, and refused by their status, though the kernel places them there.
     ['a FIFO', `${root}/fifo`, 'unproven'],
+    ['a device', '/dev/zero', 'unproven'],
   ];
   for (const [name, path, outcome] of cases) {
     assert.deepEqual(await pool.digestPath!({ path, end: 10 }), { outcome }, name);
   }
-  assert.deepEqual(await openDescriptorsUnder(root), []);
+  assert.deepEqual(openDescriptorsUnder(root), []);
   await assert.rejects(pool.digestPath!({ path: '', end: 10 }), TypeError);
   await assert.rejects(pool.digestPath!({ path: `${root}/big.bin`, end: -1 }), RangeError);
 });
@@ -293,22 +295,33 @@ test('a path digest opens, proves and digests the file in the worker; anything b
 test('a cancelled path digest rejects only once the worker has closed its file, wherever it waited', { timeout: 60_000 }, async (t) => {
   const drive = await tempDrive(t);
   const root = drive.host('C:\\');
-  const pool = createHashPool({ size: 1 });
+  await writeFile(`${root}/held.bin`, 'held');
+  await writeFile(`${root}/other.bin`, 'other');
+  // The first digest stops before its look with the file open, until cancelled.
+  let reached!: () => void;
+  const holding = new Promise<void>((resolve) => (reached = resolve));
+  const pool = createHashPool({
+    size: 1,
+    beforeLook: (path) => (path.endsWith('held.bin') ? (reached(), new Promise<void>(() => undefined)) : undefined),
+  });
   t.after(() => pool.stop());
-  const data = randomBytes(64 * MiB);
-  await writeFile(`${root}/big.bin`, data);
-  const request = (signal: AbortSignal) => pool.digestPath!({ path: `${root}/big.bin`, end: data.length, signal });
-  // One worker: the first runs, the second waits in the worker, the third here.
+  // One worker: the first is held there, the second waits in the worker, the third here.
   const controllers = [new AbortController(), new AbortController(), new AbortController()];
-  const digests = controllers.map((controller) => request(controller.signal));
+  const digests = controllers.map((controller) => pool.digestPath!({ path: `${root}/held.bin`, end: 4, signal: controller.signal }));
+  await holding;
   const reason = new Error('stop now');
   for (const index of [2, 1, 0]) {
     controllers[index]!.abort(reason);
-    await assert.rejects(digests[index]!, (error) => error === reason, String(index));
+    // Looked at the moment the digest settles.
+    const settled = await digests[index]!.then(
+      () => assert.fail(`${index} was not cancelled`),
+      (error: unknown) => ({ error, open: openDescriptorsUnder(root) }),
+    );
+    assert.equal(settled.error, reason, String(index));
+    assert.deepEqual(settled.open, index === 0 ? [] : [`${root}/held.bin`], String(index));
   }
-  assert.deepEqual(await openDescriptorsUnder(root), []);
-  const found = await pool.digestPath!({ path: `${root}/big.bin`, end: 1000 });
-  assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', data.subarray(0, 1000)));
+  const found = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
+  assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', Buffer.from('other')));
 });
 
 test('a worker lost in the middle of a path digest fails that digest alone, with its file closed first', { timeout: 60_000 }, async (t) => {
@@ -328,8 +341,14 @@ test('a worker lost in the middle of a path digest fails that digest alone, with
   t.after(() => pool.stop());
   const lost = pool.digestPath!({ path: `${root}/held.bin`, end: 4 });
   await holding;
-  assert.deepEqual(await openDescriptorsUnder(root), [`${root}/held.bin`]);
-  const failed = assert.rejects(lost, /stopped/).then(async () => assert.deepEqual(await openDescriptorsUnder(root), []));
+  assert.deepEqual(openDescriptorsUnder(root), [`${root}/held.bin`]);
+  const failed = lost.then(
+    () => assert.fail('the lost digest resolved'),
+    (error: unknown) => {
+      assert.match(String(error), /stopped/);
+      assert.deepEqual(openDescriptorsUnder(root), []);
+    },
+  );
   await workers[0]!.terminate();
   await failed;
   // The other worker, and a new one, go on.
@@ -337,4 +356,39 @@ test('a worker lost in the middle of a path digest fails that digest alone, with
     const found = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
     assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', Buffer.from('other')));
   }
+});
+
+test('a lane runs its digests on at most its workers, two to a worker, and holds up nothing else', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const root = drive.host('C:\\');
+  const data = randomBytes(3 * MiB);
+  await writeFile(`${root}/lane.bin`, data);
+  await writeFile(`${root}/other.bin`, 'other');
+  const workers: Worker[] = [];
+  // Each lane digest stops before its look, with its file open, until let go.
+  const waiting: (() => void)[] = [];
+  const pool = createHashPool({
+    size: 4,
+    onWorker: (worker) => workers.push(worker),
+    beforeLook: (path) => (path.endsWith('lane.bin') ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined),
+  });
+  t.after(() => pool.stop());
+  const lane = pool.lane!(2);
+  const digests = Array.from({ length: 5 }, () => lane.digestPath!({ path: `${root}/lane.bin`, end: data.length }));
+  await waitFor('the lane to hold two workers', () => waiting.length === 2);
+  // Two workers, each with a second digest waiting behind the held one; the fifth waits here.
+  assert.equal(workers.length, 2);
+  const other = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
+  assert.deepEqual(other.outcome === 'digested' && other.digest, sha('sha256', Buffer.from('other')));
+  assert.equal(workers.length, 3);
+  assert.equal(waiting.length, 2);
+  let released = 0;
+  while (released < digests.length) {
+    await waitFor('a held lane digest', () => waiting.length > 0);
+    waiting.shift()!();
+    released += 1;
+  }
+  for (const found of await Promise.all(digests)) assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', data));
+  assert.equal(workers.length, 3);
+  assert.throws(() => pool.lane!(0), RangeError);
 });

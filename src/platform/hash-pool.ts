@@ -5,7 +5,6 @@
 // itself (a path digest: open, status, place, reads, looks again, close, all
 // synchronous there); a stream digest hashes a block of shared memory the
 // caller fills (no copy, no transfer per block).
-import { close } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileDigestRequest, HashAlgorithm, HashPool, HashStream, PathDigest, PathDigestRequest, RawDigest } from '../base/hash-pool.ts';
@@ -51,13 +50,11 @@ const FILES_PER_WORKER = 2;
 // them all), not once per block. File digests, which span several turns,
 // answer by their own id; they run one at a time, in the order sent.
 //
-// A path digest opens its file here; the descriptor stays in `held` (memory
-// shared with the pool) from the open to just before the close, so that
-// the pool can close it should this worker be ended in between. Cleared
-// before the close, never after: a descriptor number left there is one
-// this worker still holds, never one closed and reused elsewhere.
+// A path digest opens its file here; should this worker be ended with the
+// file open, the runtime closes it as the worker exits (the worker tracks
+// the descriptors it opens, `trackUnmanagedFds`).
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const { readSync, openSync, closeSync, fstatSync, lstatSync, readlinkSync, constants } = require('node:fs');
 const { createHash } = require('node:crypto');
 const READ_BYTES = ${READ_BYTES};
@@ -66,7 +63,6 @@ const STATUS_FIELDS = ${STATUS_FIELDS};
 // Read-only, refusing a link as the last component, not blocking on a FIFO or a device: the file system's own read mode.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0);
 ${PACK_STATUS_SOURCE}
-const held = new Int32Array(workerData.held);
 let buffer = null;
 const files = [];
 let current = null;
@@ -112,7 +108,6 @@ function runFile(job) {
   let opened = null;
   const done = (reply, transfer) => {
     if (path) {
-      Atomics.store(held, 0, -1);
       try { closeSync(fd); } catch {}
     }
     finish(reply, transfer);
@@ -124,7 +119,6 @@ function runFile(job) {
     } catch (error) {
       return finish({ type: isAbsent(error) ? 'absent' : 'unproven', id: job.id });
     }
-    Atomics.store(held, 0, fd);
     try {
       opened = fstatSync(fd, { bigint: true });
     } catch {
@@ -262,8 +256,6 @@ interface Sequenced extends Pending<Outcome | undefined> {
 
 interface Slot {
   readonly worker: Worker;
-  /** The descriptor a path digest holds open there, -1 when none (see the worker's source). */
-  readonly held: Int32Array;
   /** File digests awaited, by job id. */
   readonly files: Map<number, Pending<FileReply>>;
   /** Stream messages awaited, in the order sent (their sequence numbers ascend). */
@@ -278,14 +270,22 @@ interface Slot {
   awaited: number;
   /** Why the worker is gone: work for it then fails with this, at once. */
   failure?: unknown;
-  /** Settles once the worker has exited, a descriptor it left open is closed and its work has failed. */
+  /** Settles once the worker has exited (closing any file it held open) and its work has failed. */
   readonly gone: Promise<void>;
 }
 
+/** File digests that share a bounded set of workers (`HashPool.lane`). */
+interface Lane {
+  readonly workers: number;
+  /** The workers running this lane's digests, with how many each. */
+  readonly using: Map<Slot, number>;
+}
+
 interface QueuedFile {
-  /** The worker's message, less its id. */
-  readonly message: Readonly<Record<string, unknown>>;
+  /** The worker's message; its id is set when it is sent. */
+  readonly message: Record<string, unknown>;
   readonly signal: AbortSignal | undefined;
+  readonly lane: Lane | undefined;
   readonly resolve: (reply: FileReply) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -422,14 +422,11 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
   };
 
   const spawn = (): Slot => {
-    const shared = new SharedArrayBuffer(4);
-    const held = new Int32Array(shared);
-    held[0] = -1;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { held: shared } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: true });
     worker.unref();
     let exited!: () => void;
     const gone = new Promise<void>((resolve) => (exited = resolve));
-    const slot: Slot = { worker, held, files: new Map(), sequenced: [], head: 0, seq: 0, running: 0, streams: 0, awaited: 0, gone };
+    const slot: Slot = { worker, files: new Map(), sequenced: [], head: 0, seq: 0, running: 0, streams: 0, awaited: 0, gone };
     worker.on('message', (reply: FileReply | BatchReply | HeldReply) => {
       if (reply.type === 'batch') return settleBatch(slot, reply);
       if (reply.type === 'held') {
@@ -444,13 +441,11 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       else pending.resolve(reply);
     });
     worker.on('error', (error) => detach(slot, error));
-    // The work it carried fails only once a descriptor it left open is closed:
-    // no digest settles while its file is still open.
+    // The work it carried fails only once it has exited, which closes the
+    // files it held open: no digest settles while its file is still open.
     worker.on('exit', () => {
-      const descriptor = Atomics.load(held, 0);
-      const settle = () => (fail(slot), exited());
-      if (descriptor >= 0) close(descriptor, settle);
-      else settle();
+      fail(slot);
+      exited();
     });
     slots.push(slot);
     options.onWorker?.(worker);
@@ -476,6 +471,18 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     return second ?? shared;
   };
 
+  // A lane's digest takes any worker while the lane runs on fewer than its
+  // workers, else a second place on one of those; until one frees, it waits.
+  const placeFor = (job: QueuedFile): Slot | undefined => {
+    const lane = job.lane;
+    if (!lane || lane.using.size < lane.workers) return freeSlot();
+    let best: Slot | undefined;
+    for (const slot of lane.using.keys()) {
+      if (slot.failure === undefined && slot.running < FILES_PER_WORKER && (!best || slot.running < best.running)) best = slot;
+    }
+    return best;
+  };
+
   // A stream goes to the least busy worker (file digests count as one
   // stream), and a new worker starts only when that one carries
   // STREAMS_PER_WORKER already.
@@ -494,13 +501,15 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
 
   const run = async (slot: Slot, job: QueuedFile): Promise<void> => {
     const id = nextId++;
-    const { signal } = job;
+    const { signal, lane } = job;
     slot.running += 1;
+    lane?.using.set(slot, (lane.using.get(slot) ?? 0) + 1);
     let unwatch = () => undefined as void;
     try {
       signal?.throwIfAborted();
       const replied = expectFile(slot, id);
-      slot.worker.postMessage({ ...job.message, id });
+      job.message.id = id;
+      slot.worker.postMessage(job.message);
       unwatch = watch(signal, () => slot.worker.postMessage({ type: 'cancel', id }));
       // Settles only once the worker has let go of the descriptor, cancelled or not.
       const reply = await replied;
@@ -511,20 +520,33 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     } finally {
       unwatch();
       if (slot.failure === undefined) slot.running -= 1;
+      if (lane) {
+        const left = lane.using.get(slot)! - 1;
+        if (left > 0) lane.using.set(slot, left);
+        else lane.using.delete(slot);
+      }
       dispatch();
     }
   };
 
+  // First come, first placed; a digest whose lane is full lets those behind it pass.
   function dispatch(): void {
-    while (queue.length > 0 && !stopped) {
-      const slot = freeSlot();
-      if (!slot) return;
-      void run(slot, queue.shift()!);
+    for (let index = 0; index < queue.length && !stopped; ) {
+      const job = queue[index]!;
+      const slot = placeFor(job);
+      if (slot) {
+        queue.splice(index, 1);
+        void run(slot, job);
+      } else if (job.lane) {
+        index += 1;
+      } else {
+        return;
+      }
     }
   }
 
   /** Queues a file digest's message for a worker; a digest cancelled before a worker takes it leaves the queue at once. */
-  const enqueue = (message: Record<string, unknown>, signal: AbortSignal | undefined): Promise<FileReply> => {
+  const enqueue = (message: Record<string, unknown>, signal: AbortSignal | undefined, lane: Lane | undefined): Promise<FileReply> => {
     if (stopped) return Promise.reject(new PoolStoppedError());
     try {
       signal?.throwIfAborted();
@@ -541,6 +563,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       const job: QueuedFile = {
         message,
         signal,
+        lane,
         resolve: (value) => (unwatch(), resolve(value)),
         reject: (error) => (unwatch(), reject(error)),
       };
@@ -549,23 +572,22 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     });
   };
 
-  const digestFile = async (request: FileDigestRequest): Promise<RawDigest> => {
+  const digestFile = async (request: FileDigestRequest, lane?: Lane): Promise<RawDigest> => {
     const { descriptor, end } = request;
     const start = request.start ?? 0;
     if (!Number.isSafeInteger(descriptor) || descriptor < 0) throw new RangeError('no file descriptor');
     checkRange(start, end);
     const algorithm = request.algorithm ?? 'sha256';
-    const reply = await enqueue({ type: 'file', fd: descriptor, start, end, algorithm }, request.signal);
+    const reply = await enqueue({ type: 'file', fd: descriptor, start, end, algorithm }, request.signal, lane);
     return { digest: asBuffer(reply.digest!), bytes: reply.bytes! };
   };
 
-  const digestPath = async (request: PathDigestRequest): Promise<PathDigest> => {
+  const digestPath = async (request: PathDigestRequest, lane?: Lane): Promise<PathDigest> => {
     const { path, end } = request;
     if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new TypeError('no host path');
     checkRange(0, end);
     const algorithm = request.algorithm ?? 'sha256';
-    const hold = options.beforeLook !== undefined;
-    const reply = await enqueue({ type: 'path', path, start: 0, end, algorithm, hold }, request.signal);
+    const reply = await enqueue({ type: 'path', path, start: 0, end, algorithm, hold: options.beforeLook !== undefined }, request.signal, lane);
     if (reply.type !== 'digested') return { outcome: reply.type === 'absent' ? 'absent' : 'unproven' };
     const packed = reply.packed!;
     return {
@@ -614,18 +636,25 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     };
   };
 
-  return {
+  const sharedBlock = (bytes: number) => Buffer.from(new SharedArrayBuffer(bytes));
+
+  const pool: HashPool = {
     size,
-    digestFile,
-    digestPath,
-    sharedBlock: (bytes) => Buffer.from(new SharedArrayBuffer(bytes)),
+    digestFile: (request) => digestFile(request),
+    digestPath: (request) => digestPath(request),
+    lane: (workers) => {
+      if (!Number.isSafeInteger(workers) || workers < 1) throw new RangeError('a lane needs at least one worker');
+      const lane: Lane = { workers, using: new Map() };
+      return { ...pool, digestFile: (request) => digestFile(request, lane), digestPath: (request) => digestPath(request, lane) };
+    },
+    sharedBlock,
     stream,
     stop: async () => {
       stopped = true;
       for (const job of queue.splice(0)) job.reject(new PoolStoppedError());
-      // Work sent to a stopping worker rejects once it has gone (and a
-      // descriptor it held is closed), and what comes later rejects at
-      // once; a second stop finds no workers.
+      // Work sent to a stopping worker rejects once it has gone (and the
+      // files it held are closed), and what comes later rejects at once; a
+      // second stop finds no workers.
       await Promise.all(
         slots.splice(0).map(async (slot) => {
           detach(slot, new PoolStoppedError());
@@ -635,4 +664,5 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       );
     },
   };
+  return pool;
 }
