@@ -57,8 +57,9 @@ export interface PathDigestRequest {
  *   failed, not a regular file, the descriptor elsewhere than the path, no
  *   place reported): the caller opens the file itself, by its own proofs;
  * - `digested`: the digest of the bytes read from the descriptor, with the
- *   descriptor's status at opening and after the last read, and the path's
- *   no-follow status after it (null when the path was gone by then).
+ *   descriptor's status at opening and the path's no-follow status after
+ *   the last read, taken with the file still open (null when the path was
+ *   gone by then).
  */
 export type PathDigest =
   | { readonly outcome: 'absent' | 'unproven' }
@@ -68,7 +69,6 @@ export type PathDigest =
       /** Bytes read: less than asked when the file ended early. */
       readonly bytes: number;
       readonly opened: FileStats;
-      readonly handleAfter: FileStats;
       readonly pathAfter: FileStats | null;
     };
 

@@ -32,7 +32,7 @@ export interface GameFilesOptions {
    * either way.
    */
   scope?: WalkScope;
-  /** Workers that digest files off the event thread (`hashFile`); without them it digests here. */
+  /** Workers that open and digest files off the event thread (`hashFile`); without them it digests here. */
   hashes?: HashPool;
 }
 
@@ -195,13 +195,14 @@ export class GameFiles {
   }
 
   /**
-   * SHA-256 of a file from offset 0 to its size at opening: read and
-   * digested in a hashing worker through the open handle's descriptor when
-   * the folder has workers (`hashes`); else a small file read whole and
-   * digested in the thread pool, a larger one by the one digest loop (64 KiB
-   * blocks, the signal checked before each). `changed`
-   * when fewer bytes were read, or the path no longer shows the same file
-   * unchanged. `seen` as for `openChecked`.
+   * SHA-256 of a file from offset 0 to its size at opening: with hashing
+   * workers (`hashes`), opened and digested by a worker itself when a
+   * scoped task gives its own look-up (`seen`, see `#hashInWorker`), else
+   * digested by a worker through the open handle's descriptor; without
+   * workers, a small file read whole and digested in the thread pool, a
+   * larger one by the one digest loop (64 KiB blocks, the signal checked
+   * before each). `changed` when fewer bytes were read, or the path no
+   * longer shows the same file unchanged. `seen` as for `openChecked`.
    */
   async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
     return this.#hash(relative, signal, seen, false);
@@ -259,9 +260,10 @@ export class GameFiles {
    * and `#hash`'s, on the worker's descriptor: a regular file at exactly
    * the walked path as the kernel reports the descriptor's place, the same
    * file, unchanged, as the look-up saw; after the reads, with the file
-   * still open, the descriptor's status and the path's, as the scoped walk
-   * takes it (a no-follow status below folders the scope proved), must
-   * show it unchanged, else `changed`.
+   * still open, the path's status, as the scoped walk takes it (a
+   * no-follow status below folders the scope proved), must show it
+   * unchanged, else `changed`: with the file open no other file has its
+   * identity, so that status is also the descriptor's own.
    */
   async #hashInWorker(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined): Promise<FileHash | null | undefined> {
     const pool = this.#hashes;
@@ -286,8 +288,8 @@ export class GameFiles {
     }
     if (found.outcome === 'absent') return null;
     if (found.outcome !== 'digested' || !sameFile(found.opened, seen.stats)) return undefined;
-    const { opened, handleAfter, pathAfter } = found;
-    const changed = found.bytes !== size || !sameFile(handleAfter, opened) || !pathAfter || !sameFile(pathAfter, opened);
+    const { opened, pathAfter } = found;
+    const changed = found.bytes !== size || !pathAfter || !sameFile(pathAfter, opened);
     return { sha256: found.digest.toString('hex'), changed };
   }
 }

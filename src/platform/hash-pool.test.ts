@@ -265,7 +265,7 @@ test('a path digest opens, proves and digests the file in the worker; anything b
     if (found.outcome !== 'digested') continue;
     const bytes = Math.min(end, data.length);
     assert.deepEqual([found.digest, found.bytes], [sha('sha256', data.subarray(0, bytes)), bytes], String(end));
-    for (const seen of [found.opened, found.handleAfter, found.pathAfter!]) {
+    for (const seen of [found.opened, found.pathAfter!]) {
       assert.ok(seen.isFile() && sameFile(seen, status), String(end));
       assert.equal(seen.nlink, status.nlink);
     }

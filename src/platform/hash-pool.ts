@@ -132,13 +132,12 @@ function runFile(job) {
   const look = () => {
     job.resume = null;
     if (job.cancelled) return done({ type: 'cancelled', id: job.id });
-    const packed = new BigInt64Array(3 * STATUS_FIELDS);
+    const packed = new BigInt64Array(2 * STATUS_FIELDS);
     let present = true;
     try {
       packStatus(opened, packed, 0);
-      packStatus(fstatSync(fd, { bigint: true }), packed, STATUS_FIELDS);
       const again = lstatSync(job.path, { bigint: true, throwIfNoEntry: false });
-      if (again) packStatus(again, packed, 2 * STATUS_FIELDS);
+      if (again) packStatus(again, packed, STATUS_FIELDS);
       else present = false;
     } catch (error) {
       if (!isAbsent(error)) return done({ type: 'unproven', id: job.id });
@@ -222,7 +221,7 @@ interface FileReply extends ErrorFields {
   id: number;
   digest?: Uint8Array;
   bytes?: number;
-  /** A path digest's statuses: at opening, the descriptor's after the reads, the path's after them (when `present`). */
+  /** A path digest's statuses: the descriptor's at opening, the path's after the reads (when `present`). */
   packed?: BigInt64Array;
   present?: boolean;
 }
@@ -595,8 +594,7 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
       digest: asBuffer(reply.digest!),
       bytes: reply.bytes!,
       opened: new PackedStats(packed, 0),
-      handleAfter: new PackedStats(packed, STATUS_FIELDS),
-      pathAfter: reply.present ? new PackedStats(packed, 2 * STATUS_FIELDS) : null,
+      pathAfter: reply.present ? new PackedStats(packed, STATUS_FIELDS) : null,
     };
   };
 
