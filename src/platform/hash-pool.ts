@@ -35,9 +35,9 @@ const STREAMS_PER_WORKER = 3;
 /**
  * File digests sent to one worker at once, once every worker has one: the
  * worker goes on to the next as soon as one ends. With one at a time it
- * slept after every file until this thread sent the next, and waking it
- * cost more than reading and hashing a small file (a check of 2,000 files
- * spent a fifth of its CPU time on those wake-ups and the replies).
+ * slept after every file until this thread sent the next, and a wake-up
+ * costs about as much as reading and hashing a small file: a check of
+ * 2,000 files on six workers took a tenth more CPU time that way.
  */
 const FILES_PER_WORKER = 2;
 
@@ -453,8 +453,8 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
 
   // A file digest takes a worker without streams or files first, then a new
   // one, then a second place on a worker without streams, and only then
-  // shares one with streams: its 8 MiB turns would hold up their blocks. A
-  // check without downloads still spreads over every core.
+  // shares one with streams: its 8 MiB turns would hold up their blocks.
+  // Digests outside a lane still spread over every core.
   const freeSlot = (): Slot | undefined => {
     let second: Slot | undefined;
     let shared: Slot | undefined;
