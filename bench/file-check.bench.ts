@@ -3,7 +3,8 @@
 // - `full` over 2,000 files, 1 GiB in all, cached: throughput and CPU time
 //   against one `openssl dgst -sha256` process over the same files (taking
 //   turns with it, its start-up left out as the launcher's is), and against
-//   the one-core limit of `openssl speed -bytes 65536 sha256`;
+//   the one-core limit of `openssl speed -bytes 65536 sha256`; then again
+//   once a full check has warmed the pool's compiled code up;
 // - `quick` over 10,000 unchanged files: the time per file, against
 //   `find -printf '%s'` over the same tree (taking turns, its start-up left out);
 // - the automatic check of the same installed build (the one every start
@@ -20,7 +21,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describeBuild } from '../dev/publish.ts';
 import { sampleBuildFiles, writeSampleBuild, type SampleBuildOptions } from '../dev/sample-build.ts';
-import { GameFileCheck, type CheckReport } from '../src/game-folder/game-file-check.ts';
+import { checkWorkers, GameFileCheck, type CheckReport } from '../src/game-folder/game-file-check.ts';
 import { manifestSummary, validateManifest, type Manifest } from '../src/content/manifest.ts';
 import { WalkScope } from '../src/base/safe-walk.ts';
 import { GameDirectory } from '../src/install/game-directory.ts';
@@ -140,23 +141,39 @@ async function benchFull(): Promise<void> {
   const onThread = await timed(() => checker(host).check('C:\\game', manifest, 'full'));
   expectCurrent(onThread.result, manifest.files.length);
   const pool = createHashPool();
-  let ours: Awaited<ReturnType<typeof timed<CheckReport>>>;
-  let openssl = { seconds: Infinity, cpuSeconds: Infinity };
+  type Figures = { seconds: number; cpuSeconds: number };
+  let ours: Figures & { result: CheckReport };
+  let warmed: Figures & { openssl: Figures };
+  let openssl: Figures;
   try {
     const check = checker(host, undefined, pool);
+    // Taking turns, so that both meet the same moments of a busy machine, the files cached for both.
+    const takingTurns = async () => {
+      let reference = { seconds: Infinity, cpuSeconds: Infinity };
+      let best = { seconds: Infinity, cpuSeconds: Infinity, result: undefined as unknown as CheckReport };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const figures = await underRusage([dgstArgs], 1);
+        reference = {
+          seconds: Math.min(reference.seconds, figures.seconds - dgstStart.seconds),
+          cpuSeconds: Math.min(reference.cpuSeconds, figures.cpuSeconds - dgstStart.cpuSeconds),
+        };
+        const run = await timed(() => check.check('C:\\game', manifest, 'full'), 1);
+        best = { seconds: Math.min(best.seconds, run.seconds), cpuSeconds: Math.min(best.cpuSeconds, run.cpuSeconds), result: run.result };
+      }
+      return { reference, best };
+    };
     // The workers' start-up is left out, as the launcher's pool lives as long as the launcher.
     await check.check('C:\\game', { ...manifest, files: manifest.files.slice(0, pool.size * 2) }, 'full').catch(() => undefined);
-    ours = { seconds: Infinity, cpuSeconds: Infinity, result: undefined as unknown as CheckReport };
-    // Taking turns, so that both meet the same moments of a busy machine, the files cached for both.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const figures = await underRusage([dgstArgs], 1);
-      openssl = {
-        seconds: Math.min(openssl.seconds, figures.seconds - dgstStart.seconds),
-        cpuSeconds: Math.min(openssl.cpuSeconds, figures.cpuSeconds - dgstStart.cpuSeconds),
-      };
-      const run = await timed(() => check.check('C:\\game', manifest, 'full'), 1);
-      ours = { seconds: Math.min(ours.seconds, run.seconds), cpuSeconds: Math.min(ours.cpuSeconds, run.cpuSeconds), result: run.result };
-    }
+    const first = await takingTurns();
+    ours = first.best;
+    openssl = first.reference;
+    // The same again once one more full check has run: the workers' and
+    // this thread's code then runs compiled (over the first checks of a
+    // pool the compiler took a tenth of the check's CPU time), as in a
+    // launcher that has checked before.
+    await check.check('C:\\game', manifest, 'full');
+    const again = await takingTurns();
+    warmed = { ...again.best, openssl: again.reference };
   } finally {
     await pool.stop();
   }
@@ -172,12 +189,20 @@ async function benchFull(): Promise<void> {
       `(one process over all files; its start-up, ${(dgstStart.seconds * 1000).toFixed(1)} ms, left out)`,
   );
   console.log(`openssl speed ${(speed / MiB).toFixed(0)} MiB/s (sha256, 64 KiB blocks, one core)`);
-  console.log(`check, pool   ${rate(ours.seconds).toFixed(0)} MiB/s, ${perGiB(ours.cpuSeconds)} CPU s/GiB (${pool.size} hashing workers)`);
+  console.log(
+    `check, pool   ${rate(ours.seconds).toFixed(0)} MiB/s, ${perGiB(ours.cpuSeconds)} CPU s/GiB ` +
+      `(${pool.size} hashing workers, the check's digests on ${checkWorkers(pool.size)} of them at once)`,
+  );
   console.log(`check, thread ${rate(onThread.seconds).toFixed(0)} MiB/s, ${perGiB(onThread.cpuSeconds)} CPU s/GiB (no pool: this thread and the thread pool)`);
   console.log(
     `ratios        wall dgst/check ${(openssl.seconds / ours.seconds).toFixed(2)} (goal >= 2), ` +
       `CPU check/dgst ${(ours.cpuSeconds / openssl.cpuSeconds).toFixed(2)} (goal <= 1.3); ` +
       `without the pool ${(openssl.seconds / onThread.seconds).toFixed(2)} and ${(onThread.cpuSeconds / openssl.cpuSeconds).toFixed(2)}`,
+  );
+  console.log(
+    `warmed pool   ${rate(warmed.seconds).toFixed(0)} MiB/s, ${perGiB(warmed.cpuSeconds)} CPU s/GiB after one more full check; ` +
+      `wall dgst/check ${(warmed.openssl.seconds / warmed.seconds).toFixed(2)}, CPU check/dgst ${(warmed.cpuSeconds / warmed.openssl.cpuSeconds).toFixed(2)} ` +
+      `(against dgst's turns beside these)`,
   );
   console.log(`ratio speed   ${(rate(ours.seconds) / (speed / MiB)).toFixed(2)}`);
 }

@@ -119,6 +119,15 @@ export interface FileSystem {
   syncDirectory(path: string): Promise<void>;
   /** The host path of a Windows path, for handing to a child process. */
   toHostPath(path: string): string;
+  /**
+   * The host path at which a hashing worker may open the file a walk found
+   * at `path` by itself and prove it there as `FileHandle.location` would
+   * (`HashPool.digestPath`), or null where the host tells no descriptor's
+   * place or that place would not read back as `path`. Absent, or not a
+   * string, where every call must go through this facade (a test's
+   * wrapper): callers then open the file through `open`.
+   */
+  workerPath?(path: string): string | null;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The hashing pool hook: SHA digests computed off the event thread, by
 // workers the platform layer runs (src/platform/hash-pool.ts). Services take
 // it as an optional hook; without one they digest on their own thread.
+import type { FileStats } from './file-system.ts';
 
 /** The digests the launcher computes. */
 export type HashAlgorithm = 'sha256' | 'sha512';
@@ -28,6 +29,50 @@ export interface RawDigest {
 }
 
 /**
+ * A whole-file digest that the worker opens itself: read-only, refusing a
+ * link as the last component, without blocking. It proves the descriptor's
+ * place there and looks at the path again after the last read, before it
+ * lets go of the file, so that a file check pays one message each way per
+ * file and no round trip of this thread's thread pool at all.
+ */
+export interface PathDigestRequest {
+  /**
+   * The host path of a file a walk found, as the file system gives it for
+   * a worker (`FileSystem.workerPath`): the descriptor opened there must be
+   * at exactly this path, as the host reports the descriptor's place.
+   */
+  readonly path: string;
+  /** Bytes to digest from the start: the size the walk saw. */
+  readonly end: number;
+  readonly algorithm?: HashAlgorithm;
+  /** Stops the worker's loop; the digest then rejects with the reason once the worker has closed the file. */
+  readonly signal?: AbortSignal | undefined;
+}
+
+/**
+ * What the worker found; the caller proves the rest (the statuses against
+ * its walk's) before it takes the digest:
+ * - `absent`: nothing to open at the path (it or a folder on the way is gone);
+ * - `unproven`: anything else that is not a digest (the open or a read
+ *   failed, not a regular file, the descriptor elsewhere than the path, no
+ *   place reported): the caller opens the file itself, by its own proofs;
+ * - `digested`: the digest of the bytes read from the descriptor, with the
+ *   descriptor's status at opening and the path's no-follow status after
+ *   the last read, taken with the file still open (null when the path was
+ *   gone by then).
+ */
+export type PathDigest =
+  | { readonly outcome: 'absent' | 'unproven' }
+  | {
+      readonly outcome: 'digested';
+      readonly digest: Buffer;
+      /** Bytes read: less than asked when the file ended early. */
+      readonly bytes: number;
+      readonly opened: FileStats;
+      readonly pathAfter: FileStats | null;
+    };
+
+/**
  * A running digest in one worker, fed from one block of shared memory that
  * the caller fills and reuses (a buffer made by `HashPool.sharedBlock`).
  */
@@ -48,6 +93,19 @@ export interface HashPool {
   readonly size: number;
   /** A digest of a range of an open file, read and hashed in a worker. */
   digestFile(request: FileDigestRequest): Promise<RawDigest>;
+  /**
+   * A digest of a whole file the worker opens and proves itself (see
+   * `PathDigestRequest`); absent in a pool that only digests descriptors
+   * (callers then open the file themselves and use `digestFile`).
+   */
+  digestPath?(request: PathDigestRequest): Promise<PathDigest>;
+  /**
+   * The same pool, with the file digests asked through it (`digestFile`,
+   * `digestPath`) run on at most `workers` workers at once, two to a
+   * worker, for a task that digests many files in a row (a file check);
+   * absent in a pool without the choice. Other work is not limited by it.
+   */
+  lane?(workers: number): HashPool;
   /** A block of `bytes` of memory shared with the workers, for `stream`. */
   sharedBlock(bytes: number): Buffer;
   /** A streaming digest over `block` (from `sharedBlock`). */

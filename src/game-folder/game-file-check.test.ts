@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { withFaults } from '../../test/support/faults.ts';
+import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { catalog } from '../base/catalog.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { createHashPool } from '../platform/hash-pool.ts';
 import { serializeInstalledState } from './installed-state.ts';
 import {
@@ -496,34 +498,43 @@ test('with a hashing pool the full check digests in the workers and reports the 
   await put(drive, 'models/big.img', `${big.slice(1)}y`);
   const pool = createHashPool({ size: 2 });
   t.after(() => pool.stop());
-  let pooled = 0;
-  const counted = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => (pooled += 1, pool.digestFile(request)) };
-  const withPool = new GameFileCheck({ fs: drive.fs, recoverInterruptedInstall: noRecovery, hashes: counted });
-  const report = await withPool.check(ROOT, target, 'full');
-  assert.deepEqual(report, await check(drive.fs, target, 'full'));
-  assert.equal(states(report)['models/big.img'], 'CORRUPTED/HASH');
-  assert.equal(pooled, 6);
+  // Each file opened, proven and digested by a worker; or, where the file
+  // system gives workers no path, opened here and digested on its descriptor.
+  // The check takes a lane of the pool: the calls are seen there.
+  const watched = (base: HashPool, see: (request: { end: number }, kind: 'path' | 'descriptor') => void): HashPool => ({
+    ...base,
+    digestFile: (request) => (see(request, 'descriptor'), base.digestFile(request)),
+    digestPath: (request) => (see(request, 'path'), base.digestPath!(request)),
+    lane: (workers) => watched(base.lane!(workers), see),
+  });
+  const reference = await check(drive.fs, target, 'full');
+  assert.equal(states(reference)['models/big.img'], 'CORRUPTED/HASH');
+  for (const [name, fs, expected] of [
+    ['path digests', drive.fs, { path: 6, descriptor: 0 }],
+    ['descriptor digests', { ...drive.fs, workerPath: undefined }, { path: 0, descriptor: 6 }],
+  ] as const) {
+    const calls = { path: 0, descriptor: 0 };
+    const hashes = watched(pool, (_, kind) => (calls[kind] += 1));
+    const report = await new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes }).check(ROOT, target, 'full');
+    assert.deepEqual(report, reference, name);
+    assert.deepEqual(calls, expected, name);
+  }
 
-  // A cancel reaches the worker; the check answers only once no handle is open.
-  let open = 0;
-  const tracking: FileSystem = {
-    ...drive.fs,
-    open: async (path, mode, permissions) => {
-      const handle = await drive.fs.open(path, mode, permissions);
-      open += 1;
-      return { ...handle, close: async () => (open -= 1, handle.close()) };
-    },
-  };
-  const during = new AbortController();
-  const reason = new Error('the player closed the dialog');
-  const cancelling = { ...pool, digestFile: (request: Parameters<typeof pool.digestFile>[0]) => {
-    const work = pool.digestFile(request);
-    if (request.end > 1024 * 1024) during.abort(reason);
-    return work;
-  } };
-  const checking = new GameFileCheck({ fs: tracking, recoverInterruptedInstall: noRecovery, hashes: cancelling });
-  await assert.rejects(checking.check(ROOT, target, 'full', undefined, { signal: during.signal }), (e) => e === reason);
-  assert.equal(open, 0);
+  // A cancel reaches the worker; the check answers only once no file is
+  // open, whichever thread opened it.
+  for (const fs of [drive.fs, { ...drive.fs, workerPath: undefined }]) {
+    const during = new AbortController();
+    const reason = new Error('the player closed the dialog');
+    const cancelling = watched(pool, (request) => {
+      if (request.end > 1024 * 1024) queueMicrotask(() => during.abort(reason));
+    });
+    const checking = new GameFileCheck({ fs, recoverInterruptedInstall: noRecovery, hashes: cancelling });
+    const settled = await checking.check(ROOT, target, 'full', undefined, { signal: during.signal }).then(
+      () => assert.fail('the check was not cancelled'),
+      (error: unknown) => ({ error, open: openDescriptorsUnder(drive.host('C:\\')) }),
+    );
+    assert.deepEqual(settled, { error: reason, open: [] });
+  }
 });
 
 test('a folder of many files is looked up in batches with the same results, damage and refusals as one by one', { timeout: 60_000 }, async (t) => {

@@ -118,8 +118,9 @@ export interface GameFileCheckOptions {
    */
   recoverInterruptedInstall: (folder: string) => Promise<unknown>;
   /**
-   * Workers that read and digest files off the event thread, on every core;
-   * without them the digests run in this thread and the thread pool.
+   * Workers that read and digest files off the event thread, on several
+   * cores (`checkWorkers`); without them the digests run in this thread
+   * and the thread pool.
    */
   hashes?: HashPool;
 }
@@ -161,6 +162,23 @@ const DIGEST_AHEAD = 8;
  * waiting, so that no worker idles while the loop takes the next result.
  */
 const DIGESTS_PER_WORKER = 2;
+
+/**
+ * Workers of the pool a check's digests run on at once (a lane of the
+ * pool), four at most: their SHA-256 together (about 7 GB/s) outruns any
+ * disk a game folder sits on, so more would only speed up files already
+ * in memory, and each one more slows the others down (they share the
+ * memory bus and the caches) and has its own code to compile. Over 2,000
+ * cached files on 15 cores, with their code compiled, four workers took
+ * 1.2 times the CPU time of `openssl dgst` over the same files at 3.4 times
+ * its speed, six 1.2 at 4.6 times, eight 1.3, fifteen 1.4 at 7 times; over
+ * a pool's first checks, while each worker's code was still compiled, four
+ * took 1.3 times and six 1.4.
+ */
+const CHECK_WORKERS = 4;
+
+/** The workers a check runs its digests on, with a pool of `size`. */
+export const checkWorkers = (size: number): number => Math.max(1, Math.min(size, CHECK_WORKERS));
 
 type Entry = ManifestEntry;
 const lower = (path: string) => path.toLowerCase();
@@ -554,7 +572,8 @@ export class GameFileCheck {
     const noDirectories = requiredDirectories === undefined || (Array.isArray(requiredDirectories) && requiredDirectories.length === 0);
     const directoryList = noDirectories ? [] : requiredDirectoriesFor(manifest, requiredDirectories);
     // The check owns the scope: each folder on the way is proven once per check.
-    const hashes = this.#hashes;
+    const workers = this.#hashes ? checkWorkers(this.#hashes.size) : 0;
+    const hashes = this.#hashes?.lane?.(workers) ?? this.#hashes;
     const scope = new WalkScope();
     const game = new GameFiles({ fs: this.#fs, root: folder, scope, ...(hashes ? { hashes } : {}) });
 
@@ -589,7 +608,7 @@ export class GameFileCheck {
       fs: this.#fs,
       scope,
       planned,
-      digestAhead: hashes ? Math.max(DIGEST_AHEAD, hashes.size * DIGESTS_PER_WORKER) : DIGEST_AHEAD,
+      digestAhead: hashes ? Math.max(DIGEST_AHEAD, workers * DIGESTS_PER_WORKER) : DIGEST_AHEAD,
       signal,
       onProgress,
     });

@@ -7,6 +7,7 @@ import { catalog } from '../base/catalog.ts';
 import { readPastSize } from '../base/defensive-read.ts';
 import type { FileSystem } from '../base/file-system.ts';
 import { withFaults } from '../../test/support/faults.ts';
+import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive, type TempDrive } from '../../test/support/temp-drive.ts';
 import { WalkScope } from '../base/safe-walk.ts';
 import { createHashPool } from '../platform/hash-pool.ts';
@@ -320,8 +321,6 @@ test('a file appended to, truncated or renamed over while hashed is reported as 
 
 test('in a full check (a scope, hashing workers, the look-up given) a file changed by the end of its digest is reported as changed', async (t) => {
   const { drive } = await gameFolder(t);
-  const pool = createHashPool({ size: 1 });
-  t.after(() => pool.stop());
   const size = 200_000;
   const path = await put(drive, 'data/file.bin', Buffer.alloc(size, 1));
   const other = drive.host(`${ROOT}\\other.bin`);
@@ -332,28 +331,110 @@ test('in a full check (a scope, hashing workers, the look-up given) a file chang
     ['truncated', () => truncate(path, 1000)],
     ['written in place', () => writeFile(path, Buffer.alloc(size, 9))],
     ['renamed over', () => writeFile(other, Buffer.alloc(size, 4)).then(() => rename(other, path))],
+    ['removed', () => rm(path)],
   ];
-  for (const [name, change] of cases) {
-    await writeFile(path, Buffer.alloc(size, 1));
-    let armed: (() => Promise<void>) | undefined;
-    const fs: FileSystem = {
-      ...drive.fs,
-      lstat: async (target) => {
-        const run = armed;
-        armed = undefined;
-        await run?.();
-        return drive.fs.lstat(target);
-      },
-    };
-    const game = new GameFiles({ fs, root: ROOT, scope: new WalkScope(), hashes: pool });
-    const seen = await game.inspect('data/file.bin');
-    const unchanged = await game.hashFile('data/file.bin', undefined, seen);
-    assert.deepEqual(unchanged, { sha256: sha256(Buffer.alloc(size, 1)), changed: false }, name);
-    armed = change;
-    const hashed = await game.hashFile('data/file.bin', undefined, seen);
-    assert.equal(armed, undefined, `${name}: the look after the digest was made`);
-    assert.deepEqual(hashed, { sha256: sha256(Buffer.alloc(size, 1)), changed: true }, name);
+  let armed: (() => Promise<void>) | undefined;
+  const fire = async () => {
+    const run = armed;
+    armed = undefined;
+    await run?.();
+  };
+  // The worker opens the file and looks again itself, the file still open,
+  // where the pool's hook runs; with no path for workers the file is opened
+  // here, digested on its descriptor and looked at by the file system's lstat.
+  const byPath = createHashPool({ size: 1, beforeLook: fire });
+  const byDescriptor = createHashPool({ size: 1 });
+  t.after(() => Promise.all([byPath.stop(), byDescriptor.stop()]));
+  const routes: [string, FileSystem, typeof byPath][] = [
+    ['path digest', drive.fs, byPath],
+    ['descriptor digest', { ...drive.fs, workerPath: undefined, lstat: async (target) => (await fire(), drive.fs.lstat(target)) }, byDescriptor],
+  ];
+  for (const [route, fs, pool] of routes) {
+    for (const [name, change] of cases) {
+      await writeFile(path, Buffer.alloc(size, 1));
+      const game = new GameFiles({ fs, root: ROOT, scope: new WalkScope(), hashes: pool });
+      const seen = await game.inspect('data/file.bin');
+      const unchanged = await game.hashFile('data/file.bin', undefined, seen);
+      assert.deepEqual(unchanged, { sha256: sha256(Buffer.alloc(size, 1)), changed: false }, `${route}, ${name}`);
+      armed = change;
+      const hashed = await game.hashFile('data/file.bin', undefined, seen);
+      assert.equal(armed, undefined, `${route}, ${name}: the look after the digest was made`);
+      assert.deepEqual(hashed, { sha256: sha256(Buffer.alloc(size, 1)), changed: true }, `${route}, ${name}`);
+    }
   }
+});
+
+test('a worker that opens the file itself proves it as an open here would, and leaves anything else to an open here', async (t) => {
+  const { drive } = await gameFolder(t);
+  const paths = { file: 'data/file.bin', linkedFolder: 'linked/file.bin', own: '.ovra/installed.json', hardLinked: 'data/twin.bin' };
+  const content = Buffer.from('inside the folder');
+  for (const path of [paths.file, paths.own]) await put(drive, path, content);
+  await put(drive, 'outside/file.bin', content);
+  await symlink(drive.host(`${ROOT}\\outside`), drive.host(`${ROOT}\\linked`));
+  await link(drive.host(`${ROOT}\\data\\file.bin`), drive.host(`${ROOT}\\data\\twin.bin`));
+  await link(drive.host(`${ROOT}\\.ovra\\installed.json`), drive.host(`${ROOT}\\outside\\own.json`));
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  const outcomes: string[] = [];
+  const hashes = { ...pool, digestPath: async (request: Parameters<NonNullable<typeof pool.digestPath>>[0]) => {
+    const found = await pool.digestPath!(request);
+    outcomes.push(found.outcome);
+    return found;
+  } };
+  const opens: string[] = [];
+  const fs: FileSystem = { ...drive.fs, open: async (path, mode) => (opens.push(path), drive.fs.open(path, mode)) };
+  const game = new GameFiles({ fs, root: ROOT, scope: new WalkScope(), hashes });
+  const hashSeen = async (path: string) => game.hashFile(path, undefined, await game.inspect(path));
+  const digest = { sha256: sha256(content), changed: false };
+
+  // A game file (hard links allowed) is opened, proven and digested by the worker alone.
+  assert.deepEqual(await hashSeen(paths.file), digest);
+  assert.deepEqual(await hashSeen(paths.hardLinked), digest);
+  assert.deepEqual([outcomes.splice(0), opens.splice(0)], [['digested', 'digested'], []]);
+  // The launcher's own file must have one link: proven here, and refused.
+  await assert.rejects(hashSeen(paths.own), unsafe);
+  assert.deepEqual([outcomes.splice(0), [...new Set(opens.splice(0))]], [[], [`${ROOT}\\.ovra\\installed.json`]]);
+
+  // A folder on the way swapped with a link after the look-up: the
+  // descriptor is elsewhere, so the worker reads nothing, and the open here
+  // refuses it as it always has.
+  const seen = await game.inspect(paths.file);
+  await rename(drive.host(`${ROOT}\\data`), drive.host(`${ROOT}\\data-old`));
+  await symlink(drive.host(`${ROOT}\\outside`), drive.host(`${ROOT}\\data`));
+  await assert.rejects(game.hashFile(paths.file, undefined, seen), unsafe);
+  assert.deepEqual(outcomes.splice(0), ['unproven']);
+  await rm(drive.host(`${ROOT}\\data`));
+  await rename(drive.host(`${ROOT}\\data-old`), drive.host(`${ROOT}\\data`));
+
+  // Replaced by a link, or by another file, between the look-up and the
+  // open: the same answers as an open here (the worker refuses the link;
+  // the other file it digests, but its status is not the one looked up).
+  for (const [name, swap, expected, inWorker] of [
+    ['a link', () => rm(drive.host(`${ROOT}\\data\\file.bin`)).then(() => symlink(drive.host(`${ROOT}\\outside\\file.bin`), drive.host(`${ROOT}\\data\\file.bin`))), 'UNSAFE_PATH', 'unproven'],
+    ['another file', () => writeFile(drive.host(`${ROOT}\\data\\new.bin`), 'other!').then(() => rename(drive.host(`${ROOT}\\data\\new.bin`), drive.host(`${ROOT}\\data\\file.bin`))), { sha256: sha256('other!'), changed: false }, 'digested'],
+  ] as const) {
+    await rm(drive.host(`${ROOT}\\data\\file.bin`));
+    await put(drive, paths.file, content);
+    const before = await game.inspect(paths.file);
+    await swap();
+    const scoped = new GameFiles({ fs, root: ROOT, scope: new WalkScope(), hashes });
+    const alone = new GameFiles({ fs: drive.fs, root: ROOT, scope: new WalkScope() });
+    const outcome = await scoped.hashFile(paths.file, undefined, before).then((value) => value, (error: { code?: string }) => error.code);
+    const reference = await alone.hashFile(paths.file, undefined, before).then((value) => value, (error: { code?: string }) => error.code);
+    assert.deepEqual(outcome, reference, name);
+    assert.deepEqual(outcome, expected, name);
+    assert.deepEqual(outcomes.splice(0), [inWorker], name);
+  }
+
+  // Gone before the open: absent, as after an open here.
+  await put(drive, paths.file, content);
+  const gone = await game.inspect(paths.file);
+  await rm(drive.host(`${ROOT}\\data\\file.bin`));
+  assert.equal(await game.hashFile(paths.file, undefined, gone), null);
+  assert.deepEqual(outcomes.splice(0), ['absent']);
+  // The link through a linked folder is refused by the look-up, before any worker.
+  await assert.rejects(game.inspect(paths.linkedFolder), unsafe);
+  assert.deepEqual(openDescriptorsUnder(drive.host('C:\\')), []);
 });
 
 test('inside a scope each folder is proven once; links and twins are still refused, and the proof on the handle trusts no scope', async (t) => {

@@ -5,7 +5,7 @@ import { readPastSize } from '../base/defensive-read.ts';
 import { digestFile } from '../base/digest.ts';
 import { sameFile } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
-import type { HashPool } from '../base/hash-pool.ts';
+import type { HashPool, PathDigest } from '../base/hash-pool.ts';
 import { normalizeWindowsPath } from '../base/paths.ts';
 import { GuardedWrites } from '../base/guarded-writes.ts';
 import {
@@ -32,7 +32,7 @@ export interface GameFilesOptions {
    * either way.
    */
   scope?: WalkScope;
-  /** Workers that digest files off the event thread (`hashFile`); without them it digests here. */
+  /** Workers that open and digest files off the event thread (`hashFile`); without them it digests here. */
   hashes?: HashPool;
 }
 
@@ -195,13 +195,14 @@ export class GameFiles {
   }
 
   /**
-   * SHA-256 of a file from offset 0 to its size at opening: read and
-   * digested in a hashing worker through the open handle's descriptor when
-   * the folder has workers (`hashes`); else a small file read whole and
-   * digested in the thread pool, a larger one by the one digest loop (64 KiB
-   * blocks, the signal checked before each). `changed`
-   * when fewer bytes were read, or the path no longer shows the same file
-   * unchanged. `seen` as for `openChecked`.
+   * SHA-256 of a file from offset 0 to its size at opening: with hashing
+   * workers (`hashes`), opened and digested by a worker itself when a
+   * scoped task gives its own look-up (`seen`, see `#hashInWorker`), else
+   * digested by a worker through the open handle's descriptor; without
+   * workers, a small file read whole and digested in the thread pool, a
+   * larger one by the one digest loop (64 KiB blocks, the signal checked
+   * before each). `changed` when fewer bytes were read, or the path no
+   * longer shows the same file unchanged. `seen` as for `openChecked`.
    */
   async hashFile(relative: string, signal?: AbortSignal, seen?: Inspection): Promise<FileHash | null> {
     return this.#hash(relative, signal, seen, false);
@@ -218,6 +219,8 @@ export class GameFiles {
 
   async #hash(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined, exact: boolean): Promise<FileHash | null> {
     throwIfCancelled(signal);
+    const inWorker = await this.#hashInWorker(relative, signal, seen);
+    if (inWorker !== undefined) return inWorker;
     const opened = await this.openChecked(relative, seen);
     if (!opened) return null;
     const { handle, stats } = opened;
@@ -243,5 +246,50 @@ export class GameFiles {
     } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * `#hash` with the file opened, proven, digested, looked at again and
+   * closed in a hashing worker, for a scoped task's file that the caller
+   * has just looked up (a file check): this thread then sends one message
+   * and reads one reply per file, where opening, proving, looking again and
+   * closing here cost four round trips of the thread pool, more CPU time
+   * than a small file's digest. Undefined where it does not apply or the
+   * worker proves nothing (the caller then opens the file itself, so every
+   * failure and refusal is the usual one). The proofs are `openWalked`'s
+   * and `#hash`'s, on the worker's descriptor: a regular file at exactly
+   * the walked path as the kernel reports the descriptor's place, the same
+   * file, unchanged, as the look-up saw; after the reads, with the file
+   * still open, the path's status, as the scoped walk takes it (a
+   * no-follow status below folders the scope proved), must show it
+   * unchanged, else `changed`: with the file open no other file has its
+   * identity, so that status is also the descriptor's own.
+   */
+  async #hashInWorker(relative: string, signal: AbortSignal | undefined, seen: Inspection | undefined): Promise<FileHash | null | undefined> {
+    const pool = this.#hashes;
+    if (!pool?.digestPath || !this.#walk.scope || this.writes.proving || !seen?.stats?.isFile()) return undefined;
+    // The launcher's own files must also have one link: proven by `openChecked`.
+    if (isLauncherPath(relative) && !isMovedAsidePath(relative)) return undefined;
+    if (foldCase(seen.path) !== foldCase(this.resolve(relative))) return undefined;
+    let path: unknown;
+    try {
+      path = this.#fs.workerPath?.(seen.path);
+    } catch {
+      return undefined;
+    }
+    if (typeof path !== 'string') return undefined;
+    const size = Number(seen.stats.size);
+    let found: PathDigest;
+    try {
+      found = await pool.digestPath({ path, end: size, signal });
+    } catch (error) {
+      if (isCancellation(error, signal)) throw error;
+      throw classifyFailure(error, 'GAME_IO', { other: catalog.gameFiles.gameio4 });
+    }
+    if (found.outcome === 'absent') return null;
+    if (found.outcome !== 'digested' || !sameFile(found.opened, seen.stats)) return undefined;
+    const { opened, pathAfter } = found;
+    const changed = found.bytes !== size || !pathAfter || !sameFile(pathAfter, opened);
+    return { sha256: found.digest.toString('hex'), changed };
   }
 }

@@ -1,12 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import type { HashStream } from '../base/hash-pool.ts';
 import { digestFile, digestFileSha512, digestHandle } from '../base/digest.ts';
+import { sameFile } from '../base/file-identity.ts';
 import { withFaults } from '../../test/support/faults.ts';
+import { openDescriptorsUnder } from '../../test/support/open-descriptors.ts';
 import { tempDrive } from '../../test/support/temp-drive.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { createHashPool } from './hash-pool.ts';
 
 const MiB = 1024 * 1024;
@@ -237,4 +241,154 @@ test('a closed stream still settles what it sent; a stopped pool fails streams a
   open.close();
   await pool.stop();
   assert.throws(() => pool.stream(block), /stopped/);
+});
+
+test('a path digest opens, proves and digests the file in the worker; anything but a regular file at exactly that path is no digest', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const pool = createHashPool({ size: 2 });
+  t.after(() => pool.stop());
+  const root = drive.host('C:\\');
+  const data = randomBytes(17 * MiB + 3);
+  await writeFile(`${root}/big.bin`, data);
+  await mkdir(`${root}/folder`);
+  await mkdir(`${root}/real`);
+  await writeFile(`${root}/real/file.bin`, 'real');
+  await symlink(`${root}/real`, `${root}/linked`);
+  await symlink(`${root}/real/file.bin`, `${root}/link.bin`);
+  execFileSync('mkfifo', [`${root}/fifo`]);
+
+  // Across the read and the per-turn boundaries, short of the end and past it.
+  const status = await lstat(`${root}/big.bin`, { bigint: true });
+  for (const end of [0, 1, 8 * MiB, data.length, data.length + 50]) {
+    const found = await pool.digestPath!({ path: `${root}/big.bin`, end });
+    assert.equal(found.outcome, 'digested', String(end));
+    if (found.outcome !== 'digested') continue;
+    const bytes = Math.min(end, data.length);
+    assert.deepEqual([found.digest, found.bytes], [sha('sha256', data.subarray(0, bytes)), bytes], String(end));
+    for (const seen of [found.opened, found.pathAfter!]) {
+      assert.ok(seen.isFile() && sameFile(seen, status), String(end));
+      assert.equal(seen.nlink, status.nlink);
+    }
+  }
+  const sha512 = await pool.digestPath!({ path: `${root}/big.bin`, end: 100, algorithm: 'sha512' });
+  assert.deepEqual(sha512.outcome === 'digested' && sha512.digest, sha('sha512', data.subarray(0, 100)));
+
+  const cases: [string, string, string][] = [
+    ['absent', `${root}/none.bin`, 'absent'],
+    ['below a file', `${root}/big.bin/inside`, 'absent'],
+    ['a folder', `${root}/folder`, 'unproven'],
+    ['a link as the file', `${root}/link.bin`, 'unproven'],
+    // Opened, but the descriptor is at real/file.bin: nothing is read.
+    ['through a linked folder', `${root}/linked/file.bin`, 'unproven'],
+    // Opened without blocking, and refused by their status, though the kernel places them there.
+    ['a FIFO', `${root}/fifo`, 'unproven'],
+    ['a device', '/dev/zero', 'unproven'],
+  ];
+  for (const [name, path, outcome] of cases) {
+    assert.deepEqual(await pool.digestPath!({ path, end: 10 }), { outcome }, name);
+  }
+  assert.deepEqual(openDescriptorsUnder(root), []);
+  await assert.rejects(pool.digestPath!({ path: '', end: 10 }), TypeError);
+  await assert.rejects(pool.digestPath!({ path: `${root}/big.bin`, end: -1 }), RangeError);
+});
+
+test('a cancelled path digest rejects only once the worker has closed its file, wherever it waited', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const root = drive.host('C:\\');
+  await writeFile(`${root}/held.bin`, 'held');
+  await writeFile(`${root}/other.bin`, 'other');
+  // The first digest stops before its look with the file open, until cancelled.
+  let reached!: () => void;
+  const holding = new Promise<void>((resolve) => (reached = resolve));
+  const pool = createHashPool({
+    size: 1,
+    beforeLook: (path) => (path.endsWith('held.bin') ? (reached(), new Promise<void>(() => undefined)) : undefined),
+  });
+  t.after(() => pool.stop());
+  // One worker: the first is held there, the second waits in the worker, the third here.
+  const controllers = [new AbortController(), new AbortController(), new AbortController()];
+  const digests = controllers.map((controller) => pool.digestPath!({ path: `${root}/held.bin`, end: 4, signal: controller.signal }));
+  await holding;
+  const reason = new Error('stop now');
+  for (const index of [2, 1, 0]) {
+    controllers[index]!.abort(reason);
+    // Looked at the moment the digest settles.
+    const settled = await digests[index]!.then(
+      () => assert.fail(`${index} was not cancelled`),
+      (error: unknown) => ({ error, open: openDescriptorsUnder(root) }),
+    );
+    assert.equal(settled.error, reason, String(index));
+    assert.deepEqual(settled.open, index === 0 ? [] : [`${root}/held.bin`], String(index));
+  }
+  const found = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
+  assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', Buffer.from('other')));
+});
+
+test('a worker lost in the middle of a path digest fails that digest alone, with its file closed first', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const root = drive.host('C:\\');
+  await writeFile(`${root}/held.bin`, 'held');
+  await writeFile(`${root}/other.bin`, 'other');
+  const workers: Worker[] = [];
+  let reached!: () => void;
+  const holding = new Promise<void>((resolve) => (reached = resolve));
+  // The first digest stops before its look with the file open, until its worker is ended.
+  const pool = createHashPool({
+    size: 2,
+    onWorker: (worker) => workers.push(worker),
+    beforeLook: (path) => (path.endsWith('held.bin') ? (reached(), new Promise<void>(() => undefined)) : undefined),
+  });
+  t.after(() => pool.stop());
+  const lost = pool.digestPath!({ path: `${root}/held.bin`, end: 4 });
+  await holding;
+  assert.deepEqual(openDescriptorsUnder(root), [`${root}/held.bin`]);
+  const failed = lost.then(
+    () => assert.fail('the lost digest resolved'),
+    (error: unknown) => {
+      assert.match(String(error), /stopped/);
+      assert.deepEqual(openDescriptorsUnder(root), []);
+    },
+  );
+  await workers[0]!.terminate();
+  await failed;
+  // The other worker, and a new one, go on.
+  for (let round = 0; round < 3; round += 1) {
+    const found = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
+    assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', Buffer.from('other')));
+  }
+});
+
+test('a lane runs its digests on at most its workers, two to a worker, and holds up nothing else', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const root = drive.host('C:\\');
+  const data = randomBytes(3 * MiB);
+  await writeFile(`${root}/lane.bin`, data);
+  await writeFile(`${root}/other.bin`, 'other');
+  const workers: Worker[] = [];
+  // Each lane digest stops before its look, with its file open, until let go.
+  const waiting: (() => void)[] = [];
+  const pool = createHashPool({
+    size: 4,
+    onWorker: (worker) => workers.push(worker),
+    beforeLook: (path) => (path.endsWith('lane.bin') ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined),
+  });
+  t.after(() => pool.stop());
+  const lane = pool.lane!(2);
+  const digests = Array.from({ length: 5 }, () => lane.digestPath!({ path: `${root}/lane.bin`, end: data.length }));
+  await waitFor('the lane to hold two workers', () => waiting.length === 2);
+  // Two workers, each with a second digest waiting behind the held one; the fifth waits here.
+  assert.equal(workers.length, 2);
+  const other = await pool.digestPath!({ path: `${root}/other.bin`, end: 5 });
+  assert.deepEqual(other.outcome === 'digested' && other.digest, sha('sha256', Buffer.from('other')));
+  assert.equal(workers.length, 3);
+  assert.equal(waiting.length, 2);
+  let released = 0;
+  while (released < digests.length) {
+    await waitFor('a held lane digest', () => waiting.length > 0);
+    waiting.shift()!();
+    released += 1;
+  }
+  for (const found of await Promise.all(digests)) assert.deepEqual(found.outcome === 'digested' && found.digest, sha('sha256', data));
+  assert.equal(workers.length, 3);
+  assert.throws(() => pool.lane!(0), RangeError);
 });

@@ -135,5 +135,11 @@ export function createHostFileSystem(drives: DriveMap): FileSystem {
       }
     },
     toHostPath: host,
+    // A worker proves its descriptor by the same report as `location`, so only where that exists.
+    workerPath: (path) => {
+      if (DESCRIPTOR_FOLDER === null || drives.identity) return null;
+      const hostPath = host(path);
+      return drives.toWindows(hostPath) === path ? hostPath : null;
+    },
   };
 }

@@ -19,11 +19,27 @@ const NAMES_PER_PIECE = 1024;
 const MAX_WORKERS = 4;
 
 /** Fields packed per status, in this order. */
-const FIELDS = 14;
+export const STATUS_FIELDS = 14;
+const FIELDS = STATUS_FIELDS;
+
+/**
+ * Worker source of `packStatus(s, packed, at)`: a bigint status into
+ * `STATUS_FIELDS` slots of a BigInt64Array from `at`, read back by
+ * `PackedStats`. Every worker that sends statuses embeds this one copy.
+ */
+export const PACK_STATUS_SOURCE = `
+function packStatus(s, packed, at) {
+  packed[at] = s.dev; packed[at + 1] = s.ino; packed[at + 2] = s.mode; packed[at + 3] = s.nlink;
+  packed[at + 4] = s.uid; packed[at + 5] = s.gid; packed[at + 6] = s.rdev; packed[at + 7] = s.size;
+  packed[at + 8] = s.blksize; packed[at + 9] = s.blocks; packed[at + 10] = s.atimeNs; packed[at + 11] = s.mtimeNs;
+  packed[at + 12] = s.ctimeNs; packed[at + 13] = s.birthtimeNs;
+}
+`;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync } = require('node:fs');
+${PACK_STATUS_SOURCE}
 parentPort.on('message', ({ id, folder, names }) => {
   const list = names.split('\\0');
   const packed = new BigInt64Array(list.length * ${FIELDS});
@@ -38,11 +54,7 @@ parentPort.on('message', ({ id, folder, names }) => {
       continue;
     }
     if (s === undefined) { failures.push([index, 'ENOENT', 'no such file or directory']); continue; }
-    const at = index * ${FIELDS};
-    packed[at] = s.dev; packed[at + 1] = s.ino; packed[at + 2] = s.mode; packed[at + 3] = s.nlink;
-    packed[at + 4] = s.uid; packed[at + 5] = s.gid; packed[at + 6] = s.rdev; packed[at + 7] = s.size;
-    packed[at + 8] = s.blksize; packed[at + 9] = s.blocks; packed[at + 10] = s.atimeNs; packed[at + 11] = s.mtimeNs;
-    packed[at + 12] = s.ctimeNs; packed[at + 13] = s.birthtimeNs;
+    packStatus(s, packed, index * ${FIELDS});
   }
   parentPort.postMessage({ id, packed, failures }, [packed.buffer]);
 });
@@ -56,10 +68,11 @@ const MS = 1000000n;
  * built from outside. Fields are read from the packed array when asked, so
  * a batch of thousands makes one object per status, not fourteen numbers each.
  */
-class PackedStats implements BigIntStats {
+export class PackedStats implements BigIntStats {
   readonly #packed: BigInt64Array;
   readonly #at: number;
 
+  /** The status packed from slot `at` on. */
   constructor(packed: BigInt64Array, at: number) {
     this.#packed = packed;
     this.#at = at;
