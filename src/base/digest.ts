@@ -47,7 +47,7 @@ export interface DigestResult {
  * buffers of its size).
  */
 export async function digestHandle(handle: FileHandle, options: DigestOptions, pool?: HashPool): Promise<DigestResult> {
-  const pooled = options.onBlock ? undefined : inPool(pool, handle, options.start ?? 0, options.end, options.signal, 'sha256');
+  const pooled = options.onBlock ? undefined : inPool(pool, handle, { start: options.start ?? 0, end: options.end, signal: options.signal, algorithm: 'sha256' });
   const { digest, bytes } = await (pooled ?? digestBlocks(handle, options, 'sha256'));
   return { sha256: digest.toString('hex'), bytes };
 }
@@ -62,10 +62,7 @@ export async function digestHandle(handle: FileHandle, options: DigestOptions, p
 function inPool(
   pool: HashPool | undefined,
   handle: FileHandle,
-  start: number,
-  end: number,
-  signal: AbortSignal | undefined,
-  algorithm: Algorithm,
+  { start, end, signal, algorithm }: { start: number; end: number; signal: AbortSignal | undefined; algorithm: Algorithm },
 ): Promise<{ digest: Buffer; bytes: number }> | undefined {
   if (!pool) return undefined;
   const descriptor = handle.descriptor?.();
@@ -217,7 +214,7 @@ export async function digestFileSha512(handle: FileHandle, size: number, signal?
 
 function digestSized(handle: FileHandle, size: number, signal: AbortSignal | undefined, algorithm: Algorithm, pool?: HashPool) {
   if (!Number.isSafeInteger(size) || size < 0) throw new RangeError('digest size out of bounds');
-  const pooled = inPool(pool, handle, 0, size, signal, algorithm);
+  const pooled = inPool(pool, handle, { start: 0, end: size, signal, algorithm });
   if (pooled) return pooled;
   return size <= WHOLE_DIGEST_LIMIT ? digestWhole(handle, size, signal, algorithm) : digestBlocks(handle, { end: size, signal }, algorithm);
 }
