@@ -297,6 +297,11 @@ class Connection {
     return this.#leftover !== null;
   }
 
+  /** Body bytes still to come to the caller: held here, or not yet sent. */
+  get due(): number {
+    return this.remaining + (this.#leftover?.length ?? 0);
+  }
+
   /** Reads resume into the waiting fill, or stop while none waits. */
   flow(): void {
     if (this.#state !== 'body') return;
@@ -552,7 +557,8 @@ function directResponse(connection: Connection, head: PlainHead, { signal, idleT
   async function* body(): AsyncGenerator<Uint8Array> {
     for (;;) {
       if (released) return;
-      const piece = Buffer.allocUnsafe(Math.max(1, Math.min(BODY_PIECE, connection.remaining + 1)));
+      // No larger than the body's rest; one byte once it is all taken, to see its end.
+      const piece = Buffer.allocUnsafe(Math.max(1, Math.min(BODY_PIECE, connection.due)));
       let count: number;
       try {
         count = await fill(piece);

@@ -263,3 +263,11 @@ test('a block handed back before it was full receives no byte afterwards', async
   assert.equal(response.complete, true);
   response.release();
 });
+
+test('a body that came with its head is handed on by body in one piece', async () => {
+  const pieces: number[] = [];
+  const response = await get('/whole');
+  for await (const piece of response.body) pieces.push(piece.byteLength);
+  response.release();
+  assert.deepEqual(pieces, [5]);
+});
