@@ -1,9 +1,11 @@
-// The host's HTTP hook on Node's http and https modules. Connections are kept
-// alive and reused; a response released before its end closes its connection,
-// so a half-read body never poisons the pool.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+// The host's HTTP hook. Plain `http:` requests go through the direct reader
+// (http-direct.ts), which reads bodies of one length straight into the
+// caller's block and hands every other answer on to Node's client; `https:`
+// goes through Node's https module. Connections are kept alive and reused; a
+// response released before its end closes its connection, so a half-read
+// body never poisons the pool.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
   HttpMalformedResponseError,
@@ -15,43 +17,9 @@ import {
 } from '../base/http.ts';
 import { copyInto, DirectConnections, FILL_RETURN_MS, Pace } from './http-direct.ts';
 
-/**
- * Bytes a plain connection reads at a time, into one buffer of its own that
- * every read reuses: Node's own reads take a fresh 64 KiB buffer each, which
- * at hundreds of megabytes a second keeps the collector busy (a third fewer
- * full collections in a large download without them; the parser's own copy
- * of each body piece remains), and these are a quarter as many reads.
- */
-const READ_BUFFER_BYTES = 262144;
-
-/**
- * A plain connection whose reads land in one reused buffer and go on to the
- * HTTP parser from there. The parser copies each body piece out of the data
- * it is given, so what it hands on never aliases that buffer (the test of a
- * slowly taken body of many reads holds it to that). TLS connections keep
- * Node's own reads.
- */
-function reusedBufferConnection(options: NetConnectOpts): Socket {
-  const buffer = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
-  const socket: Socket = createConnection({
-    ...options,
-    onread: {
-      buffer,
-      // The response's own back-pressure still pauses the socket (its pause stops these reads).
-      callback: (bytes: number) => {
-        socket.emit('data', buffer.subarray(0, bytes));
-        return true;
-      },
-    },
-  });
-  return socket;
-}
-
 export function createHttpRequest(): HttpRequest {
-  // The callers bound their own concurrency; the agents add no limit of their own.
-  const plain = new HttpAgent({ keepAlive: true });
-  (plain as unknown as { createConnection: typeof reusedBufferConnection }).createConnection = reusedBufferConnection;
-  const agents = { 'http:': plain, 'https:': new HttpsAgent({ keepAlive: true }) };
+  // The callers bound their own concurrency; the agent adds no limit of its own.
+  const secure = new HttpsAgent({ keepAlive: true });
   const direct = new DirectConnections();
 
   const viaNode = (
@@ -66,9 +34,10 @@ export function createHttpRequest(): HttpRequest {
         return;
       }
       const send = protocol === 'https:' ? httpsRequest : httpRequest;
+      // A plain answer the direct reader handed on comes on its own connection, used once.
       const request = connection
         ? send(url, { method: 'GET', headers, createConnection: connection })
-        : send(url, { method: 'GET', headers, agent: agents[protocol] });
+        : send(url, { method: 'GET', headers, agent: protocol === 'https:' ? secure : undefined });
       const responseTimer = setTimeout(() => request.destroy(new HttpTimeoutError('response')), responseTimeoutMs);
       const onAbort = () => request.destroy(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
