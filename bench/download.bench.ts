@@ -4,6 +4,9 @@
 // peak memory and event-loop delay are the download's alone); the references
 // run under a small wait4 wrapper (bench/rusage.py) for the same figures.
 //
+// Unthrottled, every row is measured right after an unmeasured round of the
+// same program (see `warmed`), so that none pays alone for the host's fresh
+// memory pages.
 // Start-ups are counted alike: every row's figures are the whole process
 // from its spawn to its exit (the launcher's Node and module loading, the
 // floor's, aria2c's and curl's own), and a second table leaves them out for
@@ -219,6 +222,21 @@ async function curl(work: string, files: PlanFile[], server: CdnServerProcess, c
 
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
+/**
+ * A measured run of `step` right after an unmeasured one of the same. This
+ * host hands memory that stays free a while back to its own host, and the
+ * next program to take it pays for each page's first touch: in one run two
+ * fifths of the launcher's CPU time went to clearing fresh page-cache pages,
+ * against 1 % in the run right after it, so whichever row came first paid
+ * for the plan's pages. Memory written just before and freed on exit did
+ * not help (it was handed back as fast); a round of the same program does:
+ * each row then takes the pages its own round just freed.
+ */
+async function warmed<T>(step: () => Promise<T>): Promise<T> {
+  await step();
+  return step();
+}
+
 export async function run(): Promise<void> {
   const largeSizes = (process.env.OVRA_BENCH_DL_LARGE ?? '512,384,256').split(',').map(Number);
   const smallCount = Number(process.env.OVRA_BENCH_DL_SMALL ?? 2000);
@@ -309,7 +327,9 @@ export async function run(): Promise<void> {
         );
         console.log('whole processes, start-ups counted for all');
         console.log('tool               MB/s      launcher/tool   CPU s/GiB   peak MiB   loop p99 ms (max)');
-        const ours = await launcher(work, files, server);
+        // Unthrottled, where CPU time is the figure, each row follows its own unmeasured round.
+        const measured = regime === 'unthrottled' ? warmed : <T>(step: () => Promise<T>) => step();
+        const ours = await measured(() => launcher(work, files, server));
         const row = (name: string, figures: Figures, against: Figures = ours) => {
           const speed = bytes / figures.seconds;
           const ratio = bytes / against.seconds / speed;
@@ -320,15 +340,15 @@ export async function run(): Promise<void> {
           );
         };
         row('launcher', ours);
-        const onThread = regime === 'unthrottled' ? await launcher(work, files, server, 'thread') : null;
+        const onThread = regime === 'unthrottled' ? await measured(() => launcher(work, files, server, 'thread')) : null;
         if (onThread) row('launcher, no pool', onThread);
-        const design = regime === 'unthrottled' ? await floor(work, files, server) : null;
+        const design = regime === 'unthrottled' ? await measured(() => floor(work, files, server)) : null;
         if (design) row('design floor', design);
-        const checked = aria ? await aria2(work, files, server, true) : null;
-        const unchecked = aria ? await aria2(work, files, server, false) : null;
+        const checked = aria ? await measured(() => aria2(work, files, server, true)) : null;
+        const unchecked = aria ? await measured(() => aria2(work, files, server, false)) : null;
         if (checked) row('aria2c, SHA-256', checked);
         if (unchecked) row('aria2c, no digest', unchecked);
-        const limit = curlThere ? await curl(work, files, server, connections) : null;
+        const limit = curlThere ? await measured(() => curl(work, files, server, connections)) : null;
         if (limit) row('curl', limit);
 
         // The same without start-ups, for all alike.

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { isHttpTimeout, readBodyWithin, type HttpResponse } from '../base/http.ts';
 import { createHttpRequest } from './http-request.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
+import { startRawHttpServer } from '../../test/support/raw-http-server.ts';
 
 type Handler = (response: ServerResponse, path: string) => void;
 const handlers = new Map<string, Handler>();
@@ -212,4 +213,61 @@ test('a body of many reads arrives intact however slowly it is taken, by fill or
   }
   const kept = await readBodyWithin(await get('/large'), source.length);
   assert.ok((kept as { bytes: Buffer }).bytes.equals(source), 'pieces kept from body');
+});
+
+test('bodies framed otherwise than by one length (chunked, to the end of the connection, a repeated header) arrive whole', async () => {
+  handlers.set('/chunked', (res) => {
+    res.write('abc');
+    setTimeout(() => res.end('def'), 5);
+  });
+  handlers.set('/repeated', (res) => res.writeHead(200, { 'content-length': '5', 'x-one': ['1', '2'] }).end('hello'));
+  const untilClose = await startRawHttpServer('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nuntil the end');
+  try {
+    for (const read of [drain, (response: HttpResponse) => drainByFill(response, 4)]) {
+      const chunked = await get('/chunked');
+      assert.equal(await read(chunked), 'abcdef');
+      assert.equal(chunked.complete, true);
+      const repeated = await get('/repeated');
+      assert.equal(repeated.header('x-one'), '1, 2');
+      assert.equal(await read(repeated), 'hello');
+      const closed = await request({ url: new URL(untilClose.url), responseTimeoutMs: 5000, idleTimeoutMs: 5000 });
+      assert.equal(await read(closed), 'until the end');
+      assert.equal(closed.complete, true);
+    }
+  } finally {
+    await untilClose.close();
+  }
+});
+
+test('a block handed back before it was full receives no byte afterwards', async () => {
+  // The first half arrives, the fill hands it back after a while; the rest is sent only then.
+  let sendRest!: () => void;
+  handlers.set('/halves', (res) => {
+    res.writeHead(200, { 'content-length': '10' });
+    res.write('01234');
+    sendRest = () => res.end('56789');
+  });
+  const response = await get('/halves');
+  const first = Buffer.from(new SharedArrayBuffer(64));
+  assert.equal(await response.fill!(first), 5);
+  assert.equal(first.subarray(0, 5).toString(), '01234');
+  first.fill(0xee);
+  sendRest();
+  // Time for the rest to reach this host while no fill waits.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const second = Buffer.alloc(64);
+  assert.equal(await response.fill!(second), 5);
+  assert.equal(second.subarray(0, 5).toString(), '56789');
+  assert.ok(first.every((byte) => byte === 0xee), 'the handed-back block is untouched');
+  assert.equal(await response.fill!(second), 0);
+  assert.equal(response.complete, true);
+  response.release();
+});
+
+test('a body that came with its head is handed on by body in one piece', async () => {
+  const pieces: number[] = [];
+  const response = await get('/whole');
+  for await (const piece of response.body) pieces.push(piece.byteLength);
+  response.release();
+  assert.deepEqual(pieces, [5]);
 });

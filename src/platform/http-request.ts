@@ -1,50 +1,31 @@
-// The host's HTTP hook on Node's http and https modules. Connections are kept
-// alive and reused; a response released before its end closes its connection,
-// so a half-read body never poisons the pool.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+// The host's HTTP hook. Plain `http:` requests go through the direct reader
+// (http-direct.ts), which reads bodies of one length straight into the
+// caller's block and hands every other answer on to Node's client; `https:`
+// goes through Node's https module. Connections are kept alive and reused; a
+// response released before its end closes its connection, so a half-read
+// body never poisons the pool.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
-import { HttpMalformedResponseError, HttpTimeoutError, type HttpRequest, type HttpResponse, type MinimumRate } from '../base/http.ts';
-
-/**
- * Bytes a plain connection reads at a time, into one buffer of its own that
- * every read reuses: Node's own reads take a fresh 64 KiB buffer each, which
- * at hundreds of megabytes a second keeps the collector busy (a third fewer
- * full collections in a large download without them; the parser's own copy
- * of each body piece remains), and these are a quarter as many reads.
- */
-const READ_BUFFER_BYTES = 262144;
-
-/**
- * A plain connection whose reads land in one reused buffer and go on to the
- * HTTP parser from there. The parser copies each body piece out of the data
- * it is given, so what it hands on never aliases that buffer (the test of a
- * slowly taken body of many reads holds it to that). TLS connections keep
- * Node's own reads.
- */
-function reusedBufferConnection(options: NetConnectOpts): Socket {
-  const buffer = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
-  const socket: Socket = createConnection({
-    ...options,
-    onread: {
-      buffer,
-      // The response's own back-pressure still pauses the socket (its pause stops these reads).
-      callback: (bytes: number) => {
-        socket.emit('data', buffer.subarray(0, bytes));
-        return true;
-      },
-    },
-  });
-  return socket;
-}
+import type { Duplex } from 'node:stream';
+import {
+  HttpMalformedResponseError,
+  HttpTimeoutError,
+  type HttpRequest,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type MinimumRate,
+} from '../base/http.ts';
+import { copyInto, DirectConnections, FILL_RETURN_MS, Pace } from './http-direct.ts';
 
 export function createHttpRequest(): HttpRequest {
-  // The callers bound their own concurrency; the agents add no limit of their own.
-  const plain = new HttpAgent({ keepAlive: true });
-  (plain as unknown as { createConnection: typeof reusedBufferConnection }).createConnection = reusedBufferConnection;
-  const agents = { 'http:': plain, 'https:': new HttpsAgent({ keepAlive: true }) };
+  // The callers bound their own concurrency; the agent adds no limit of its own.
+  const secure = new HttpsAgent({ keepAlive: true });
+  const direct = new DirectConnections();
 
-  return ({ url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs, minimumRate }) =>
+  const viaNode = (
+    { url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs, minimumRate }: HttpRequestOptions,
+    connection?: () => Duplex,
+  ) =>
     new Promise<HttpResponse>((resolve, reject) => {
       signal?.throwIfAborted();
       const protocol = url.protocol;
@@ -53,7 +34,10 @@ export function createHttpRequest(): HttpRequest {
         return;
       }
       const send = protocol === 'https:' ? httpsRequest : httpRequest;
-      const request = send(url, { method: 'GET', headers, agent: agents[protocol] });
+      // A plain answer the direct reader handed on comes on its own connection, used once.
+      const request = connection
+        ? send(url, { method: 'GET', headers, createConnection: connection })
+        : send(url, { method: 'GET', headers, agent: protocol === 'https:' ? secure : undefined });
       const responseTimer = setTimeout(() => request.destroy(new HttpTimeoutError('response')), responseTimeoutMs);
       const onAbort = () => request.destroy(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -74,72 +58,17 @@ export function createHttpRequest(): HttpRequest {
       });
       request.end();
     });
-}
 
-/**
- * A fill hands back what it has once this long has passed since it began,
- * even with room left: a slow body then still shows its progress and reaches
- * the disk as it comes, while a fast one fills whole blocks long before.
- */
-const FILL_RETURN_MS = 100;
-
-/**
- * Copies `source` into `target` at `offset`. Into shared memory (a block the
- * hashing workers read) the runtime's own copy goes byte by byte whenever
- * the two addresses are not equally aligned, which body pieces of any length
- * almost never are: five times the cost of a plain copy, which Buffer's fill
- * from a buffer makes (one memcpy when the range is the source's length).
- */
-function copyInto(target: Uint8Array, source: Uint8Array, offset: number): void {
-  if (source.length === 0) return;
-  if (target.buffer instanceof SharedArrayBuffer) Buffer.prototype.fill.call(target, source, offset, offset + source.length);
-  else target.set(source, offset);
+  return (options) => {
+    if (options.url.protocol !== 'http:') return viaNode(options);
+    return direct.request(options, (connection) => viaNode(options, connection));
+  };
 }
 
 interface BodyLimits {
   readonly signal: AbortSignal | undefined;
   readonly idleTimeoutMs: number;
   readonly minimumRate: MinimumRate | undefined;
-}
-
-/**
- * The minimum-rate rule: counts bytes as they arrive and says when a window
- * has closed with fewer than it needed. Only time spent waiting for data
- * counts (a caller busy with its disk between two reads is not the
- * sender's fault); a window needs `bytes`, or what the caller asked for at
- * its start when that is less.
- */
-class Pace {
-  #waited = 0;
-  #since = 0;
-  #waiting = false;
-  #bytes = 0;
-  #needed = -1;
-  constructor(readonly rate: MinimumRate) {}
-  /** A wait for at most `asked` bytes begins. */
-  begin(asked: number): void {
-    this.#since = performance.now();
-    this.#waiting = true;
-    if (this.#needed < 0) this.#needed = Math.min(this.rate.bytes, asked);
-  }
-  /** The wait has ended. */
-  end(): void {
-    if (!this.#waiting) return;
-    this.#waiting = false;
-    this.#waited += performance.now() - this.#since;
-  }
-  /** Counts `bytes` that arrived during a wait; true when the window closed short. */
-  stalled(bytes: number): boolean {
-    this.#bytes += bytes;
-    const now = performance.now();
-    if (this.#waited + (this.#waiting ? now - this.#since : 0) < this.rate.windowMs) return false;
-    if (this.#bytes < this.#needed) return true;
-    this.#waited = 0;
-    this.#since = now;
-    this.#bytes = 0;
-    this.#needed = -1;
-    return false;
-  }
 }
 
 function wrapResponse(message: IncomingMessage, { signal, idleTimeoutMs, minimumRate }: BodyLimits, detach: () => void): HttpResponse {

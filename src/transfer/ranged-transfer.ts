@@ -521,6 +521,29 @@ export interface BodyHooks {
   digest?: BlockDigest;
 }
 
+/**
+ * The last write queued on each open part, by its handle. The host
+ * serialises writes to one file anyway (one lock per file), and a writer
+ * that finds it taken spins on it while the holder copies its megabyte in:
+ * with two connections on a file, each with two halves in flight, that
+ * spinning cost as much CPU as the whole transfer otherwise. Queued here,
+ * one write of a file runs at a time and none waits in the host.
+ */
+const lastWrites = new WeakMap<object, Promise<void>>();
+
+/** Runs `step` once every write queued on `handle` before it has settled; the queue goes on after a failure. */
+function queuedOn(handle: object, step: () => Promise<void>): Promise<void> {
+  const before = lastWrites.get(handle);
+  const run = before ? before.then(step) : step();
+  const tail = run.catch(() => undefined);
+  lastWrites.set(handle, tail);
+  // The queue is dropped once its last write has settled, so an idle handle holds nothing.
+  void tail.then(() => {
+    if (lastWrites.get(handle) === tail) lastWrites.delete(handle);
+  });
+  return run;
+}
+
 /** The one byte a body that should have ended is asked for, to tell its end from more than was promised. */
 const probe = new Uint8Array(1);
 
@@ -563,13 +586,16 @@ export async function writeBody(
     hashing?.catch(() => undefined);
     let failure: unknown;
     try {
-      await part.check();
-      let done = 0;
-      while (done < count) {
-        const wrote = await part.handle.write(block, start + done, count - done, position + done);
-        if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
-        done += wrote;
-      }
+      // Proven just before its write, in the file's queue of writes.
+      await queuedOn(part.handle, async () => {
+        await part.check();
+        let done = 0;
+        while (done < count) {
+          const wrote = await part.handle.write(block, start + done, count - done, position + done);
+          if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
+          done += wrote;
+        }
+      });
     } catch (error) {
       failure = error;
     }
