@@ -210,7 +210,12 @@ class Connection {
     return (this.#aimed = this.#spare.subarray(0, size));
   }
 
-  /** Points the next read at the right buffer now (the socket asks again only after a read). */
+  /**
+   * Points the next read at the right buffer now (the socket asks again only
+   * after a read). `useUserBuffer` is the handle's method behind the
+   * runtime's own `onread` option, which calls it at every connect: a
+   * runtime without it fails each connection at once, never a read astray.
+   */
   #aim(): void {
     const handle = (this.socket as unknown as { _handle?: { useUserBuffer?(buffer: Uint8Array): void } })._handle;
     const target = this.#target();
