@@ -603,7 +603,7 @@ export class DownloadManager {
           this.#saveSoon();
           let got = 0;
           block ??= transferBlock(file.size, undefined);
-          await writeBody(response, entry.receivedBytes, Math.min(expected, file.size - entry.receivedBytes), part, signal, {
+          await writeBody(response, { offset: entry.receivedBytes, length: Math.min(expected, file.size - entry.receivedBytes), part, signal }, {
             block,
             // Counted as it arrives: a block is written whole before the body
             // ends or fails, and every attempt starts again from the part's size.

@@ -451,7 +451,7 @@ class RangedFile {
         this.#flushSoon();
       },
     };
-    await writeBody(response, first, length, this.#part, this.#work, hooks, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
+    await writeBody(response, { offset: first, length, part: this.#part, signal: this.#work }, hooks, { tooLong: texts.downloadinvalid, noWrite: texts.downloadio });
     if (!response.complete || received !== length) raise('DOWNLOAD_NETWORK', texts.downloadnetwork);
   }
 
@@ -560,10 +560,7 @@ const probe = new Uint8Array(1);
  */
 export async function writeBody(
   response: DownloadResponse,
-  offset: number,
-  length: number,
-  part: WritablePart,
-  signal: AbortSignal | undefined,
+  { offset, length, part, signal }: { offset: number; length: number; part: WritablePart; signal: AbortSignal | undefined },
   hooks: BodyHooks,
   messages: { tooLong: string; noWrite: string },
 ): Promise<void> {

@@ -28,11 +28,17 @@ export interface ModuleFacts {
   readonly imports: readonly ImportRef[];
   /** Whether the module reads `process.env`. */
   readonly readsEnvironment: boolean;
+  /** Lines (1-based) of functions with more positional parameters than a reader can keep apart. */
+  readonly longSignatures: readonly number[];
 }
 
+/** Past this many positional parameters a function takes a record. */
+const MAX_POSITIONAL = 5;
+
 export function moduleFacts(file: SourceFile): ModuleFacts {
-  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const imports: ImportRef[] = [];
+  const longSignatures: number[] = [];
   let readsEnvironment = false;
   const add = (specifier: string, typeOnly: boolean) => {
     const target = specifier.startsWith('.') ? posix.normalize(posix.join(posix.dirname(file.path), specifier)) : specifier.replace(/^node:/, '');
@@ -52,11 +58,13 @@ export function moduleFacts(file: SourceFile): ModuleFacts {
       add(node.argument.literal.text, true);
     } else if (ts.isPropertyAccessExpression(node) && node.name.text === 'env' && ts.isIdentifier(node.expression) && node.expression.text === 'process') {
       readsEnvironment = true;
+    } else if (ts.isFunctionLike(node) && node.parameters.length > MAX_POSITIONAL) {
+      longSignatures.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return { imports, readsEnvironment };
+  return { imports, readsEnvironment, longSignatures };
 }
 
 const folderOf = (path: string) => (path.startsWith('src/') ? (path.split('/')[1] ?? '') : '');
@@ -90,8 +98,11 @@ function importFault(path: string, { target, typeOnly }: ImportRef): string {
 export function layerFaults(files: readonly SourceFile[]): string[] {
   const faults: string[] = [];
   const facts = new Map(files.map((f) => [f.path, moduleFacts(f)]));
-  for (const [path, { imports, readsEnvironment }] of facts) {
+  for (const [path, { imports, readsEnvironment, longSignatures }] of facts) {
     if (!path.startsWith('src/')) continue;
+    if (!path.endsWith('.test.ts')) {
+      for (const line of longSignatures) faults.push(`${path}:${line}: more than ${MAX_POSITIONAL} positional parameters; pass a record`);
+    }
     for (const ref of imports) {
       const reason = importFault(path, ref);
       if (reason) faults.push(`${path} -> ${ref.target}: ${reason}`);

@@ -23,6 +23,7 @@ const BROKEN: ReadonlyArray<readonly [string, ReadonlyArray<{ path: string; text
   ['a catalog module imports', [{ path: 'src/update/messages.ts', text: "import { x } from '../base/ok.ts';\n" }], /plain data/],
   ['the page imports a service', [{ path: 'src/ui/x.ts', text: "import { GameFiles } from '../game-folder/game-files.ts';\n" }], /page imports only/],
   ['the page loads a package', [{ path: 'src/ui/x.ts', text: "import { h } from 'preact';\n" }], /no runtime dependency/],
+  ['a function takes six positional parameters', [{ path: 'src/transfer/x.ts', text: 'export function f(a: 1, b: 2, c: 3, d: 4, e: 5, g: 6) {}\n' }], /positional parameters; pass a record/],
   ['the service side imports the page', [{ path: 'src/shell/x.ts', text: "import { view } from '../ui/view.ts';\n" }], /never imports the page/],
   [
     'two modules import each other',
