@@ -614,6 +614,10 @@ export class WindowHost {
 
   async #onLoad(): Promise<void> {
     try {
+      // Dropped at the commit already; but a busy browser can take that reset
+      // before the page's entry is its committed one, which leaves the start
+      // document behind it. By the load the entry is committed for certain.
+      if (isThePage(this.#mainFrameUrl, this.pageAddress)) await this.#onlyHistoryEntry();
       // The browser asks before unloading only a document that had a user gesture: the host gives it one.
       await this.#hostEvaluate(`document.title = ${JSON.stringify(this.#options.title ?? '')} || document.title; true`, true);
       await this.#hostEvaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
