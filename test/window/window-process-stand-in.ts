@@ -3,6 +3,10 @@
 //   junk   before answering `open`, lines that are no message of the pipe
 //   flood  before answering `open`, one line far over the cap, sent in pieces
 //   vanish answers `open`, then ends without saying its window closed
+//   hang-once  never answers the first `open` of a run, answers the next
+//   hang   never answers `open`
+// The hanging modes count the opens they were sent in the file OVRA_STAND_IN_MARK.
+import { appendFileSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 
 const socket = new Socket({ fd: 3, readable: true, writable: true });
@@ -23,6 +27,18 @@ socket.on('close', () => process.exit(0));
 
 async function answer(message: { kind: string; id: number; method?: string }): Promise<void> {
   if (message.kind === 'open') {
+    if (mode === 'hang' || mode === 'hang-once') {
+      const mark = process.env.OVRA_STAND_IN_MARK!;
+      const before = (() => {
+        try {
+          return readFileSync(mark, 'utf8').length;
+        } catch {
+          return 0;
+        }
+      })();
+      appendFileSync(mark, 'x');
+      if (mode === 'hang' || before === 0) return;
+    }
     if (mode === 'junk') {
       for (const line of [
         'not json',

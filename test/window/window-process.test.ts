@@ -16,6 +16,7 @@ import { startCdnServer } from '../../dev/cdn-server.ts';
 import { publishBuild } from '../../dev/publish.ts';
 import { writeSampleBuild } from '../../dev/sample-build.ts';
 import { systemClock } from '../../src/base/clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { catalog } from '../../src/base/catalog.ts';
 import { CDN_OVERRIDE_FILE_NAME } from '../../src/content/deployment.ts';
 import { parseDownloadSession } from '../../src/transfer/download-session.ts';
@@ -75,6 +76,31 @@ test('a window process that ends without its window closing is reported as a cra
   removeClosed();
   await window.destroy();
   assert.equal(closed, 0, 'a removed listener is not called');
+});
+
+test('a window process whose start hangs is started once more in a fresh process; a second hang fails the open', { timeout: 60_000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'ovra-window-hang-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const opens = (mark: string) => readFile(mark, 'utf8').then((text) => text.length, () => 0);
+  for (const [mode, opened] of [['hang-once', true], ['hang', false]] as const) {
+    const mark = join(folder, mode);
+    process.env.OVRA_STAND_IN_MARK = mark;
+    const clock = new ManualClock();
+    const opening = WindowProcess.open({ ...standIn(mode, []), clock });
+    opening.catch(() => undefined);
+    await waitFor(`${mode}: the first start`, async () => (await opens(mark)) === 1);
+    clock.advance(60_000);
+    if (opened) {
+      const window = await opening;
+      assert.equal((await window.state()).width, 1040);
+      await window.destroy();
+    } else {
+      await waitFor(`${mode}: the second start`, async () => (await opens(mark)) === 2);
+      clock.advance(60_000);
+      await assert.rejects(opening, { name: 'WindowOpenError', reason: 'failed' });
+    }
+    assert.equal(await opens(mark), 2, mode);
+  }
 });
 
 /** The real window process, its browser profile and boxes under `folder`, showing the test page. */

@@ -238,11 +238,15 @@ export class WindowProcess implements AppWindow {
     return this.#child?.pageAddress ?? '';
   }
 
-  async #start(mode: WindowChildOptions['mode']): Promise<void> {
+  async #start(mode: WindowChildOptions['mode'], again = false): Promise<void> {
     const connection = this.#connection && !this.#connection.ended && !this.#opened ? this.#connection : this.#spawn();
     this.#opened = true;
     const child = this.#child!;
-    const cancel = this.#options.clock.setTimer(() => connection.kill(), OPEN_LIMIT_MS);
+    let hung = false;
+    const cancel = this.#options.clock.setTimer(() => {
+      hung = true;
+      connection.kill();
+    }, OPEN_LIMIT_MS);
     try {
       const opened = await connection.request({ kind: 'open', options: { ...child, colorScheme: this.#colorScheme, mode } });
       const facts = isRecord(opened) ? opened : {};
@@ -254,6 +258,15 @@ export class WindowProcess implements AppWindow {
     } catch (error) {
       connection.kill();
       if (error instanceof WindowOpenError) throw error;
+      if (hung && !again && !this.#destroyed) {
+        // A start that hangs rather than fails (a browser held up on a cold
+        // start, by a scanner or a busy machine) gets one more try in a
+        // fresh window process; a failure that answers is not tried again.
+        cancel();
+        await connection.exited;
+        this.#opened = false;
+        return this.#start(mode, true);
+      }
       throw new WindowOpenError('failed');
     } finally {
       cancel();
