@@ -237,7 +237,12 @@ async function warmed<T>(step: () => Promise<T>): Promise<T> {
   return step();
 }
 
-const INTERLEAVED_ROUNDS = 3;
+/** The rounds' orders (launcher 0, no pool 1, floor 2): run on end, every program comes right after each other one at least once. */
+const ROUND_ORDERS = [
+  [0, 1, 2],
+  [1, 0, 2],
+  [1, 2, 0],
+];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -251,23 +256,31 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * next use), which lands on whichever run takes those pages; in the table
  * above it can land on one row's two runs and not another's (a quiet run
  * once showed the pool at 1.48 times the launcher without it, and 0.99 in
- * the next). In rounds, each program follows the others alike, and the
- * medians leave out a round that took the cost.
+ * the next), and in rounds it fell mostly on the run right after the
+ * design floor's (which writes without flushing). The rounds' orders put
+ * each program right after each other one; the medians leave out a round
+ * that took the cost.
  */
 async function interleaved(work: string, files: PlanFile[], server: CdnServerProcess, bytes: number): Promise<void> {
   const cpu: Record<'pool' | 'thread' | 'floor', number[]> = { pool: [], thread: [], floor: [] };
   const delays: number[] = [];
-  for (let round = 0; round < INTERLEAVED_ROUNDS; round += 1) {
-    const ours = await launcher(work, files, server);
-    cpu.pool.push(ours.cpuSeconds / (bytes / GiB));
-    delays.push(ours.delayP99Ms ?? NaN);
-    cpu.thread.push((await launcher(work, files, server, 'thread')).cpuSeconds / (bytes / GiB));
-    cpu.floor.push((await floor(work, files, server)).cpuSeconds / (bytes / GiB));
+  const programs: [keyof typeof cpu, () => Promise<Measured>][] = [
+    ['pool', () => launcher(work, files, server)],
+    ['thread', () => launcher(work, files, server, 'thread')],
+    ['floor', () => floor(work, files, server)],
+  ];
+  for (const order of ROUND_ORDERS) {
+    for (const index of order) {
+      const [name, program] = programs[index]!;
+      const figures = await program();
+      cpu[name].push(figures.cpuSeconds / (bytes / GiB));
+      if (name === 'pool') delays.push(figures.delayP99Ms ?? NaN);
+    }
   }
   const [pool, thread, design] = [median(cpu.pool), median(cpu.thread), median(cpu.floor)];
   const each = (values: number[]) => values.map((value) => fmt(value)).join(' ');
   console.log(
-    `in ${INTERLEAVED_ROUNDS} rounds, medians (start-ups counted): CPU s/GiB launcher ${fmt(pool)} (${each(cpu.pool)}), ` +
+    `in ${ROUND_ORDERS.length} rounds, medians (start-ups counted): CPU s/GiB launcher ${fmt(pool)} (${each(cpu.pool)}), ` +
       `no pool ${fmt(thread)} (${each(cpu.thread)}), design floor ${fmt(design)} (${each(cpu.floor)}); ` +
       `CPU with the pool / without ${fmt(pool / thread)}; CPU / design floor ${fmt(pool / design)}; loop p99 ${fmt(median(delays), 1)} ms`,
   );
