@@ -237,6 +237,55 @@ async function warmed<T>(step: () => Promise<T>): Promise<T> {
   return step();
 }
 
+/** The rounds' orders (launcher 0, no pool 1, floor 2): run on end, every program comes right after each other one at least once. */
+const ROUND_ORDERS = [
+  [0, 1, 2],
+  [1, 0, 2],
+  [1, 2, 0],
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The CPU rows again, in rounds of launcher, launcher without its pool and
+ * design floor one after another, with each row's median. A single row's
+ * CPU time moved by up to 1.7 s on 1.1 GiB from one run to the next with
+ * nothing of the program changed: kernel time in the writer threads for
+ * the page cache's fresh pages (`init_pages_in_batches` in a profile: pages
+ * this virtual machine had handed back to its host, set up again on their
+ * next use), which lands on whichever run takes those pages; in the table
+ * above it can land on one row's two runs and not another's (a quiet run
+ * once showed the pool at 1.48 times the launcher without it, and 0.99 in
+ * the next), and in rounds it fell mostly on the run right after the
+ * design floor's (which writes without flushing). The rounds' orders put
+ * each program right after each other one; the medians leave out a round
+ * that took the cost.
+ */
+async function interleaved(work: string, files: PlanFile[], server: CdnServerProcess, bytes: number): Promise<void> {
+  const cpu: Record<'pool' | 'thread' | 'floor', number[]> = { pool: [], thread: [], floor: [] };
+  const delays: number[] = [];
+  const programs: [keyof typeof cpu, () => Promise<Measured>][] = [
+    ['pool', () => launcher(work, files, server)],
+    ['thread', () => launcher(work, files, server, 'thread')],
+    ['floor', () => floor(work, files, server)],
+  ];
+  for (const order of ROUND_ORDERS) {
+    for (const index of order) {
+      const [name, program] = programs[index]!;
+      const figures = await program();
+      cpu[name].push(figures.cpuSeconds / (bytes / GiB));
+      if (name === 'pool') delays.push(figures.delayP99Ms ?? NaN);
+    }
+  }
+  const [pool, thread, design] = [median(cpu.pool), median(cpu.thread), median(cpu.floor)];
+  const each = (values: number[]) => values.map((value) => fmt(value)).join(' ');
+  console.log(
+    `in ${ROUND_ORDERS.length} rounds, medians (start-ups counted): CPU s/GiB launcher ${fmt(pool)} (${each(cpu.pool)}), ` +
+      `no pool ${fmt(thread)} (${each(cpu.thread)}), design floor ${fmt(design)} (${each(cpu.floor)}); ` +
+      `CPU with the pool / without ${fmt(pool / thread)}; CPU / design floor ${fmt(pool / design)}; loop p99 ${fmt(median(delays), 1)} ms`,
+  );
+}
+
 export async function run(): Promise<void> {
   const largeSizes = (process.env.OVRA_BENCH_DL_LARGE ?? '512,384,256').split(',').map(Number);
   const smallCount = Number(process.env.OVRA_BENCH_DL_SMALL ?? 2000);
@@ -374,6 +423,7 @@ export async function run(): Promise<void> {
         if (onThread) ratios.push(`CPU with the pool / without ${fmt(ours.cpuSeconds / onThread.cpuSeconds)}`);
         ratios.push(`loop p99 ${fmt(ours.delayP99Ms ?? NaN, 1)} ms`);
         console.log(`ratios   ${ratios.join('; ')}`);
+        if (onThread && design) await interleaved(work, files, server, bytes);
         if (regime === 'throttled') {
           console.log(
             `launcher / aggregate limit ${fmt(bytes / ours.seconds / (connections * rate))}, ` +
