@@ -38,17 +38,23 @@ const racerMissing =
     ? 'needs renameat2 (Linux) for the racing process'
     : spawnSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2']).status !== 0 && 'needs python3 with ctypes for the racing process';
 
+/** A game folder's `data\\file.txt` and a file of the same name in a folder outside it, each with its own content. */
+async function insideAndOutside(t: Parameters<typeof tempDrive>[0]) {
+  const drive = await tempDrive(t);
+  await mkdir(drive.host(`${ROOT}\\data`), { recursive: true });
+  await mkdir(drive.host('C:\\Outside'), { recursive: true });
+  await writeFile(drive.host(`${ROOT}\\data\\file.txt`), 'inside!');
+  await writeFile(drive.host('C:\\Outside\\file.txt'), 'outside');
+  return drive;
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 test(
   'a folder on the way swapped with a link by another process never yields the other folder\'s file',
   { skip: racerMissing },
   async (t) => {
-    const drive = await tempDrive(t);
-    await mkdir(drive.host(`${ROOT}\\data`), { recursive: true });
-    await mkdir(drive.host('C:\\Outside'), { recursive: true });
-    await writeFile(drive.host(`${ROOT}\\data\\file.txt`), 'inside!');
-    await writeFile(drive.host('C:\\Outside\\file.txt'), 'outside');
+    const drive = await insideAndOutside(t);
     await mkdir(drive.host(`${ROOT}\\.ovra`));
     await writeFile(drive.host(`${ROOT}\\.ovra\\installed.json`), 'inside!');
     // Both swapped names stay beside the real ones, so the walk finds a folder or a link in turn.
@@ -120,11 +126,7 @@ test(
   'in a full check (a scope, hashing workers, the look-up given) a folder swapped by another process never yields the other folder\'s digest',
   { skip: racerMissing, timeout: 120_000 },
   async (t) => {
-    const drive = await tempDrive(t);
-    await mkdir(drive.host(`${ROOT}\\data`), { recursive: true });
-    await mkdir(drive.host('C:\\Outside'), { recursive: true });
-    await writeFile(drive.host(`${ROOT}\\data\\file.txt`), 'inside!');
-    await writeFile(drive.host('C:\\Outside\\file.txt'), 'outside');
+    const drive = await insideAndOutside(t);
     await symlink(drive.host('C:\\Outside'), drive.host(`${ROOT}\\swap`));
     for (const folder of ['C:\\', 'C:\\Games']) await utimes(drive.host(folder), new Date(2020, 0, 1), new Date(2020, 0, 1));
     const pool = createHashPool({ size: 2 });
