@@ -20,7 +20,6 @@ const MAX_WORKERS = 4;
 
 /** Fields packed per status, in this order. */
 export const STATUS_FIELDS = 14;
-const FIELDS = STATUS_FIELDS;
 
 /**
  * Worker source of `packStatus(s, packed, at)`: a bigint status into
@@ -42,7 +41,7 @@ const { lstatSync } = require('node:fs');
 ${PACK_STATUS_SOURCE}
 parentPort.on('message', ({ id, folder, names }) => {
   const list = names.split('\\0');
-  const packed = new BigInt64Array(list.length * ${FIELDS});
+  const packed = new BigInt64Array(list.length * ${STATUS_FIELDS});
   const failures = [];
   for (let index = 0; index < list.length; index += 1) {
     const path = folder + list[index];
@@ -54,7 +53,7 @@ parentPort.on('message', ({ id, folder, names }) => {
       continue;
     }
     if (s === undefined) { failures.push([index, 'ENOENT', 'no such file or directory']); continue; }
-    packStatus(s, packed, index * ${FIELDS});
+    packStatus(s, packed, index * ${STATUS_FIELDS});
   }
   parentPort.postMessage({ id, packed, failures }, [packed.buffer]);
 });
@@ -265,14 +264,14 @@ export function createStatusBatch(): StatusBatch {
     for (let start = 0; start < names.length; start += per) pieces.push(names.slice(start, start + per));
     const replies = await Promise.all(pieces.map((piece) => ask(base, piece)));
     // A worker that died under a batch: that batch is taken here instead.
-    if (replies.some((reply, index) => reply.packed.length !== pieces[index]!.length * FIELDS)) {
+    if (replies.some((reply, index) => reply.packed.length !== pieces[index]!.length * STATUS_FIELDS)) {
       return oneByOne(names.map((name) => base + name));
     }
     const results: (BigIntStats | Error)[] = new Array(names.length);
     let offset = 0;
     replies.forEach((reply, index) => {
       const count = pieces[index]!.length;
-      for (let at = 0; at < count; at += 1) results[offset + at] = new PackedStats(reply.packed, at * FIELDS);
+      for (let at = 0; at < count; at += 1) results[offset + at] = new PackedStats(reply.packed, at * STATUS_FIELDS);
       for (const [at, code, message] of reply.failures) results[offset + at] = failure(code, message, base + names[offset + at]!);
       offset += count;
     });
