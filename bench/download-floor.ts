@@ -5,10 +5,19 @@
 // hashed and written at its place as it arrives, and then every file is
 // re-read whole and hashed against its manifest digest. No proofs, no
 // session, no retries: what is left is the work the design itself costs.
+//
+// "flushed" (the reference): each range's bytes are flushed to the disk
+// before the range counts as done, as a resumable range must be before its
+// hash is kept. Without that the floor writes nothing to the disk at all:
+// its files are removed seconds after it exits, before the kernel's
+// write-back (30 s) would have run, so their pages are dropped unwritten,
+// and the disk write every real download makes is left out of its figures.
+// "unflushed" keeps the floor of that old form, for comparison.
 // Arguments: the output folder, the manifest file, the base address,
-// connections, the range size. Prints one JSON line like the launcher's child.
+// connections, the range size, "flushed" or "unflushed". Prints one JSON
+// line like the launcher's child.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { closeSync, fsync, mkdirSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { dirname, join } from 'node:path';
 
@@ -17,7 +26,8 @@ interface Entry {
   size: number;
   sha256: string;
 }
-const [out, manifestFile, baseUrl, connectionsText, chunkText] = process.argv.slice(2) as [string, string, string, string, string];
+const [out, manifestFile, baseUrl, connectionsText, chunkText, flushing = 'flushed'] = process.argv.slice(2) as [string, string, string, string, string, string?];
+const flushed = flushing === 'flushed';
 const files = (JSON.parse(readFileSync(manifestFile, 'utf8')) as { files: Entry[] }).files;
 const connections = Number(connectionsText);
 const chunk = Number(chunkText);
@@ -54,7 +64,12 @@ const fetchTask = (task: Task) =>
         writeSync(task.fd, piece, 0, piece.length, position);
         position += piece.length;
       });
-      response.on('end', () => (hash.digest(), position === task.last + 1 ? resolve() : reject(new Error('short body'))));
+      response.on('end', () => {
+        hash.digest();
+        if (position !== task.last + 1) return reject(new Error('short body'));
+        if (!flushed) return resolve();
+        fsync(task.fd, (error) => (error ? reject(error) : resolve()));
+      });
       response.on('error', reject);
     }).on('error', reject);
   });

@@ -16,7 +16,9 @@
 // References: curl (no digest, one process making the launcher's requests
 // over as many connections at once: the rate limit of the server), aria2c with and without its per-file SHA-256 check, and the
 // design floor (bench/download-floor.ts: receive, hash and write each piece,
-// then re-read and hash each file), the reference for CPU per GiB.
+// flush each range, then re-read and hash each file), the reference for CPU
+// per GiB. The floor without its flushes (whose bytes never reach the disk
+// in the run) is shown beside it.
 //
 // Plans: a few large files (at least 1 GiB in all), as many bytes in
 // equal-size files (where every connection stays busy to the end), and
@@ -156,12 +158,12 @@ async function launcher(work: string, files: PlanFile[], server: CdnServerProces
   }
 }
 
-async function floor(work: string, files: PlanFile[], server: CdnServerProcess): Promise<Measured> {
+async function floor(work: string, files: PlanFile[], server: CdnServerProcess, flushing: 'flushed' | 'unflushed' = 'flushed'): Promise<Measured> {
   const out = join(work, 'floor');
   await rm(out, { recursive: true, force: true });
   const manifestFile = await writeManifest(work, files);
   try {
-    return await nodeProgram('download-floor.ts', [out, manifestFile, server.urlOf('/game/'), String(CONCURRENCY), String(CHUNK)]);
+    return await nodeProgram('download-floor.ts', [out, manifestFile, server.urlOf('/game/'), String(CONCURRENCY), String(CHUNK), flushing]);
   } finally {
     await rm(out, { recursive: true, force: true });
   }
@@ -237,18 +239,28 @@ async function warmed<T>(step: () => Promise<T>): Promise<T> {
   return step();
 }
 
-/** The rounds' orders (launcher 0, no pool 1, floor 2): run on end, every program comes right after each other one at least once. */
+/**
+ * The rounds' orders (launcher 0, no pool 1, floor 2, floor without flushes
+ * 3): a balanced Latin square, so that within the rounds every program
+ * comes right after each other one exactly once.
+ */
 const ROUND_ORDERS = [
-  [0, 1, 2],
-  [1, 0, 2],
-  [1, 2, 0],
+  [0, 1, 3, 2],
+  [1, 2, 0, 3],
+  [2, 3, 1, 0],
+  [3, 0, 2, 1],
 ];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The median; of an even count, the mean of the middle two. */
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
 /**
  * The CPU rows again, in rounds of launcher, launcher without its pool and
- * design floor one after another, with each row's median. A single row's
+ * the two floors one after another, with each row's median. A single row's
  * CPU time moved by up to 1.7 s on 1.1 GiB from one run to the next with
  * nothing of the program changed: kernel time in the writer threads for
  * the page cache's fresh pages (`init_pages_in_batches` in a profile: pages
@@ -257,17 +269,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * above it can land on one row's two runs and not another's (a quiet run
  * once showed the pool at 1.48 times the launcher without it, and 0.99 in
  * the next), and in rounds it fell mostly on the run right after the
- * design floor's (which writes without flushing). The rounds' orders put
- * each program right after each other one; the medians leave out a round
- * that took the cost.
+ * floor that writes without flushing. The rounds' orders put each program
+ * right after each other one; the medians leave out a round that took the
+ * cost.
  */
 async function interleaved(work: string, files: PlanFile[], server: CdnServerProcess, bytes: number): Promise<void> {
-  const cpu: Record<'pool' | 'thread' | 'floor', number[]> = { pool: [], thread: [], floor: [] };
+  const cpu: Record<'pool' | 'thread' | 'floor' | 'unflushed', number[]> = { pool: [], thread: [], floor: [], unflushed: [] };
   const delays: number[] = [];
   const programs: [keyof typeof cpu, () => Promise<Measured>][] = [
     ['pool', () => launcher(work, files, server)],
     ['thread', () => launcher(work, files, server, 'thread')],
     ['floor', () => floor(work, files, server)],
+    ['unflushed', () => floor(work, files, server, 'unflushed')],
   ];
   for (const order of ROUND_ORDERS) {
     for (const index of order) {
@@ -277,12 +290,14 @@ async function interleaved(work: string, files: PlanFile[], server: CdnServerPro
       if (name === 'pool') delays.push(figures.delayP99Ms ?? NaN);
     }
   }
-  const [pool, thread, design] = [median(cpu.pool), median(cpu.thread), median(cpu.floor)];
+  const [pool, thread, design, unflushed] = [median(cpu.pool), median(cpu.thread), median(cpu.floor), median(cpu.unflushed)];
   const each = (values: number[]) => values.map((value) => fmt(value)).join(' ');
   console.log(
     `in ${ROUND_ORDERS.length} rounds, medians (start-ups counted): CPU s/GiB launcher ${fmt(pool)} (${each(cpu.pool)}), ` +
-      `no pool ${fmt(thread)} (${each(cpu.thread)}), design floor ${fmt(design)} (${each(cpu.floor)}); ` +
-      `CPU with the pool / without ${fmt(pool / thread)}; CPU / design floor ${fmt(pool / design)}; loop p99 ${fmt(median(delays), 1)} ms`,
+      `no pool ${fmt(thread)} (${each(cpu.thread)}), design floor ${fmt(design)} (${each(cpu.floor)}), ` +
+      `floor without flushes ${fmt(unflushed)} (${each(cpu.unflushed)}); ` +
+      `CPU with the pool / without ${fmt(pool / thread)}; CPU / design floor ${fmt(pool / design)}; ` +
+      `CPU / floor without flushes ${fmt(pool / unflushed)}; loop p99 ${fmt(median(delays), 1)} ms`,
   );
 }
 
@@ -393,6 +408,8 @@ export async function run(): Promise<void> {
         if (onThread) row('launcher, no pool', onThread);
         const design = regime === 'unthrottled' ? await measured(() => floor(work, files, server)) : null;
         if (design) row('design floor', design);
+        const unflushed = regime === 'unthrottled' ? await measured(() => floor(work, files, server, 'unflushed')) : null;
+        if (unflushed) row('floor, no flushes', unflushed);
         const checked = aria ? await measured(() => aria2(work, files, server, true)) : null;
         const unchecked = aria ? await measured(() => aria2(work, files, server, false)) : null;
         if (checked) row('aria2c, SHA-256', checked);
@@ -410,6 +427,7 @@ export async function run(): Promise<void> {
         const oursWork = ours.work!;
         row('launcher', oursWork, oursWork);
         if (design) row('design floor', design.work!, oursWork);
+        if (unflushed) row('floor, no flushes', unflushed.work!, oursWork);
         if (checked) row('aria2c, SHA-256', bare(checked), oursWork);
         if (unchecked) row('aria2c, no digest', bare(unchecked), oursWork);
         if (limit) row('curl', bare(limit, curlStartUp), oursWork);
@@ -418,6 +436,7 @@ export async function run(): Promise<void> {
         const cpu = (figures: Figures) => figures.cpuSeconds / (bytes / GiB);
         if (limit) ratios.push(`rate / curl ${fmt(bare(limit, curlStartUp).seconds / oursWork.seconds)} (start-ups counted ${fmt(limit.seconds / ours.seconds)})`);
         if (design) ratios.push(`CPU / design floor ${fmt(cpu(ours) / cpu(design))} (work alone ${fmt(oursWork.cpuSeconds / design.work!.cpuSeconds)})`);
+        if (unflushed) ratios.push(`CPU / floor without flushes ${fmt(cpu(ours) / cpu(unflushed))}`);
         if (checked) ratios.push(`CPU / aria2c SHA-256 ${fmt(cpu(ours) / cpu(checked))}`);
         if (unchecked) ratios.push(`rate / aria2c no digest ${fmt(unchecked.seconds / ours.seconds)} (start-ups left out ${fmt(bare(unchecked).seconds / oursWork.seconds)})`);
         if (onThread) ratios.push(`CPU with the pool / without ${fmt(ours.cpuSeconds / onThread.cpuSeconds)}`);

@@ -73,6 +73,41 @@ export type PathDigest =
     };
 
 /**
+ * The open file a stream's worker writes a block into, and what it must
+ * prove about the descriptor just before each write: a regular file with
+ * one link, this device and file number, at exactly `place` as the host
+ * reports the descriptor's place. The caller opened and proved the file,
+ * and keeps it open until every write it asked for has settled.
+ */
+export interface WriteTarget {
+  readonly descriptor: number;
+  /** The host path the descriptor must be at (`FileSystem.workerPath` of the walked path). */
+  readonly place: string;
+  readonly device: bigint;
+  readonly fileNumber: bigint;
+}
+
+export interface StreamWrite {
+  /** Bytes `offset`..`offset + length` of the stream's block. */
+  readonly offset: number;
+  readonly length: number;
+  readonly target: WriteTarget;
+  /** Where in the file they go. */
+  readonly position: number;
+}
+
+/**
+ * How a stream's write ended when it did not fail with the host's error:
+ * - `written`: proven, written whole, then added to the digest;
+ * - `unproven`: the descriptor was not the target's file at its place
+ *   (nothing written, nothing added): the caller proves and writes by its
+ *   own route, whose refusals are the usual ones;
+ * - `stuck`: a write wrote nothing (the bytes before it are written, none
+ *   is added).
+ */
+export type StreamWritten = 'written' | 'unproven' | 'stuck';
+
+/**
  * A running digest in one worker, fed from one block of shared memory that
  * the caller fills and reuses (a buffer made by `HashPool.sharedBlock`).
  */
@@ -82,6 +117,15 @@ export interface HashStream {
    * worker has hashed them, after which the caller may overwrite them.
    */
   update(offset: number, length: number): Promise<void>;
+  /**
+   * Proves the target, writes the block's bytes to it and adds them, all in
+   * the stream's worker: one message each way where proving, writing and
+   * hashing apart cost three round trips of this thread's thread pool and
+   * one of the worker. Resolves once the worker is done with the bytes;
+   * rejects with the host's error of a failed status or write. Absent in a
+   * pool without it (callers then prove, write and `update` themselves).
+   */
+  write?(request: StreamWrite): Promise<StreamWritten>;
   /** The raw digest of everything added; the stream is finished. */
   digest(): Promise<Buffer>;
   /** Drops an unfinished stream; safe at any point and more than once. */

@@ -243,6 +243,72 @@ test('a closed stream still settles what it sent; a stopped pool fails streams a
   assert.throws(() => pool.stream(block), /stopped/);
 });
 
+test('a stream writes a block only to its target proven on the descriptor, then hashes it; anything else writes and hashes nothing', { timeout: 60_000 }, async (t) => {
+  const drive = await tempDrive(t);
+  const pool = createHashPool({ size: 1 });
+  t.after(() => pool.stop());
+  const block = pool.sharedBlock(64);
+  block.fill(0x61, 0, 16).fill(0x62, 16, 32);
+  const host = drive.host('C:\\part.bin');
+  const aside = drive.host('C:\\aside.bin');
+  const fsp = await import('node:fs/promises');
+  /** A fresh 48-byte file of zeros open for update, and its target as the staging area proves it. */
+  const openTarget = async () => {
+    await fsp.rm(aside, { force: true });
+    await writeFile(host, Buffer.alloc(48));
+    const handle = await drive.fs.open('C:\\part.bin', 'update');
+    t.after(() => handle.close().catch(() => undefined));
+    const stats = await handle.stat();
+    const target = { descriptor: handle.descriptor!()!, place: drive.fs.workerPath!('C:\\part.bin')!, device: stats.dev, fileNumber: stats.ino };
+    return { handle, target };
+  };
+
+  // Proven: written at its position, then in the digest.
+  const proven = await openTarget();
+  const stream = pool.stream(block);
+  assert.equal(await stream.write!({ offset: 0, length: 16, target: proven.target, position: 8 }), 'written');
+  assert.equal(await stream.write!({ offset: 16, length: 16, target: proven.target, position: 24 }), 'written');
+  assert.deepEqual(await fsp.readFile(host), Buffer.concat([Buffer.alloc(8), block.subarray(0, 32), Buffer.alloc(8)]));
+  assert.deepEqual(await stream.digest(), sha('sha256', block.subarray(0, 32)));
+
+  const cases: [string, (target: { place: string; device: bigint; fileNumber: bigint }) => Promise<unknown>][] = [
+    ['renamed away', () => fsp.rename(host, aside)],
+    ['given a second link', () => fsp.link(host, aside)],
+    ['another file renamed over its name', async () => {
+      await writeFile(aside, Buffer.alloc(48));
+      await fsp.rename(aside, host);
+    }],
+    ['another file number asked for', async (target) => void (target.fileNumber += 1n)],
+    ['another device asked for', async (target) => void (target.device += 1n)],
+    ['another place asked for', async (target) => void (target.place = aside)],
+  ];
+  const zeros = Buffer.alloc(48);
+  for (const [label, change] of cases) {
+    const { handle, target } = await openTarget();
+    const asked = { ...target };
+    await change(asked);
+    const checked = pool.stream(block);
+    assert.equal(await checked.write!({ offset: 0, length: 16, target: asked, position: 0 }), 'unproven', label);
+    const opened = Buffer.alloc(48);
+    await handle.read(opened, 0, 48, 0);
+    assert.deepEqual(opened, zeros, `${label}: nothing written to the open file`);
+    for (const path of [host, aside]) assert.deepEqual(await fsp.readFile(path).catch(() => zeros), zeros, `${label}: nothing written at ${path}`);
+    assert.deepEqual(await checked.digest(), sha('sha256', Buffer.alloc(0)), `${label}: nothing hashed`);
+  }
+
+  // A descriptor that cannot write: the host's error, with its code, and nothing hashed.
+  await writeFile(host, Buffer.alloc(48));
+  const reading = await drive.fs.open('C:\\part.bin', 'read');
+  t.after(() => reading.close());
+  const stats = await reading.stat();
+  const readOnly = { descriptor: reading.descriptor!()!, place: drive.fs.workerPath!('C:\\part.bin')!, device: stats.dev, fileNumber: stats.ino };
+  const failing = pool.stream(block);
+  await assert.rejects(failing.write!({ offset: 0, length: 16, target: readOnly, position: 0 }), { code: 'EBADF' });
+  assert.deepEqual(await failing.digest(), sha('sha256', Buffer.alloc(0)));
+  await assert.rejects(failing.write!({ offset: 0, length: 16, target: readOnly, position: 0 }), /ended/);
+  await assert.rejects(pool.stream(block).write!({ offset: 60, length: 16, target: readOnly, position: 0 }), RangeError);
+});
+
 test('a path digest opens, proves and digests the file in the worker; anything but a regular file at exactly that path is no digest', { timeout: 60_000 }, async (t) => {
   const drive = await tempDrive(t);
   const pool = createHashPool({ size: 2 });

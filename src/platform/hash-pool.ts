@@ -4,7 +4,8 @@
 // caller's already-open descriptor or on one the worker opens and proves
 // itself (a path digest: open, status, place, reads, looks again, close, all
 // synchronous there); a stream digest hashes a block of shared memory the
-// caller fills (no copy, no transfer per block).
+// caller fills (no copy, no transfer per block), and can write it to the
+// caller's open file just before, proving the descriptor there first.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileDigestRequest, HashAlgorithm, HashPool, HashStream, PathDigest, PathDigestRequest, RawDigest } from '../base/hash-pool.ts';
@@ -55,7 +56,7 @@ const FILES_PER_WORKER = 2;
 // the descriptors it opens, `trackUnmanagedFds`).
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { readSync, openSync, closeSync, fstatSync, lstatSync, readlinkSync, constants } = require('node:fs');
+const { readSync, writeSync, openSync, closeSync, fstatSync, lstatSync, readlinkSync, constants } = require('node:fs');
 const { createHash } = require('node:crypto');
 const READ_BYTES = ${READ_BYTES};
 const BYTES_PER_TURN = ${BYTES_PER_TURN};
@@ -102,6 +103,24 @@ const finish = (reply, transfer) => {
 // Where the kernel says the descriptor is (links resolved), or null.
 const placeOf = (fd) => { try { return readlinkSync('/proc/self/fd/' + fd); } catch { return null; } };
 const isAbsent = (error) => error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
+// A stream's write: nothing is written unless the descriptor is still the
+// target's file (the regular file the caller opened: its device and file
+// number), with one link, at exactly its place; the bytes are added to the
+// digest only once all of them are written. Null when they were.
+const writeBlock = (stream, job) => {
+  const { fd, place, device, fileNumber } = job.target;
+  const status = fstatSync(fd, { bigint: true });
+  if (status.nlink !== 1n || status.dev !== device || status.ino !== fileNumber || placeOf(fd) !== place) {
+    return { written: 'unproven' };
+  }
+  for (let done = 0; done < job.length; ) {
+    const wrote = writeSync(fd, stream.view, job.offset + done, job.length - done, job.position + done);
+    if (!(wrote > 0)) return { written: 'stuck' };
+    done += wrote;
+  }
+  stream.hash.update(stream.view.subarray(job.offset, job.offset + job.length));
+  return null;
+};
 function runFile(job) {
   const path = job.type === 'path';
   let fd = job.fd;
@@ -198,6 +217,13 @@ parentPort.on('message', (message) => {
       } catch (error) { settled(message.seq, { seq: message.seq, failure: describe(error) }); }
       break;
     }
+    case 'write': {
+      let outcome;
+      try { outcome = writeBlock(streams.get(message.id), message); }
+      catch (error) { outcome = { failure: describe(error) }; }
+      settled(message.seq, outcome && { seq: message.seq, ...outcome });
+      break;
+    }
     case 'digest': {
       const stream = streams.get(message.id);
       streams.delete(message.id);
@@ -236,6 +262,8 @@ interface Outcome {
   seq: number;
   digest?: Uint8Array;
   failure?: ErrorFields;
+  /** A stream write that wrote nothing or not all (it is `written` when the outcome has no entry). */
+  written?: 'unproven' | 'stuck';
 }
 
 interface BatchReply {
@@ -618,6 +646,16 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
         if (!open) throw new Error('the stream has ended');
         if (offset < 0 || length < 0 || offset + length > block.length) throw new RangeError('block range out of bounds');
         await sendSequenced(pinned, { type: 'update', id, offset: base + offset, length });
+      },
+      write: async ({ offset, length, target, position }) => {
+        if (!open) throw new Error('the stream has ended');
+        if (offset < 0 || length < 0 || offset + length > block.length) throw new RangeError('block range out of bounds');
+        const { descriptor, place, device, fileNumber } = target;
+        if (!Number.isSafeInteger(descriptor) || descriptor < 0 || !Number.isSafeInteger(position) || position < 0) {
+          throw new RangeError('no file position to write at');
+        }
+        const message = { type: 'write', id, offset: base + offset, length, position, target: { fd: descriptor, place, device, fileNumber } };
+        return (await sendSequenced(pinned, message))?.written ?? 'written';
       },
       digest: async () => {
         if (!open) throw new Error('the stream has ended');

@@ -1,13 +1,14 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCdnServer, type CdnServer } from '../../dev/cdn-server.ts';
 import { catalog } from '../base/catalog.ts';
 import { systemClock } from '../base/clock.ts';
 import type { FileSystem } from '../base/file-system.ts';
+import type { HashPool } from '../base/hash-pool.ts';
 import { validateManifest } from '../content/manifest.ts';
 import { createHashPool } from '../platform/hash-pool.ts';
 import { createHttpRequest } from '../platform/http-request.ts';
@@ -47,9 +48,9 @@ beforeEach(() => server.clearFaults());
 const file = () => validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'big.bin', size: SIZE, sha256: sha(bytes), group: 'core' }] }).files[0]!;
 const options = (rangeConcurrency = 3) => ({ baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: CHUNK, rangeConcurrency });
 
-async function setUp(t: Parameters<typeof tempDrive>[0], wrap: (fs: FileSystem) => FileSystem = (fs) => fs) {
+async function setUp(t: Parameters<typeof tempDrive>[0], wrap: (fs: FileSystem) => FileSystem = (fs) => fs, hashes?: HashPool) {
   const drive = await tempDrive(t);
-  const staging = new StagingArea({ fs: wrap(drive.fs), root: 'C:\\game-ranges' });
+  const staging = new StagingArea({ fs: wrap(drive.fs), root: 'C:\\game-ranges', hashes });
   await mkdir(drive.host('C:\\game-ranges'));
   await staging.ensure();
   const entry: SessionEntry = { path: 'big.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: file(), receivedBytes: 0 };
@@ -208,10 +209,20 @@ test('with the hashing pool each range is hashed in a worker over the shared wri
   const entryFile = validateManifest({ schemaVersion: 1, buildNumber: 1, buildVersion: '1', files: [{ path: 'pooled.bin', size: big.length, sha256: sha(big), group: 'core' }] }).files[0]!;
   const entry: SessionEntry = { path: 'pooled.bin', phase: 'DOWNLOADING', attempts: 0, etag: null, error: null, ranges: null, file: entryFile, receivedBytes: 0 };
   const opts = { baseUrl: server.urlOf('/game/'), concurrency: 6, chunkSize: chunk, rangeConcurrency: 2 };
-  const pooled = { ...environment, hashes: pool };
+  // The part's writes go through the workers, each proven, written and hashed there.
+  let workerWrites = 0;
+  const counted: HashPool = {
+    ...pool,
+    stream: (block, algorithm) => {
+      const stream = pool.stream(block, algorithm);
+      return { ...stream, write: (request) => ((workerWrites += 1), stream.write!(request)) };
+    },
+  };
+  const pooled = { ...environment, hashes: counted };
   const run = (cancel?: AbortSignal) => downloadRanges({ staging, entry, options: opts, limiter: new ConcurrencyLimiter(6), cancel, limits, save: async () => undefined, onBytes: () => undefined, environment: pooled });
   server.setFault('/game/pooled.bin', { truncateAfter: 100000, skip: 1, times: 1 });
   assert.equal(await run(), true);
+  assert.ok(workerWrites >= 7, `${workerWrites} writes in the workers`);
   assert.deepEqual(entry.ranges!.hashes, [0, 1, 2].map((i) => sha(big.subarray(i * chunk, Math.min(big.length, (i + 1) * chunk)))));
   assert.equal(await staging.verify(entryFile), true);
 
@@ -262,4 +273,30 @@ test('with the pool, a block proven after the one behind it is still hashed in t
   assert.equal(held, true);
   assert.deepEqual(entry.ranges!.hashes, [0, 1].map((i) => sha(big.subarray(i * chunk, (i + 1) * chunk))));
   assert.ok(proofs >= 8, `${proofs} proofs`);
+});
+
+test('with the pool, a part moved away between ranges gets no byte more: the worker refuses, this thread stops the file', { timeout: 60_000 }, async (t) => {
+  const pool = createHashPool({ size: 1 });
+  t.after(() => pool.stop());
+  const { staging, entry, partPath } = await setUp(t, undefined, pool);
+  const aside = `${partPath}.aside`;
+  let saves = 0;
+  const moved = downloadRanges({
+    staging,
+    entry,
+    options: options(1),
+    limiter: new ConcurrencyLimiter(6),
+    cancel: undefined,
+    limits,
+    // The first save is the sizing's, the second range 0's: the part moves as range 1 begins.
+    save: async () => {
+      if ((saves += 1) === 2) await rename(partPath, aside);
+    },
+    onBytes: () => undefined,
+    environment: { ...environment, hashes: pool },
+  });
+  await assert.rejects(moved, { code: 'UNSAFE_PATH', message: texts.stopped });
+  const kept = await readFile(aside);
+  assert.deepEqual(kept.subarray(0, CHUNK), bytes.subarray(0, CHUNK));
+  assert.deepEqual(kept.subarray(CHUNK), Buffer.alloc(SIZE - CHUNK), 'nothing written after the move');
 });

@@ -5,7 +5,7 @@
 import { retryDelayMs, type RetryPolicy } from '../base/retry.ts';
 import { createHash } from 'node:crypto';
 import { catalog } from '../base/catalog.ts';
-import type { HashPool } from '../base/hash-pool.ts';
+import type { HashPool, StreamWrite, StreamWritten, WriteTarget } from '../base/hash-pool.ts';
 import { delay, type Clock } from '../base/clock.ts';
 import { AppError, isAppError, raise, systemErrorCode, throwIfCancelled } from '../base/errors.ts';
 import type { DownloadOptions } from '../content/cdn-rules.ts';
@@ -64,6 +64,8 @@ export interface TransferEnvironment {
  */
 export interface BlockDigest {
   update(offset: number, length: number): void | Promise<void>;
+  /** Proves the target, writes the bytes and feeds them, in the digest's worker (see `HashStream.write`); absent without one. */
+  write?(request: StreamWrite): Promise<StreamWritten>;
   /** The SHA-256 in hex of everything fed. */
   digest(): Promise<string>;
   /** Drops an unfinished digest. */
@@ -84,8 +86,10 @@ export function transferBlock(length: number, hashes: HashPool | undefined): Buf
 export function blockDigest(block: Buffer, hashes: HashPool | undefined): BlockDigest {
   if (hashes && block.buffer instanceof SharedArrayBuffer) {
     const stream = hashes.stream(block);
+    const write = stream.write?.bind(stream);
     return {
       update: (offset, length) => stream.update(offset, length),
+      ...(write ? { write } : {}),
       digest: async () => (await stream.digest()).toString('hex'),
       close: () => stream.close(),
     };
@@ -507,6 +511,8 @@ class RangedFile {
 export interface WritablePart {
   readonly handle: { write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> };
   check(): Promise<void>;
+  /** The proof `check` makes, for the digest's worker to make before it writes itself (`BlockDigest.write`). */
+  readonly target?: WriteTarget;
 }
 
 /** The hooks of `writeBody`. */
@@ -573,8 +579,37 @@ export async function writeBody(
   const storing: (Promise<void> | null)[] = [null, null];
   let accepted = 0;
   let written = 0;
-  /** Proves the part, then writes and hashes `count` bytes of the block from `start` at `position`. */
+  /** Proves the part, then writes `count` bytes of the block from `start` at `position`, here. */
+  const writeProven = async (start: number, count: number, position: number) => {
+    await part.check();
+    let done = 0;
+    while (done < count) {
+      const wrote = await part.handle.write(block, start + done, count - done, position + done);
+      if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
+      done += wrote;
+    }
+  };
+  /**
+   * Proves, writes and hashes `count` bytes of the block from `start` at
+   * `position`, all in the digest's worker where it can (one message each
+   * way), else the proof and the write here and the digest beside them.
+   */
   const store = async (start: number, count: number, position: number) => {
+    const { target } = part;
+    if (digest?.write && target) {
+      // In the file's queue of writes; the digest sees the halves in the
+      // order of the body, since the queue takes them in that order.
+      await queuedOn(part.handle, async () => {
+        const written = await digest.write!({ offset: start, length: count, target, position });
+        if (written === 'stuck') raise('DOWNLOAD_IO', messages.noWrite);
+        if (written === 'written') return;
+        // Not proven there: this thread's own proof, with its own refusal.
+        await writeProven(start, count, position);
+        await digest.update(start, count);
+      });
+      hooks.onWritten?.(count);
+      return;
+    }
     // Handed to the digest at once, in the order of the body: two stores may
     // run at a time, and the one begun later may be proven first. A worker
     // hashes these bytes while they are proven and written; neither changes
@@ -584,15 +619,7 @@ export async function writeBody(
     let failure: unknown;
     try {
       // Proven just before its write, in the file's queue of writes.
-      await queuedOn(part.handle, async () => {
-        await part.check();
-        let done = 0;
-        while (done < count) {
-          const wrote = await part.handle.write(block, start + done, count - done, position + done);
-          if (wrote <= 0) raise('DOWNLOAD_IO', messages.noWrite);
-          done += wrote;
-        }
-      });
+      await queuedOn(part.handle, () => writeProven(start, count, position));
     } catch (error) {
       failure = error;
     }

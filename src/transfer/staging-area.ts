@@ -10,7 +10,7 @@ import { digestHandle } from '../base/digest.ts';
 import { isAppError, raise, throwIfCancelled } from '../base/errors.ts';
 import { isSoleRegularFile, sameFile, sameFileNumber } from '../base/file-identity.ts';
 import type { FileHandle, FileStats, FileSystem } from '../base/file-system.ts';
-import type { HashPool } from '../base/hash-pool.ts';
+import type { HashPool, WriteTarget } from '../base/hash-pool.ts';
 import type { ListedEntry } from '../base/guarded-writes.ts';
 import { SerialQueue } from '../base/serial-queue.ts';
 import type { ManifestEntry } from '../content/manifest.ts';
@@ -62,6 +62,12 @@ export interface PartFile {
   check(): Promise<void>;
   /** The status through the handle when it was opened (`openPart`). */
   readonly opened?: FileStats;
+  /**
+   * What a hashing worker proves before it writes to the part itself
+   * (`HashStream.write`): the same as `check` where the host reports a
+   * descriptor's place. Absent where it does not (`check` then walks).
+   */
+  readonly target?: WriteTarget;
 }
 
 export interface StagingAreaOptions {
@@ -81,10 +87,12 @@ export class StagingArea {
   readonly game: GameFiles;
   readonly #saves = new SerialQueue();
   readonly #hashes: HashPool | undefined;
+  readonly #fs: FileSystem;
 
   constructor({ fs, root, hashes }: StagingAreaOptions) {
     this.game = new GameFiles({ fs, root });
     this.#hashes = hashes;
+    this.#fs = fs;
   }
 
   /** The relative game-folder path of a staging name (the layout rule refuses any other name). */
@@ -207,9 +215,11 @@ export class StagingArea {
     const name = partFileName(file);
     const opened = (await this.#open(name, true))!;
     const { handle, path, stats: first } = opened;
+    const target = this.#writeTarget(handle, path, first);
     return {
       handle,
       opened: first,
+      ...(target ? { target } : {}),
       check: async () => {
         const now = await handle.stat();
         if (!isSoleRegularFile(now) || !sameFileNumber(now, first)) unsafe();
@@ -218,6 +228,19 @@ export class StagingArea {
         else if (location !== path) unsafe();
       },
     };
+  }
+
+  /** The proof `check` makes, for a worker to make on the descriptor (see `PartFile.target`), where the host has what it needs. */
+  #writeTarget(handle: FileHandle, path: string, first: FileStats): WriteTarget | null {
+    const descriptor = handle.descriptor?.();
+    let place: unknown;
+    try {
+      place = this.#fs.workerPath?.(path);
+    } catch {
+      return null;
+    }
+    if (typeof descriptor !== 'number' || typeof place !== 'string') return null;
+    return { descriptor, place, device: first.dev, fileNumber: first.ino };
   }
 
   /** The text of `session.json`, or null when there is none. */
