@@ -265,9 +265,18 @@ export class StagingArea {
    * Writes `session.json` through `session.json.tmp` and a rename, queued
    * behind earlier saves (a failed one does not block the next). A failure
    * leaves the previous `session.json` as it was.
+   *
+   * One save is one step of the folder's writes (`withProvenFolders`): its
+   * six looks and changes prove the folders from the drive root down once,
+   * not each from the root again. A download saves after every range, and
+   * the walks from the root cost 7 % of its CPU time. What that gives up
+   * is what a step does (see `ProvenFolders`), for the milliseconds of one
+   * save: a folder on the way swapped for a link after it was proven is
+   * seen by the next save, and the files are still proven on their handles.
+   * Whatever else runs on the folder meanwhile walks through the same proofs.
    */
   saveSession(text: string): Promise<void> {
-    return this.#saves.run(async () => {
+    return this.#saves.run(() => this.game.writes.withProvenFolders(async () => {
       if (Buffer.byteLength(text) > SESSION_BYTE_LIMIT) raise('DOWNLOAD_STATE', texts.downloadstate);
       await this.ensure();
       const writes = this.game.writes;
@@ -285,7 +294,7 @@ export class StagingArea {
       // The rename refuses a work file that is no longer the one just written.
       await this.#guard(() => writes.rename(this.#relative(SESSION_TEMP_FILE), this.#relative(SESSION_FILE), written));
       await this.check(SESSION_FILE);
-    });
+    }));
   }
 
   /** Deletes the entry's part file if present; true when one was deleted. */
