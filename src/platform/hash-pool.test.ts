@@ -165,12 +165,15 @@ test('file digests still spread over every worker of the pool', { timeout: 30_00
   const handle = await drive.fs.open('C:\\f.bin', 'read');
   t.after(() => handle.close());
   const descriptor = handle.descriptor!()!;
-  // A stream on a worker leaves that worker to it while others are free to start.
+  // A digest takes the room a stream's worker has left (a download's check of
+  // a file it finished) before a worker starts for it; the next ones spread.
   const block = pool.sharedBlock(16);
   const stream = pool.stream(block);
-  const digests = [0, 1, 2, 3].map(() => pool.digestFile({ descriptor, end: data.length }));
+  const digests = [pool.digestFile({ descriptor, end: data.length })];
+  assert.equal(workers.length, 1);
+  digests.push(...[1, 2, 3].map(() => pool.digestFile({ descriptor, end: data.length })));
   assert.equal(workers.length, 4);
-  // The fourth digest shares the stream's worker; the stream's blocks are hashed between its turns.
+  // The stream's blocks are hashed between the digest's turns.
   block.write('abc');
   await stream.update(0, 3);
   block.write('defg');

@@ -479,11 +479,15 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
     return slot;
   };
 
-  // A file digest takes a worker without streams or files first, then a new
-  // one, then a second place on a worker without streams, and only then
-  // shares one with streams: its 8 MiB turns would hold up their blocks.
+  // A file digest takes a worker without streams or files first; then one
+  // with room for a stream more and no file (a download's check of a file
+  // it has just finished, on the worker its ranges' streams left: a worker
+  // costs more to start than that check's turns hold up the others' blocks,
+  // whose halves keep filling meanwhile); then a new one; then a second place
+  // on a worker without streams; and only then one with streams.
   // Digests outside a lane still spread over every core.
   const freeSlot = (): Slot | undefined => {
+    let roomy: Slot | undefined;
     let second: Slot | undefined;
     let shared: Slot | undefined;
     for (const slot of slots) {
@@ -492,8 +496,10 @@ export function createHashPool(options: HashPoolOptions = {}): HashPool {
         if (slot.running < FILES_PER_WORKER && (!second || slot.running < second.running)) second = slot;
       } else if (slot.running === 0 && (!shared || slot.streams < shared.streams)) {
         shared = slot;
+        if (slot.streams < STREAMS_PER_WORKER) roomy = slot;
       }
     }
+    if (roomy) return roomy;
     if (slots.length < size) return spawn();
     return second ?? shared;
   };
