@@ -7,8 +7,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createPlainServer, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer, get as nodeHttpsGet, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -144,7 +145,8 @@ test('resets and cut bodies over plain HTTP and TLS: a reset before the answer i
     const server = cdn[scheme];
     const url = fileAddress(server.urlOf('/game/'), entry.path);
     server.setFault('/game/data.bin', { reset: true });
-    await assert.rejects(open({ url, start: 0, expected: entry, timeoutMs: 5000 }), { code: 'ECONNRESET' }, scheme);
+    // A reset, not a close: over TLS too the server resets the connection under it.
+    await assert.rejects(open({ url, start: 0, expected: entry, timeoutMs: 5000 }), { code: 'ECONNRESET', message: 'read ECONNRESET' }, scheme);
     for (const fault of [{ truncateAfter: 100_000 }, { truncateAfter: 100_000, reset: true }]) {
       server.setFault('/game/data.bin', fault);
       const response = await open({ url, start: 0, expected: entry, timeoutMs: 5000 });
@@ -174,6 +176,45 @@ test('answers Node\'s parser refuses are the invalid answer over plain HTTP and 
       } finally {
         await raw.close();
       }
+    }
+  }
+});
+
+test('plain and TLS connections to the same host and port are kept apart', async () => {
+  // One port, both protocols: a first byte of 22 opens a TLS handshake, and the
+  // connection is carried on to the server of its protocol.
+  const answer = (name: string) => (_: unknown, res: ServerResponse) => res.end(name);
+  const backs = [createPlainServer(answer('plain')), createSecureServer(tls.server, answer('secure'))] as const;
+  for (const back of backs) await new Promise<void>((resolve) => back.listen(0, '127.0.0.1', resolve));
+  const sockets = new Set<Socket>();
+  const front = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', (first) => {
+      const back = connectTcp((backs[first[0] === 22 ? 1 : 0].address() as AddressInfo).port, '127.0.0.1');
+      back.on('error', () => socket.destroy());
+      socket.on('close', () => back.destroy());
+      back.write(first);
+      socket.pipe(back).pipe(socket);
+    });
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const port = (front.address() as AddressInfo).port;
+  try {
+    for (const scheme of ['http', 'https', 'http', 'https']) {
+      const response = await request({ url: new URL(`${scheme}://127.0.0.1:${port}/`), responseTimeoutMs: 5000, idleTimeoutMs: 5000 });
+      const block = new Uint8Array(16);
+      const count = await response.fill!(block);
+      response.release();
+      assert.equal(Buffer.from(block.subarray(0, count)).toString(), scheme === 'https' ? 'secure' : 'plain', scheme);
+    }
+    assert.equal(sockets.size, 2, 'each kept alive and reused by its own scheme');
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => front.close(resolve));
+    for (const back of backs) {
+      back.closeAllConnections();
+      await new Promise((resolve) => back.close(resolve));
     }
   }
 });
