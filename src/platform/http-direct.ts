@@ -19,7 +19,7 @@
 // for it: the default authorities, the host name as server name (none for
 // an address), the default identity check, and unauthorized peers refused.
 import { createConnection, isIP, type Socket } from 'node:net';
-import { connect as connectTls, rootCertificates, type ConnectionOptions } from 'node:tls';
+import { connect as connectTls, createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { Duplex } from 'node:stream';
 import { HttpTimeoutError, type HttpRequestOptions, type HttpResponse, type MinimumRate } from '../base/http.ts';
 
@@ -184,7 +184,7 @@ class Connection {
     const onread = { buffer: () => this.#target(), callback: (bytes: number) => this.#read(bytes) };
     // The runtime's TLS socket takes the same `onread` as a plain one and reads the decrypted bytes through it.
     this.socket = origin.secure
-      ? connectTls({ host, port, servername: isIP(host) ? undefined : host, ...(pool.ca ? { ca: pool.ca } : {}), onread } as ConnectionOptions)
+      ? connectTls({ host, port, servername: isIP(host) ? undefined : host, ...(pool.trusted ? { secureContext: pool.trusted } : {}), onread } as ConnectionOptions)
       : createConnection({ host, port, onread });
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => void (this.#error ??= error));
@@ -423,11 +423,12 @@ export interface DirectTrust {
 /** The kept-alive connections by scheme and host, and the requests made on them. */
 export class DirectConnections {
   readonly #idle = new Map<string, Connection[]>();
-  /** The authorities a TLS connection trusts when not only the default ones; absent in the launcher. */
-  readonly ca: readonly string[] | undefined;
+  /** The context of TLS connections that trust more than the default authorities (made once); absent in the launcher. */
+  readonly trusted: SecureContext | undefined;
 
   constructor(trust: DirectTrust = {}) {
-    this.ca = trust.extraCa && trust.extraCa.length > 0 ? [...rootCertificates, ...trust.extraCa] : undefined;
+    const extra = trust.extraCa ?? [];
+    this.trusted = extra.length > 0 ? createSecureContext({ ca: [...rootCertificates, ...extra] }) : undefined;
   }
 
   give(connection: Connection): void {

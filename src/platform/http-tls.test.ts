@@ -160,6 +160,18 @@ test('resets and cut bodies over plain HTTP and TLS: a reset before the answer i
   }
 });
 
+test('a redirect from plain HTTP to HTTPS is followed onto the TLS connection', async () => {
+  cdn.http.setFault('/hop', { redirectTo: cdn.https.urlOf('/game/data.bin') });
+  try {
+    const response = await open({ url: new URL(cdn.http.urlOf('/hop')), start: 1000, expected: entry, timeoutMs: 5000 });
+    assert.equal(response.status, 206);
+    assert.deepEqual(await readAll(response), bytes.subarray(1000));
+    assert.equal(cdn.https.requests.at(-1)!.headers.range, `bytes=1000-${SIZE - 1}`);
+  } finally {
+    cdn.http.clearFaults();
+  }
+});
+
 test('answers Node\'s parser refuses are the invalid answer over plain HTTP and TLS alike', async () => {
   const refused: string[][] = [
     ['Content-Length: 5', 'Content-Length: 6'],
