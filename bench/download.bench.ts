@@ -33,8 +33,12 @@
 // (20000000), OVRA_BENCH_DL_MEMORY the size of the large memory case in MiB
 // (the largest large file; 4096 shows a 4 GiB file). OVRA_BENCH_DL_ONLY picks
 // parts by name, comma-separated: "large", "equal", "small", "unthrottled",
-// "throttled", "memory" (a plan runs when its name or none is picked, and
-// likewise a regime; "memory" alone runs only the memory case).
+// "throttled", "memory", "https" (a plan runs when its name or none is
+// picked, and likewise a regime; "memory" alone runs only the memory case).
+// "https" is the large plan unthrottled over HTTPS from the same server
+// serving TLS (a test authority made with openssl): the launcher against
+// curl --cacert over as many connections, and against its own plain-HTTP
+// run beside it.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -44,6 +48,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startCdnServerProcess, type CdnServerProcess } from '../dev/cdn-server-process.ts';
+import { makeTestTls } from '../test/support/test-tls.ts';
 import { ensureFile, readThrough, underRusage } from './support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,7 +58,7 @@ const GiB = 1024 ** 3;
 const CONCURRENCY = 6;
 const RANGE_CONCURRENCY = 2;
 const CHUNK = 8 * MiB;
-const PLANS = ['large', 'equal', 'small'];
+const PLANS = ['large', 'equal', 'small', 'https'];
 const REGIMES = ['unthrottled', 'throttled'];
 
 interface PlanFile {
@@ -118,11 +123,12 @@ interface Measured extends Figures {
 }
 
 /** A Node program of the bench, timed from its spawn to its exit, with the figures it prints of its work. */
-async function nodeProgram(script: string, args: string[]): Promise<Measured> {
+async function nodeProgram(script: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Measured> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], {
     cwd: join(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
+    ...(env ? { env } : {}),
   });
   let output = '';
   child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
@@ -145,14 +151,21 @@ async function writeManifest(work: string, files: PlanFile[]): Promise<string> {
   return manifestFile;
 }
 
-async function launcher(work: string, files: PlanFile[], server: CdnServerProcess, hashing: 'pool' | 'thread' = 'pool'): Promise<Measured> {
+/** `env` for the child's environment (over HTTPS: the test authority trusted through NODE_EXTRA_CA_CERTS, as any Node program trusts one). */
+async function launcher(
+  work: string,
+  files: PlanFile[],
+  server: CdnServerProcess,
+  hashing: 'pool' | 'thread' = 'pool',
+  env?: NodeJS.ProcessEnv,
+): Promise<Measured> {
   const hostC = join(work, 'launcher');
   await rm(hostC, { recursive: true, force: true });
   await mkdir(hostC, { recursive: true });
   const manifestFile = await writeManifest(work, files);
   const options = { baseUrl: server.urlOf('/game/'), concurrency: CONCURRENCY, chunkSize: CHUNK, rangeConcurrency: RANGE_CONCURRENCY };
   try {
-    return await nodeProgram('download-child.ts', [hostC, manifestFile, JSON.stringify(options), hashing]);
+    return await nodeProgram('download-child.ts', [hostC, manifestFile, JSON.stringify(options), hashing], env);
   } finally {
     await rm(hostC, { recursive: true, force: true });
   }
@@ -197,7 +210,7 @@ async function aria2(work: string, files: PlanFile[], server: CdnServerProcess, 
  * rest whole) over the same number of connections at once (`--parallel`),
  * each request into a file of its own, no digest.
  */
-async function curl(work: string, files: PlanFile[], server: CdnServerProcess, connections: number): Promise<Figures> {
+async function curl(work: string, files: PlanFile[], server: CdnServerProcess, connections: number, cacert?: string): Promise<Figures> {
   const out = join(work, 'curl');
   await rm(out, { recursive: true, force: true });
   const lines: string[] = [];
@@ -215,7 +228,7 @@ async function curl(work: string, files: PlanFile[], server: CdnServerProcess, c
   const config = join(work, 'curl-config.txt');
   await writeFile(config, `${lines.join('\n')}\n`);
   const figures = await underRusage(
-    [['curl', '-s', '-f', '--create-dirs', '--parallel', '--parallel-immediate', '--parallel-max', String(connections), '-K', config]],
+    [['curl', '-s', '-f', '--create-dirs', ...(cacert ? ['--cacert', cacert] : []), '--parallel', '--parallel-immediate', '--parallel-max', String(connections), '-K', config]],
     1,
   );
   await rm(out, { recursive: true, force: true });
@@ -363,6 +376,7 @@ export async function run(): Promise<void> {
   console.log('               the launcher verifies every file against its SHA-256 (ranges hashed while written, whole file re-read at the end), in its hashing workers');
 
   const plans: [string, PlanFile[]][] = [];
+  const https = runs('https', PLANS);
   if (runs('large', PLANS)) plans.push([`large: ${large.length} files, ${fmt(large.reduce((s, f) => s + f.size, 0) / GiB)} GiB`, large]);
   if (runs('equal', PLANS)) plans.push([`equal: ${equal.length} files of ${equalMiB} MiB, ${fmt((equal.length * equalMiB * MiB) / GiB)} GiB`, equal]);
   if (runs('small', PLANS)) plans.push([`small: ${small.length} files, ${fmt(small.reduce((s, f) => s + f.size, 0) / MiB, 0)} MiB`, small]);
@@ -455,6 +469,8 @@ export async function run(): Promise<void> {
     }
   }
 
+  if (https && !memoryAlone && runs('unthrottled', REGIMES)) await overHttps(work, root, large, curlThere ? curlStartUp : null);
+
   if (!runs('memory', ['memory', ...PLANS, ...REGIMES])) return;
   const server = await startCdnServerProcess({ root });
   try {
@@ -465,5 +481,54 @@ export async function run(): Promise<void> {
     }
   } finally {
     await server.close();
+  }
+}
+
+/**
+ * The large plan unthrottled over HTTPS: the launcher against curl from the
+ * same TLS server over as many connections, and against its own plain-HTTP
+ * run from the same files in the same run (each row after its own
+ * unmeasured round, as above). The TLS server is a process of its own too.
+ */
+async function overHttps(work: string, root: string, files: PlanFile[], curlStartUp: Figures | null): Promise<void> {
+  const bytes = files.reduce((sum, file) => sum + file.size, 0);
+  const connections = Math.min(CONCURRENCY, files.reduce((sum, file) => sum + (file.size >= 2 * CHUNK ? RANGE_CONCURRENCY : 1), 0));
+  const tls = makeTestTls();
+  const plainServer = await startCdnServerProcess({ root });
+  const secureServer = await startCdnServerProcess({ root, tls: { keyFile: join(tls.folder, 'key.pem'), certFile: join(tls.folder, 'cert.pem') } });
+  try {
+    console.log(`\nhttps: the large plan, ${files.length} files, ${fmt(bytes / GiB)} GiB, unthrottled, over TLS (curl --cacert over ${connections} connections)`);
+    console.log('whole processes, start-ups counted for all');
+    console.log('tool                 MB/s      CPU s/GiB   peak MiB   loop p99 ms');
+    const trusted = { ...process.env, NODE_EXTRA_CA_CERTS: tls.caFile };
+    const plain = await warmed(() => launcher(work, files, plainServer));
+    const secure = await warmed(() => launcher(work, files, secureServer, 'pool', trusted));
+    const reference = curlStartUp ? await warmed(() => curl(work, files, secureServer, connections, tls.caFile)) : null;
+    const cpu = (figures: Figures) => figures.cpuSeconds / (bytes / GiB);
+    const row = (name: string, figures: Figures) =>
+      console.log(
+        `${name.padEnd(21)}${fmt(bytes / figures.seconds / 1e6, 1).padEnd(10)}${fmt(cpu(figures)).padEnd(12)}` +
+          `${fmt(figures.peakBytes / MiB, 0).padEnd(11)}${figures.delayP99Ms === undefined ? '-' : fmt(figures.delayP99Ms, 1)}`,
+      );
+    row('launcher, HTTPS', secure);
+    row('launcher, HTTP', plain);
+    if (reference) row('curl, HTTPS', reference);
+    console.log('start-ups left out (curl less its one-file run)');
+    row('launcher, HTTPS', secure.work!);
+    row('launcher, HTTP', plain.work!);
+    const bareCurl = reference && curlStartUp
+      ? { ...reference, seconds: Math.max(1e-6, reference.seconds - curlStartUp.seconds), cpuSeconds: Math.max(0, reference.cpuSeconds - curlStartUp.cpuSeconds) }
+      : null;
+    if (bareCurl) row('curl, HTTPS', bareCurl);
+    const ratios: string[] = [];
+    if (bareCurl && reference) {
+      ratios.push(`rate / curl ${fmt(bareCurl.seconds / secure.work!.seconds)} (start-ups counted ${fmt(reference.seconds / secure.seconds)})`);
+      ratios.push(`CPU / curl ${fmt(secure.cpuSeconds / reference.cpuSeconds)}`);
+    }
+    ratios.push(`HTTPS CPU / HTTP CPU ${fmt(secure.cpuSeconds / plain.cpuSeconds)} (work alone ${fmt(secure.work!.cpuSeconds / plain.work!.cpuSeconds)})`);
+    console.log(`ratios   ${ratios.join('; ')}`);
+  } finally {
+    await Promise.all([plainServer.close(), secureServer.close()]);
+    tls.remove();
   }
 }

@@ -10,6 +10,8 @@
 //   --port <n>           listen on this port (default: any free one)
 //   --rate <bytes/s>     per-connection rate limit
 //   --read-size <bytes>  bytes read from a file at a time (default 1 MiB)
+//   --tls-key <file>, --tls-cert <file>
+//                        serve HTTPS with this PEM key and certificate
 //   --control            for a parent process (cdn-server-process.ts): stdout
 //                        carries JSON lines only, the first one
 //                        {"url","root","pid"}; each stdin line is a command
@@ -17,6 +19,7 @@
 //                        setRateLimit or requests, answered by one line
 //                        {"id","result"} or {"id","error"}. The server stops
 //                        when stdin ends, so it never outlives its parent.
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,6 +36,8 @@ const { values, positionals } = parseArgs({
     port: { type: 'string' },
     rate: { type: 'string' },
     'read-size': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'tls-cert': { type: 'string' },
     control: { type: 'boolean', default: false },
   },
 });
@@ -48,7 +53,14 @@ const options = {
   port: wholeOption('port', values.port),
   rateLimit: wholeOption('rate', values.rate),
   readSize: wholeOption('read-size', values['read-size']),
+  ...tlsOption(values['tls-key'], values['tls-cert']),
 };
+
+function tlsOption(keyFile: string | undefined, certFile: string | undefined): { tls?: { key: string; cert: string } } {
+  if (keyFile === undefined && certFile === undefined) return {};
+  if (keyFile === undefined || certFile === undefined) throw new Error('--tls-key and --tls-cert go together');
+  return { tls: { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') } };
+}
 
 if (values.root !== undefined) {
   const server = await startCdnServer({ root: resolve(values.root), ...options });

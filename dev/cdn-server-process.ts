@@ -15,6 +15,8 @@ export interface CdnServerProcessOptions {
   rateLimit?: number;
   readSize?: number;
   port?: number;
+  /** Serve HTTPS with the key and certificate in these PEM files. */
+  tls?: { keyFile: string; certFile: string };
 }
 
 export interface CdnServerProcess {
@@ -39,6 +41,7 @@ export async function startCdnServerProcess(options: CdnServerProcessOptions): P
   if (options.rateLimit !== undefined) args.push('--rate', String(options.rateLimit));
   if (options.readSize !== undefined) args.push('--read-size', String(options.readSize));
   if (options.port !== undefined) args.push('--port', String(options.port));
+  if (options.tls) args.push('--tls-key', options.tls.keyFile, '--tls-cert', options.tls.certFile);
   // tsx is resolved from the project folder, wherever the caller runs.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: join(here, '..'),

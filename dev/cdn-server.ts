@@ -10,7 +10,8 @@
 // measured process.
 import { createReadStream } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -87,6 +88,8 @@ export interface CdnServerOptions {
   rateLimit?: number;
   /** Bytes read from a file at a time; default 1 MiB. */
   readSize?: number;
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export interface CdnServer {
@@ -131,14 +134,15 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
   let rateLimit = options.rateLimit;
   const readSize = options.readSize ?? READ_SIZE;
 
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     const record = { method: request.method ?? '', target: request.url ?? '', headers: request.headers, bodyBytes: 0 };
     requests.push(record);
     response.on('error', () => undefined);
     pendingAnswers += 1;
     response.once('close', () => (pendingAnswers -= 1));
     handle(request, response, record).catch(() => response.destroy());
-  });
+  };
+  const server = options.tls ? createSecureServer(options.tls, listener) : createServer(listener);
   let pendingAnswers = 0;
 
   /** The fault of a path for this request, counting the request against the fault's `skip` and `times`. */
@@ -160,7 +164,7 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
     if (sitePath === null) return send(response, method, plain(400));
     const fault = faultFor(sitePath);
     if (fault?.stall) return;
-    if (fault?.reset && fault.truncateAfter === undefined) return void request.socket.resetAndDestroy();
+    if (fault?.reset && fault.truncateAfter === undefined) return void rawSocket(request.socket).resetAndDestroy();
     if (fault?.redirectTo !== undefined) return send(response, method, plain(302, { location: fault.redirectTo }));
     const file = await openInside(root, sitePath);
     try {
@@ -186,7 +190,7 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/`;
   return {
     url,
     port,
@@ -477,7 +481,7 @@ async function* deliver(source: AsyncIterable<Buffer>, response: ServerResponse,
         await new Promise<void>((resolve) => response.write(part, () => resolve()));
         // A reset asked for from within the write's completion comes out as a
         // plain close; one turn of the timers later it is a reset.
-        if (cut.how === 'reset') await sleep(0).then(() => socket.resetAndDestroy());
+        if (cut.how === 'reset') await sleep(0).then(() => rawSocket(socket).resetAndDestroy());
         else if (cut.how === 'close') socket.destroy();
         else await new Promise((resolve) => response.once('close', resolve));
         throw new CutOff();
@@ -485,6 +489,11 @@ async function* deliver(source: AsyncIterable<Buffer>, response: ServerResponse,
       yield part;
     }
   }
+}
+
+/** The TCP socket under a TLS one (only that one can be reset), or the socket itself. */
+function rawSocket(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
 
 // Pacing is per connection: the next piece of a connection waits until the

@@ -1,5 +1,5 @@
-// Plain-HTTP responses read straight from the socket into the caller's
-// memory. Node's HTTP client copies every body piece out of what the socket
+// HTTP responses, plain or over TLS, read straight from the socket into the
+// caller's memory. Node's HTTP client copies every body piece out of what the socket
 // read into a fresh buffer of its own; at hundreds of megabytes a second
 // that garbage keeps the collector's full collections running (a tenth of
 // a large download's CPU time) and adds a copy. Here a response whose head
@@ -11,7 +11,15 @@
 // Node's own client and parser, so their rules (and refusals) stay those of
 // every other response. Connections are kept alive and reused as Node's
 // agent does; one ended early is closed.
-import { createConnection, type Socket } from 'node:net';
+//
+// Over TLS the socket's reads are the decrypted bytes, and the same user
+// buffer takes them: the TLS layer copies each decrypted record into it,
+// where Node's client would copy it into a fresh buffer of its own and then
+// again into the block. Verification is Node's own, as its https client asks
+// for it: the default authorities, the host name as server name (none for
+// an address), the default identity check, and unauthorized peers refused.
+import { createConnection, isIP, type Socket } from 'node:net';
+import { connect as connectTls, createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { Duplex } from 'node:stream';
 import { HttpTimeoutError, type HttpRequestOptions, type HttpResponse, type MinimumRate } from '../base/http.ts';
 
@@ -168,15 +176,16 @@ class Connection {
   #error: Error | undefined;
   #pool: DirectConnections;
 
-  constructor(pool: DirectConnections, key: string, host: string, port: number) {
+  constructor(pool: DirectConnections, key: string, origin: Origin) {
     this.#pool = pool;
     this.key = key;
     this.#aimed = this.#spare;
-    this.socket = createConnection({
-      host,
-      port,
-      onread: { buffer: () => this.#target(), callback: (bytes: number) => this.#read(bytes) },
-    });
+    const { host, port } = origin;
+    const onread = { buffer: () => this.#target(), callback: (bytes: number) => this.#read(bytes) };
+    // The runtime's TLS socket takes the same `onread` as a plain one and reads the decrypted bytes through it.
+    this.socket = origin.secure
+      ? connectTls({ host, port, servername: isIP(host) ? undefined : host, ...(pool.trusted ? { secureContext: pool.trusted } : {}), onread } as ConnectionOptions)
+      : createConnection({ host, port, onread });
     this.socket.setNoDelay(true);
     this.socket.on('error', (error) => void (this.#error ??= error));
     this.socket.on('end', () => this.#closed());
@@ -397,9 +406,30 @@ class Connection {
   }
 }
 
-/** The kept-alive plain connections by host, and the requests made on them. */
+interface Origin {
+  readonly secure: boolean;
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface DirectTrust {
+  /**
+   * Authorities trusted beside the default ones, for tests and benchmarks
+   * against a server of their own; the launcher itself never gives any.
+   */
+  readonly extraCa?: readonly string[];
+}
+
+/** The kept-alive connections by scheme and host, and the requests made on them. */
 export class DirectConnections {
   readonly #idle = new Map<string, Connection[]>();
+  /** The context of TLS connections that trust more than the default authorities (made once); absent in the launcher. */
+  readonly trusted: SecureContext | undefined;
+
+  constructor(trust: DirectTrust = {}) {
+    const extra = trust.extraCa ?? [];
+    this.trusted = extra.length > 0 ? createSecureContext({ ca: [...rootCertificates, ...extra] }) : undefined;
+  }
 
   give(connection: Connection): void {
     const list = this.#idle.get(connection.key) ?? [];
@@ -414,7 +444,8 @@ export class DirectConnections {
   }
 
   #take(url: URL): Connection {
-    const key = url.host;
+    const secure = url.protocol === 'https:';
+    const key = `${url.protocol}//${url.host}`;
     const list = this.#idle.get(key);
     while (list && list.length > 0) {
       const connection = list.pop()!;
@@ -422,10 +453,10 @@ export class DirectConnections {
       connection.destroy();
     }
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    return new Connection(this, key, host, Number(url.port || 80));
+    return new Connection(this, key, { secure, host, port: Number(url.port || (secure ? 443 : 80)) });
   }
 
-  /** A plain GET; a head of another kind goes to `hand` with the connection it arrived on. */
+  /** A GET over `http:` or `https:`; a head of another kind goes to `hand` with the connection it arrived on. */
   request(options: HttpRequestOptions, hand: Hand): Promise<HttpResponse> {
     const { url, headers = {}, signal, responseTimeoutMs } = options;
     try {

@@ -1,11 +1,11 @@
-// The host's HTTP hook. Plain `http:` requests go through the direct reader
-// (http-direct.ts), which reads bodies of one length straight into the
-// caller's block and hands every other answer on to Node's client; `https:`
-// goes through Node's https module. Connections are kept alive and reused; a
-// response released before its end closes its connection, so a half-read
-// body never poisons the pool.
+// The host's HTTP hook. `http:` and `https:` requests go through the direct
+// reader (http-direct.ts), which reads bodies of one length straight into
+// the caller's block and hands every other answer, on its own connection, to
+// Node's client. Connections are kept alive and reused; a response released
+// before its end closes its connection, so a half-read body never poisons
+// the pool.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { request as httpsRequest } from 'node:https';
 import type { Duplex } from 'node:stream';
 import {
   HttpMalformedResponseError,
@@ -15,29 +15,22 @@ import {
   type HttpResponse,
   type MinimumRate,
 } from '../base/http.ts';
-import { copyInto, DirectConnections, FILL_RETURN_MS, Pace } from './http-direct.ts';
+import { copyInto, DirectConnections, FILL_RETURN_MS, Pace, type DirectTrust } from './http-direct.ts';
 
-export function createHttpRequest(): HttpRequest {
-  // The callers bound their own concurrency; the agent adds no limit of its own.
-  const secure = new HttpsAgent({ keepAlive: true });
-  const direct = new DirectConnections();
+/** `trust` is for tests and benchmarks with a server of their own; the launcher gives none. */
+export function createHttpRequest(trust: DirectTrust = {}): HttpRequest {
+  // The callers bound their own concurrency; the pool adds no limit of its own.
+  const direct = new DirectConnections(trust);
 
+  /** An answer the direct reader handed on, on its own connection (already secured for `https:`), used once. */
   const viaNode = (
     { url, headers = {}, signal, responseTimeoutMs, idleTimeoutMs, minimumRate }: HttpRequestOptions,
-    connection?: () => Duplex,
+    connection: () => Duplex,
   ) =>
     new Promise<HttpResponse>((resolve, reject) => {
       signal?.throwIfAborted();
-      const protocol = url.protocol;
-      if (protocol !== 'http:' && protocol !== 'https:') {
-        reject(new TypeError(`unsupported scheme ${protocol}`));
-        return;
-      }
-      const send = protocol === 'https:' ? httpsRequest : httpRequest;
-      // A plain answer the direct reader handed on comes on its own connection, used once.
-      const request = connection
-        ? send(url, { method: 'GET', headers, createConnection: connection })
-        : send(url, { method: 'GET', headers, agent: protocol === 'https:' ? secure : undefined });
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const request = send(url, { method: 'GET', headers, createConnection: connection });
       const responseTimer = setTimeout(() => request.destroy(new HttpTimeoutError('response')), responseTimeoutMs);
       const onAbort = () => request.destroy(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -60,7 +53,8 @@ export function createHttpRequest(): HttpRequest {
     });
 
   return (options) => {
-    if (options.url.protocol !== 'http:') return viaNode(options);
+    const protocol = options.url.protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') return Promise.reject(new TypeError(`unsupported scheme ${protocol}`));
     return direct.request(options, (connection) => viaNode(options, connection));
   };
 }

@@ -1,21 +1,24 @@
 // A server that answers every request with the same raw bytes, for answers a
 // real HTTP server library will not send (two lengths, a length of letters).
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 
 export interface RawHttpServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function startRawHttpServer(answer: string): Promise<RawHttpServer> {
-  const server: Server = createServer((socket) => {
+/** With `tls` (a PEM key and certificate) it answers over TLS. */
+export async function startRawHttpServer(answer: string, tls?: { key: string; cert: string }): Promise<RawHttpServer> {
+  const answerOn = (socket: Socket) => {
     socket.once('data', () => socket.end(answer));
     socket.on('error', () => undefined);
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, answerOn) : createServer(answerOn);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
