@@ -165,17 +165,17 @@ const DIGESTS_PER_WORKER = 2;
 
 /**
  * Workers of the pool a check's digests run on at once (a lane of the
- * pool), four at most: their SHA-256 together (about 7 GB/s) outruns any
+ * pool), three at most: their SHA-256 together (about 5 GB/s) outruns any
  * disk a game folder sits on, so more would only speed up files already
  * in memory, and each one more slows the others down (they share the
- * memory bus and the caches) and has its own code to compile. Over 2,000
- * cached files on 15 cores, with their code compiled, four workers took
- * 1.2 times the CPU time of `openssl dgst` over the same files at 3.4 times
- * its speed, six 1.2 at 4.6 times, eight 1.3, fifteen 1.4 at 7 times; over
- * a pool's first checks, while each worker's code was still compiled, four
- * took 1.3 times and six 1.4.
+ * memory bus and the caches) and compiles its own code, which over a
+ * pool's first checks is a sixth of a check's CPU time. Over 2,000 cached
+ * files on 15 cores, in three runs each taking turns with `openssl dgst`:
+ * on a fresh pool three workers took 1.22 to 1.32 times dgst's CPU time at
+ * 2.7 times its speed, four 1.28 to 1.47 at 3.3 times; with their code
+ * compiled both took 1.2 times.
  */
-const CHECK_WORKERS = 4;
+const CHECK_WORKERS = 3;
 
 /** The workers a check runs its digests on, with a pool of `size`. */
 export const checkWorkers = (size: number): number => Math.max(1, Math.min(size, CHECK_WORKERS));
