@@ -289,7 +289,7 @@ const manifestPlan = perManifestPair((target, installed) => {
 });
 const pendingMetadata = perManifestPair(isMetadataPending);
 
-/** The build status before any file is looked at (step 7). */
+/** The build status before any file is looked at. */
 function buildStatusOf(
   target: Manifest,
   installed: Manifest | null,
@@ -307,7 +307,7 @@ function buildStatusOf(
   return facts.directories.some((directory) => directory.state !== 'UNCHANGED') ? 'UPDATE_AVAILABLE' : 'CURRENT';
 }
 
-/** What the rules say of one file before it is looked at (steps 9.1 to 9.3, and when 9.5 digests it). */
+/** What the rules say of one file before it is looked at, and whether its digest is taken. */
 interface FileRules {
   readonly key: string;
   /** The target entry of the same path. */
@@ -362,7 +362,7 @@ function rulesOf(list: readonly Entry[], context: LoopContext): readonly FileRul
 
 type Verdict = Pick<FileResult, 'state' | 'reason'>;
 
-/** The first result, from the look-up alone (step 9.4). */
+/** The first result, from the look-up alone. */
 function firstResult(stats: FileStats | null, f: Entry, kept: boolean): Verdict {
   if (stats === null) return { state: 'MISSING', reason: 'ABSENT' };
   if (!stats.isFile()) return { state: 'CORRUPTED', reason: 'NOT_FILE' };
@@ -371,13 +371,13 @@ function firstResult(stats: FileStats | null, f: Entry, kept: boolean): Verdict 
   return { state: 'UNCHANGED', reason: 'MATCHED' };
 }
 
-/** Whether the look-up's file has a size that is digested (step 9.5). */
+/** Whether the look-up's file has a size that is digested. */
 function sizeFits(stats: FileStats | null, f: Entry, rules: FileRules): boolean {
   if (stats === null || !stats.isFile()) return false;
   return stats.size === BigInt(f.size) || (rules.needsUpdate && stats.size === BigInt(rules.t!.size));
 }
 
-/** The result of a digest (step 9.5). */
+/** The result of a digest. */
 function digestResult(hash: FileHash | null, expected: Entry): Verdict {
   if (hash === null) return { state: 'MISSING', reason: 'NOT_FOUND' };
   if (hash.changed) return { state: 'CORRUPTED', reason: 'CHANGED' };
@@ -386,7 +386,7 @@ function digestResult(hash: FileHash | null, expected: Entry): Verdict {
 }
 
 /**
- * The file against the target and the plan (step 9.6): a file that matches
+ * The file against the target and the plan: a file that matches
  * the target, or an edit-kept file, leaves the plan; anything else there
  * without a download gets one. Returns the result, `TARGET_MATCH` where a
  * file already is the target entry.
@@ -442,7 +442,7 @@ function resolvedPaths(game: GameFiles, list: readonly Entry[]): readonly (strin
 }
 
 /**
- * The file loop (step 9) over `list`: look-ups in batches ahead, digests in
+ * The file loop over `list`: look-ups in batches ahead, digests in
  * flight ahead, and each file's result, progress and plan in order.
  */
 async function checkFiles(
@@ -519,20 +519,20 @@ async function checkFiles(
         current = await lookUpBatch(batch);
       }
       for (; digestsStarted <= index + digestAhead && digestsStarted < list.length; digestsStarted += 1) digest(digestsStarted);
-      // 9.1: the look-up.
+      // The look-up.
       const { stats } = inspection(current[index - batch * LOOK_UP_BATCH]!);
       const digesting = digests[index];
       const hash = digesting === undefined ? undefined : await digesting;
       // Kept no longer than needed: a check of many files holds only the window.
       digests[index] = undefined;
       const fileRules = rules[index]!;
-      // 9.4 and 9.5.
+      // The look-up's result, or the digest's.
       let result = firstResult(stats, f, fileRules.kept);
       if (hash !== undefined) {
         hashedFiles += 1;
         result = digestResult(hash, f);
       }
-      // 9.6 and 9.7.
+      // Against the target and the plan.
       if (!context.localNewer) result = againstTarget({ stats, hash, result }, f, fileRules, planned);
       files.push({ file: f, ...result });
     }

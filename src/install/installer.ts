@@ -354,7 +354,7 @@ export class Installer {
     }
   }
 
-  /** Steps 1 to 16: looks at everything, changes nothing. Null when the build is already installed. */
+  /** The preparation: looks at everything, changes nothing. Null when the build is already installed. */
   async #prepare(manifest: Manifest, required: readonly string[], signal: AbortSignal): Promise<Prepared | null> {
     const store = new InstallStore({ fs: this.#fs, root: this.directory });
     const staging = new StagingArea({ fs: this.#fs, root: this.directory });
@@ -405,7 +405,7 @@ export class Installer {
     });
   }
 
-  /** Steps 1 and 2: the folder classified (which settles an interrupted install); an unknown one only for a recovery that keeps its fonts. */
+  /** The folder classified (which settles an interrupted install); an unknown one only for a recovery that keeps its fonts. */
   async #classifyFolder(store: InstallStore, manifest: Manifest) {
     const game = store.game;
     const fonts = this.#preservedRecoveryFonts;
@@ -427,7 +427,7 @@ export class Installer {
     return classified;
   }
 
-  /** Step 3: the full game file check; an installed build newer than this one is never replaced. */
+  /** The full game file check; an installed build newer than this one is never replaced. */
   async #runFullCheck(manifest: Manifest, required: readonly string[], signal: AbortSignal) {
     const report = await this.#check.check(this.directory, manifest, 'full', required, { signal });
     this.#onFullCheck?.({ folder: this.directory, manifest, report });
@@ -435,7 +435,7 @@ export class Installer {
     return report;
   }
 
-  /** Step 5: each obsolete file the update would move away is a plain file still holding its installed content. */
+  /** Each obsolete file the update would move away is a plain file still holding its installed content. */
   async #checkPlannedRemovals(store: InstallStore, report: CheckReport, signal: AbortSignal) {
     const game = store.game;
     const plannedRemovals = report.plan.removalEnabled ? report.plan.obsoleteManagedFiles : [];
@@ -453,7 +453,7 @@ export class Installer {
     return plannedRemovals;
   }
 
-  /** Steps 6 to 8: no required folder taken by a file, and no player's file or folder where a file of the build goes. */
+  /** No required folder taken by a file, and no player's file or folder where a file of the build goes. */
   async #checkManifestPaths(store: InstallStore, manifest: Manifest, report: CheckReport, installedFiles: ReadonlyMap<string, ManifestEntry>) {
     const known = new Set([...installedFiles.keys(), ...this.#preservedRecoveryFonts]);
     if ((report.directories ?? []).some((directory) => directory.state === 'CORRUPTED')) {
@@ -467,7 +467,7 @@ export class Installer {
     }
   }
 
-  /** Step 10: a verified part file in the staging area for every file to install. */
+  /** A verified part file in the staging area for every file to install. */
   async #checkStagedFiles(staging: StagingArea, files: readonly ManifestEntry[], signal: AbortSignal): Promise<void> {
     await inOrderGroups(files, PARALLEL_FILES, (file) => staging.verify(file, signal), (verified, file) => {
       throwIfCancelled(signal);
@@ -476,9 +476,9 @@ export class Installer {
     });
   }
 
-  /** Step 11: room for the copies, the kept originals and the reserve. */
+  /** Room for the copies, the kept originals and the reserve. */
   async #checkSpace(staging: StagingArea, files: readonly ManifestEntry[]) {
-    // Every file was verified in the staging area a moment ago (step 10).
+    // Every file was verified in the staging area a moment ago (`#checkStagedFiles`).
     const space = await planDiskSpace(staging, files, new Set(files));
     const free = await this.#io.available(this.directory);
     if (free < space.installCopyBytes + space.backupAdditionalBytes + SPACE_RESERVE_BYTES) {
@@ -487,7 +487,7 @@ export class Installer {
     return space;
   }
 
-  /** Step 12: the folders the install will create, shortest first, each once; a file in the place of one stops it. */
+  /** The folders the install will create, shortest first, each once; a file in the place of one stops it. */
   async #collectNewFolders(store: InstallStore, files: readonly ManifestEntry[], required: readonly string[]): Promise<string[]> {
     const directories: string[] = [];
     const seenFolders = new Set<string>();
@@ -505,7 +505,7 @@ export class Installer {
     return directories;
   }
 
-  /** Step 14: a removal for each obsolete file still present, with its identity. */
+  /** A removal for each obsolete file still present, with its identity. */
   async #planRemovals(store: InstallStore, plannedRemovals: readonly ManifestEntry[]): Promise<JournalRemoval[]> {
     const game = store.game;
     const removals: JournalRemoval[] = [];
@@ -525,7 +525,7 @@ export class Installer {
     return removals;
   }
 
-  /** Step 15: an entry for each file to install, with the content now at its path and whether it is the player's edit to keep. */
+  /** An entry for each file to install, with the content now at its path and whether it is the player's edit to keep. */
   async #planEntries(store: InstallStore, files: readonly ManifestEntry[], installedFiles: ReadonlyMap<string, ManifestEntry>): Promise<JournalEntry[]> {
     const game = store.game;
     const entries: JournalEntry[] = [];
@@ -563,7 +563,7 @@ export class Installer {
   }
 
   /**
-   * Steps 18 to 27 under the lease; true when committed. A failure before
+   * The transaction under the lease; true when committed. A failure before
    * the commit is rolled back. Each step proves the folders it works in
    * once (a folder changed between steps is proven again by the next).
    */
@@ -599,7 +599,7 @@ export class Installer {
     }
   }
 
-  /** Step 18: under the lease, the state record, every entry's path and every removal's file are as the preparation saw them. */
+  /** Under the lease, the state record, every entry's path and every removal's file are as the preparation saw them. */
   async #recheckUnderLease(prepared: Prepared): Promise<void> {
     const { store, journal, previousState } = prepared;
     const game = store.game;
@@ -615,7 +615,7 @@ export class Installer {
     for (const removal of journal.removals ?? []) await this.#assertRemovalHeld(store, removal);
   }
 
-  /** Step 19: the work area, the rollback's space reserve and the first journal save. From here on a failure rolls back. */
+  /** The work area, the rollback's space reserve and the first journal save. From here on a failure rolls back. */
   async #saveFirstJournal(prepared: Prepared, run: TransactionRun): Promise<void> {
     const { store } = prepared;
     run.workspace = true;
@@ -626,7 +626,7 @@ export class Installer {
   }
 
   /**
-   * Step 20: every staged file copied into its NNNNN.new work file. A few
+   * Every staged file copied into its NNNNN.new work file. A few
    * copies run at once, so that their flushes reach the disk together; the
    * observer sees each group's copies in entry order once the group is done.
    */
@@ -672,7 +672,7 @@ export class Installer {
     run.journal = withEntries(run.journal, (_entry, index) => ({ prepared: numbers[index]! }));
   }
 
-  /** Step 21: the required folders. */
+  /** The required folders. */
   async #ensureRequiredDirectories(prepared: Prepared, signal: AbortSignal): Promise<void> {
     this.#set({ message: texts.installing, progress: 0.4 });
     for (const [index, directory] of prepared.required.entries()) {
@@ -682,7 +682,7 @@ export class Installer {
   }
 
   /**
-   * Step 22: the replacement, one batch of entries at a time. The touched
+   * The replacement, one batch of entries at a time. The touched
    * flags are saved for a batch before the batch moves: a save rewrites the
    * whole journal, so one save per entry made the replacement quadratic in
    * the build's size. The recovery already settles an entry marked touched
@@ -720,7 +720,7 @@ export class Installer {
     );
   }
 
-  /** Step 22.1 for a batch: each path still holds its original content; its status now, for the proof just before its move. */
+  /** For a batch: each path still holds its original content; its status now, for the proof just before its move. */
   async #checkBatch(prepared: Prepared, journal: InstallJournal, start: number, end: number): Promise<(FileStats | null)[]> {
     const game = prepared.store.game;
     const seen: (FileStats | null)[] = [];
@@ -740,7 +740,7 @@ export class Installer {
     return seen;
   }
 
-  /** Step 23: each obsolete file into quarantine, journalled before it moves. */
+  /** Each obsolete file into quarantine, journalled before it moves. */
   async #quarantineRemovals(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
     const { store } = prepared;
     const removals = run.journal.removals ?? [];
@@ -757,7 +757,7 @@ export class Installer {
     }
   }
 
-  /** Step 26: the new state record written, journalled, moved into place, and the committed phase saved; then the clean-up. */
+  /** The new state record written, journalled, moved into place, and the committed phase saved; then the clean-up. */
   async #commit(prepared: Prepared, run: TransactionRun, signal: AbortSignal): Promise<void> {
     const { store, manifest } = prepared;
     await store.game.writes.withProvenFolders(async () => {
@@ -779,7 +779,7 @@ export class Installer {
   }
 
   /**
-   * Steps 22.3 to 22.5 for a few entries of a saved batch at once: each path
+   * For a few entries of a saved batch at once: each path
    * proven unchanged just before its original is moved aside, the edited
    * originals kept one by one, then the new files moved into place
    * together. Every entry of the group is marked touched on disk already,
@@ -822,7 +822,7 @@ export class Installer {
     for (const index of indices) this.#step(signal, 'MOVED', index);
   }
 
-  /** Step 22.3 for one entry: its path still the file the batch's check saw, its original (if any) moved aside as NNNNN.old. */
+  /** For one entry: its path still the file the batch's check saw, its original (if any) moved aside as NNNNN.old. */
   async #moveAside(store: InstallStore, entry: JournalEntry, index: number, seen: FileStats | null): Promise<void> {
     const now = (await store.inspect(entry.path)).stats;
     if ((now === null) !== (seen === null) || (now !== null && seen !== null && !sameFile(now, seen))) {
@@ -859,7 +859,7 @@ export class Installer {
     throw failure;
   }
 
-  /** Steps 24 and 25: the folder holds exactly the new build before anything names it. */
+  /** The folder holds exactly the new build before anything names it. */
   async #verify(prepared: Prepared, journal: InstallJournal, signal: AbortSignal): Promise<void> {
     const { store, manifest } = prepared;
     const game = store.game;
