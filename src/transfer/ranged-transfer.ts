@@ -600,9 +600,9 @@ export async function writeBody(
       // In the file's queue of writes; the digest sees the halves in the
       // order of the body, since the queue takes them in that order.
       await queuedOn(part.handle, async () => {
-        const written = await digest.write!({ offset: start, length: count, target, position });
-        if (written === 'stuck') raise('DOWNLOAD_IO', messages.noWrite);
-        if (written === 'written') return;
+        const outcome = await digest.write!({ offset: start, length: count, target, position });
+        if (outcome === 'stuck') raise('DOWNLOAD_IO', messages.noWrite);
+        if (outcome === 'written') return;
         // Not proven there: this thread's own proof, with its own refusal.
         await writeProven(start, count, position);
         await digest.update(start, count);
