@@ -235,6 +235,15 @@ async function curl(work: string, files: PlanFile[], server: CdnServerProcess, c
   return figures;
 }
 
+/** A reference's figures less those of its own start-up (a one-file run), when known. */
+function lessStartUp(figures: Figures, own: Figures | null): Figures {
+  return {
+    ...figures,
+    seconds: Math.max(1e-6, figures.seconds - (own?.seconds ?? 0)),
+    cpuSeconds: Math.max(0, figures.cpuSeconds - (own?.cpuSeconds ?? 0)),
+  };
+}
+
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
 /**
@@ -432,11 +441,7 @@ export async function run(): Promise<void> {
         if (limit) row('curl', limit);
 
         // The same without start-ups, for all alike.
-        const bare = (figures: Figures, own: Figures | null = startUp): Figures => ({
-          ...figures,
-          seconds: Math.max(1e-6, figures.seconds - (own?.seconds ?? 0)),
-          cpuSeconds: Math.max(0, figures.cpuSeconds - (own?.cpuSeconds ?? 0)),
-        });
+        const bare = (figures: Figures, own: Figures | null = startUp) => lessStartUp(figures, own);
         console.log('start-ups left out for all (aria2c and curl less their one-file runs)');
         const oursWork = ours.work!;
         row('launcher', oursWork, oursWork);
@@ -516,9 +521,7 @@ async function overHttps(work: string, root: string, files: PlanFile[], curlStar
     console.log('start-ups left out (curl less its one-file run)');
     row('launcher, HTTPS', secure.work!);
     row('launcher, HTTP', plain.work!);
-    const bareCurl = reference && curlStartUp
-      ? { ...reference, seconds: Math.max(1e-6, reference.seconds - curlStartUp.seconds), cpuSeconds: Math.max(0, reference.cpuSeconds - curlStartUp.cpuSeconds) }
-      : null;
+    const bareCurl = reference && curlStartUp ? lessStartUp(reference, curlStartUp) : null;
     if (bareCurl) row('curl, HTTPS', bareCurl);
     const ratios: string[] = [];
     if (bareCurl && reference) {
